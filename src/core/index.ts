@@ -1,0 +1,19 @@
+export { CryptoException } from './crypto/crypto-exception.ts';
+export {
+  CryptoService,
+  type DecryptArgs,
+  type DecryptAttempt,
+  type DecryptionResult,
+  type EncryptArgs,
+  type EncryptionResult,
+} from './crypto/crypto-service.ts';
+export { HashService, type ProgressCallback } from './crypto/hash-service.ts';
+export { KdfParams } from './crypto/kdf-params.ts';
+export { CipherMethod } from './models/cipher-method.ts';
+export { EncryptedOutputType } from './models/encrypted-output-type.ts';
+export { EncryptionMethod } from './models/encryption-method.ts';
+export type { EncryptionMetadata } from './models/encryption-metadata.ts';
+export { KdfMethod } from './models/kdf-method.ts';
+export { PasswordGenerator } from './passwords/password-generator.ts';
+export { Validators } from './passwords/validators.ts';
+export { configureArgon2 } from './primitives/index.ts';

@@ -1,0 +1,161 @@
+import { hchacha, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+
+/** The tag did not verify: wrong key, or altered data. Distinct from every other failure. */
+export class AuthenticationError extends Error {
+  constructor() {
+    super('authentication tag does not verify');
+    this.name = 'AuthenticationError';
+  }
+}
+
+export const TAG_LENGTH = 16;
+
+function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  // WebCrypto wants an ArrayBuffer-backed view; a view of one already is passed as is.
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
+
+function isOperationError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'OperationError';
+}
+
+// ---- AES-256-GCM (NIST SP 800-38D), WebCrypto ----
+
+/** Returns ciphertext followed by the 16-byte tag. */
+export async function aesGcmSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt']);
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
+    k,
+    own(plaintext),
+  );
+  return new Uint8Array(sealed);
+}
+
+/** Takes ciphertext followed by the tag; AuthenticationError when the tag does not verify. */
+export async function aesGcmOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['decrypt']);
+  try {
+    return new Uint8Array(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: 128 }, k, own(sealed)),
+    );
+  } catch (error) {
+    if (isOperationError(error)) throw new AuthenticationError();
+    throw error;
+  }
+}
+
+// ---- XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha, RFC 8439) ----
+
+/** HChaCha20 (draft-irtf-cfrg-xchacha §2.2) of the key and the nonce's first 16 bytes. */
+export function hchacha20(key: Uint8Array, nonce16: Uint8Array): Uint8Array<ArrayBuffer> {
+  const words = (b: Uint8Array) => {
+    const out = new Uint32Array(b.length / 4);
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    for (let i = 0; i < out.length; i++) out[i] = view.getUint32(i * 4, true);
+    return out;
+  };
+  // "expand 32-byte k"
+  const sigma = new Uint32Array([0x61707865, 0x3320646e, 0x79622d32, 0x6b206574]);
+  const out = new Uint32Array(8);
+  hchacha(sigma, words(key), words(nonce16), out);
+  const bytes = new Uint8Array(32);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < 8; i++) view.setUint32(i * 4, out[i] as number, true);
+  return bytes;
+}
+
+/** The RFC 8439 nonce of XChaCha20: four zero bytes, then the nonce's last 8 bytes. */
+function chachaNonce(nonce24: Uint8Array): Uint8Array<ArrayBuffer> {
+  const n = new Uint8Array(12);
+  n.set(nonce24.subarray(16, 24), 4);
+  return n;
+}
+
+let nativeChaCha: Promise<boolean> | undefined;
+
+/** Whether this host's WebCrypto offers ChaCha20-Poly1305 (Chromium does; Node 20 does not). */
+export function hasNativeChaCha20Poly1305(): Promise<boolean> {
+  nativeChaCha ??= crypto.subtle
+    .importKey('raw', new Uint8Array(32), { name: 'ChaCha20-Poly1305' }, false, ['encrypt'])
+    .then(
+      () => true,
+      () => false,
+    );
+  return nativeChaCha;
+}
+
+export const xchacha = {
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array<ArrayBuffer> {
+    return xchacha20poly1305(key, nonce).encrypt(plaintext) as Uint8Array<ArrayBuffer>;
+  },
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array<ArrayBuffer> {
+    if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
+    try {
+      return xchacha20poly1305(key, nonce).decrypt(sealed) as Uint8Array<ArrayBuffer>;
+    } catch (error) {
+      if (error instanceof Error && /tag/i.test(error.message)) throw new AuthenticationError();
+      throw error;
+    }
+  },
+};
+
+/** The same construction on WebCrypto's ChaCha20-Poly1305 with an HChaCha20 subkey. */
+export const xchachaWebCrypto = {
+  async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
+    const sub = hchacha20(key, nonce.subarray(0, 16));
+    const k = await crypto.subtle.importKey('raw', sub, { name: 'ChaCha20-Poly1305' }, false, [
+      'encrypt',
+    ]);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
+      k,
+      own(plaintext),
+    );
+    return new Uint8Array(sealed);
+  },
+  async open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
+    const sub = hchacha20(key, nonce.subarray(0, 16));
+    const k = await crypto.subtle.importKey('raw', sub, { name: 'ChaCha20-Poly1305' }, false, [
+      'decrypt',
+    ]);
+    try {
+      return new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) }, k, own(sealed)),
+      );
+    } catch (error) {
+      if (isOperationError(error)) throw new AuthenticationError();
+      throw error;
+    }
+  },
+};
+
+export async function xchachaSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  return (await hasNativeChaCha20Poly1305())
+    ? xchachaWebCrypto.seal(key, nonce, plaintext)
+    : xchacha.seal(key, nonce, plaintext);
+}
+
+export async function xchachaOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  return (await hasNativeChaCha20Poly1305())
+    ? xchachaWebCrypto.open(key, nonce, sealed)
+    : xchacha.open(key, nonce, sealed);
+}

@@ -1,0 +1,26 @@
+import { EncryptedOutputType } from '../core/models/encrypted-output-type.ts';
+import type { AppLocalizations } from './app-localizations.ts';
+
+/** A message for a custom extension as typed, or null when it is valid. */
+export function validateCustomExtensionL10n(l10n: AppLocalizations, text: string): string | null {
+  const normalized = EncryptedOutputType.normalizeCustomExtension(text);
+  if (normalized.length === 0) return l10n.customExtensionEmpty;
+  if (normalized.length > 10) return l10n.customExtensionTooLong;
+  if (!/^[a-z0-9]+$/.test(normalized)) return l10n.customExtensionInvalidChars;
+  return null;
+}
+
+export function outputTypeLabel(l10n: AppLocalizations, type: EncryptedOutputType): string {
+  switch (type) {
+    case EncryptedOutputType.pdf:
+      return 'PDF';
+    case EncryptedOutputType.xlsx:
+      return 'Excel (.xlsx)';
+    case EncryptedOutputType.docx:
+      return 'Word (.docx)';
+    case EncryptedOutputType.zip:
+      return 'ZIP';
+    default:
+      return l10n.outputTypeOther;
+  }
+}

@@ -1,0 +1,3 @@
+import { configureArgon2ForNode } from '../src/cli/node-argon2.ts';
+
+configureArgon2ForNode();
