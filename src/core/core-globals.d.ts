@@ -55,7 +55,7 @@ declare namespace WebAssembly {
   interface Instance {
     readonly exports: Record<string, unknown>;
   }
-  interface Module {}
+  type Module = {};
   function instantiate(
     bytes: CoreBufferSource,
     imports?: Record<string, unknown>,

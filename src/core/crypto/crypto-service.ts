@@ -1,6 +1,6 @@
 import { CipherMethod } from '../models/cipher-method.ts';
-import { EncryptionMethod } from '../models/encryption-method.ts';
 import type { EncryptionMetadata } from '../models/encryption-metadata.ts';
+import { EncryptionMethod } from '../models/encryption-method.ts';
 import { KdfMethod } from '../models/kdf-method.ts';
 import {
   AuthenticationError,
@@ -232,7 +232,9 @@ export class CryptoService {
     onProgress(0.05);
     const salt = randomBytes(SALT_LENGTH);
     const nonce = randomBytes(cipherMethod.nonceLength);
-    const fileHash = await HashService.sha256HexAsync(fileBytes, (h) => onProgress(0.05 + 0.15 * h));
+    const fileHash = await HashService.sha256HexAsync(fileBytes, (h) =>
+      onProgress(0.05 + 0.15 * h),
+    );
     onProgress(0.25);
     const key = await this._deriveKey(
       encryptionMethod,

@@ -4,7 +4,11 @@
  */
 export class EncryptionMethod {
   static readonly password = new EncryptionMethod('password', 0, 'Пароль');
-  static readonly passwordKeyfile = new EncryptionMethod('passwordKeyfile', 1, 'Пароль + файл-ключ');
+  static readonly passwordKeyfile = new EncryptionMethod(
+    'passwordKeyfile',
+    1,
+    'Пароль + файл-ключ',
+  );
   static readonly values: readonly EncryptionMethod[] = Object.freeze([
     EncryptionMethod.password,
     EncryptionMethod.passwordKeyfile,

@@ -47,7 +47,11 @@ export async function aesGcmOpen(
   const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['decrypt']);
   try {
     return new Uint8Array(
-      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: 128 }, k, own(sealed)),
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
+        k,
+        own(sealed),
+      ),
     );
   } catch (error) {
     if (isOperationError(error)) throw new AuthenticationError();
@@ -131,7 +135,11 @@ export const xchachaWebCrypto = {
     ]);
     try {
       return new Uint8Array(
-        await crypto.subtle.decrypt({ name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) }, k, own(sealed)),
+        await crypto.subtle.decrypt(
+          { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
+          k,
+          own(sealed),
+        ),
       );
     } catch (error) {
       if (isOperationError(error)) throw new AuthenticationError();
