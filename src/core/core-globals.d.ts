@@ -55,7 +55,9 @@ declare namespace WebAssembly {
   interface Instance {
     readonly exports: Record<string, unknown>;
   }
-  type Module = {};
+  interface Module {
+    readonly __module?: never;
+  }
   function instantiate(
     bytes: CoreBufferSource,
     imports?: Record<string, unknown>,
