@@ -68,3 +68,16 @@ export interface Clock {
   /** Microseconds since the Unix epoch; never less than the previous reading. */
   nowMicros(): number;
 }
+
+/** Every port, as the app's start-up assembles them and the services receive them. */
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly filePicker: FilePicker;
+  readonly temporaryDirectory: TemporaryDirectory;
+  readonly downloads: Downloads;
+  readonly shareSheet: ShareSheet;
+  readonly clipboard: Clipboard;
+  readonly linkOpener: LinkOpener;
+  readonly haptics: Haptics;
+  readonly clock: Clock;
+}

@@ -86,12 +86,18 @@ function chachaNonce(nonce24: Uint8Array): Uint8Array<ArrayBuffer> {
   return n;
 }
 
+// Newer than the DOM typings: WebCrypto's ChaCha20-Poly1305 imports only 'raw-secret' keys.
+const RAW_SECRET = 'raw-secret' as 'raw';
+
 let nativeChaCha: Promise<boolean> | undefined;
 
-/** Whether this host's WebCrypto offers ChaCha20-Poly1305 (Chromium does; Node 20 does not). */
+/**
+ * Whether this host's WebCrypto offers ChaCha20-Poly1305 (Chromium does, with the newer
+ * 'raw-secret' key format; Node 20 does not).
+ */
 export function hasNativeChaCha20Poly1305(): Promise<boolean> {
   nativeChaCha ??= crypto.subtle
-    .importKey('raw', new Uint8Array(32), { name: 'ChaCha20-Poly1305' }, false, ['encrypt'])
+    .importKey(RAW_SECRET, new Uint8Array(32), { name: 'ChaCha20-Poly1305' }, false, ['encrypt'])
     .then(
       () => true,
       () => false,
@@ -118,9 +124,13 @@ export const xchacha = {
 export const xchachaWebCrypto = {
   async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
     const sub = hchacha20(key, nonce.subarray(0, 16));
-    const k = await crypto.subtle.importKey('raw', sub, { name: 'ChaCha20-Poly1305' }, false, [
-      'encrypt',
-    ]);
+    const k = await crypto.subtle.importKey(
+      'raw-secret',
+      sub,
+      { name: 'ChaCha20-Poly1305' },
+      false,
+      ['encrypt'],
+    );
     const sealed = await crypto.subtle.encrypt(
       { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
       k,
@@ -130,9 +140,13 @@ export const xchachaWebCrypto = {
   },
   async open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
     const sub = hchacha20(key, nonce.subarray(0, 16));
-    const k = await crypto.subtle.importKey('raw', sub, { name: 'ChaCha20-Poly1305' }, false, [
-      'decrypt',
-    ]);
+    const k = await crypto.subtle.importKey(
+      'raw-secret',
+      sub,
+      { name: 'ChaCha20-Poly1305' },
+      false,
+      ['decrypt'],
+    );
     try {
       return new Uint8Array(
         await crypto.subtle.decrypt(
