@@ -124,13 +124,9 @@ export const xchacha = {
 export const xchachaWebCrypto = {
   async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
     const sub = hchacha20(key, nonce.subarray(0, 16));
-    const k = await crypto.subtle.importKey(
-      'raw-secret',
-      sub,
-      { name: 'ChaCha20-Poly1305' },
-      false,
-      ['encrypt'],
-    );
+    const k = await crypto.subtle.importKey(RAW_SECRET, sub, { name: 'ChaCha20-Poly1305' }, false, [
+      'encrypt',
+    ]);
     const sealed = await crypto.subtle.encrypt(
       { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
       k,
@@ -140,13 +136,9 @@ export const xchachaWebCrypto = {
   },
   async open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
     const sub = hchacha20(key, nonce.subarray(0, 16));
-    const k = await crypto.subtle.importKey(
-      'raw-secret',
-      sub,
-      { name: 'ChaCha20-Poly1305' },
-      false,
-      ['decrypt'],
-    );
+    const k = await crypto.subtle.importKey(RAW_SECRET, sub, { name: 'ChaCha20-Poly1305' }, false, [
+      'decrypt',
+    ]);
     try {
       return new Uint8Array(
         await crypto.subtle.decrypt(
