@@ -1,0 +1,83 @@
+import { proxy, type Remote, transfer, wrap } from 'comlink';
+import {
+  CryptoException,
+  type DecryptArgs,
+  type DecryptionResult,
+  type EncryptArgs,
+  type EncryptionResult,
+} from '../core/index.ts';
+import type { CryptoWorkerApi, WireOutcome } from './crypto-protocol.ts';
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./crypto.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'crypto',
+  });
+}
+
+/** The caller keeps its buffer: send a copy and hand the copy's memory over without another. */
+function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+function unwrap<T>(outcome: WireOutcome<T>): T {
+  if (outcome.ok) return outcome.value;
+  const { cryptoException, message } = outcome.failure;
+  if (cryptoException !== null) throw new CryptoException(cryptoException);
+  throw new Error(message);
+}
+
+/**
+ * The encryption core, run in a worker so the page never freezes. Same calls as
+ * CryptoService; progress comes back to the page. `dispose` ends the worker, and with it
+ * whatever it was doing.
+ */
+export class CryptoWorkerClient {
+  private readonly _worker: Worker;
+  private readonly _api: Remote<CryptoWorkerApi>;
+
+  constructor(createWorker: () => Worker = defaultWorker) {
+    this._worker = createWorker();
+    this._api = wrap<CryptoWorkerApi>(this._worker);
+  }
+
+  async encrypt(args: EncryptArgs): Promise<EncryptionResult> {
+    const fileBytes = copyOf(args.fileBytes);
+    const keyfileData = args.keyfileData ? copyOf(args.keyfileData) : null;
+    const buffers = keyfileData ? [fileBytes.buffer, keyfileData.buffer] : [fileBytes.buffer];
+    const outcome = await this._api.encrypt(
+      transfer(
+        {
+          cipherMethod: args.cipherMethod.value,
+          encryptionMethod: args.encryptionMethod.value,
+          kdfMethod: args.kdfMethod.value,
+          fileBytes,
+          keyfileData,
+          fileName: args.fileName,
+          outputExtension: args.outputExtension,
+          password: args.password,
+        },
+        buffers,
+      ),
+      proxy(args.onProgress),
+    );
+    return unwrap(outcome);
+  }
+
+  async decrypt(args: DecryptArgs): Promise<DecryptionResult> {
+    const containerBytes = copyOf(args.containerBytes);
+    const keyfileData = args.keyfileData ? copyOf(args.keyfileData) : null;
+    const buffers = keyfileData
+      ? [containerBytes.buffer, keyfileData.buffer]
+      : [containerBytes.buffer];
+    const outcome = await this._api.decrypt(
+      transfer({ containerBytes, keyfileData, password: args.password }, buffers),
+      proxy(args.onProgress),
+    );
+    return unwrap(outcome);
+  }
+
+  dispose(): void {
+    this._worker.terminate();
+  }
+}

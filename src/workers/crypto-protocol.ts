@@ -1,0 +1,50 @@
+// What crosses the worker boundary: plain values only (enumeration members travel as
+// their wire values), so structured cloning keeps them intact.
+
+export interface WireEncryptArgs {
+  cipherMethod: number;
+  encryptionMethod: number;
+  kdfMethod: number;
+  fileBytes: Uint8Array<ArrayBuffer>;
+  keyfileData: Uint8Array<ArrayBuffer> | null;
+  fileName: string;
+  outputExtension: string;
+  password: string;
+}
+
+export interface WireDecryptArgs {
+  containerBytes: Uint8Array<ArrayBuffer>;
+  keyfileData: Uint8Array<ArrayBuffer> | null;
+  password: string;
+}
+
+export interface WireEncryptionResult {
+  containerBytes: Uint8Array<ArrayBuffer>;
+  fileHash: string;
+  outputFileName: string;
+}
+
+export interface WireDecryptionResult {
+  fileBytes: Uint8Array<ArrayBuffer>;
+  fileName: string;
+  fileHash: string;
+}
+
+/** A CryptoException raised in the worker, carried back by its fixed message. */
+export interface WireFailure {
+  cryptoException: string | null;
+  message: string;
+}
+
+export type WireOutcome<T> = { ok: true; value: T } | { ok: false; failure: WireFailure };
+
+export interface CryptoWorkerApi {
+  encrypt(
+    args: WireEncryptArgs,
+    onProgress: (value: number) => void,
+  ): Promise<WireOutcome<WireEncryptionResult>>;
+  decrypt(
+    args: WireDecryptArgs,
+    onProgress: (value: number) => void,
+  ): Promise<WireOutcome<WireDecryptionResult>>;
+}
