@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { vi } from 'vitest';
+import {
+  CryptoException,
+  type CryptoService,
+  type EncryptionMethod,
+  type KdfMethod,
+  type KdfParams,
+} from '../../../src/core/index.ts';
+
+export const hex = (text: string): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+
+export const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+export const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+
+export interface RawContainer {
+  version: number;
+  keySource: number;
+  kdf: number;
+  cipher: number;
+  salt: Uint8Array;
+  nonce: Uint8Array;
+  /** Raw name bytes, so that tests can store what no writer of ours would. */
+  name: Uint8Array;
+  digest: Uint8Array;
+  /** Written as the length field; defaults to the ciphertext's real length. */
+  declaredLength?: bigint;
+  ciphertext: Uint8Array;
+  tag: Uint8Array;
+}
+
+/** A writer of our own, independent of the one under test, for old and odd containers. */
+export function writeContainer(c: RawContainer): Uint8Array<ArrayBuffer> {
+  const header = [81, 86, 78, 49, c.version, c.keySource, c.kdf, c.cipher];
+  const nameLength = [c.name.length >> 8, c.name.length & 0xff];
+  const length = new Uint8Array(8);
+  new DataView(length.buffer).setBigUint64(0, c.declaredLength ?? BigInt(c.ciphertext.length));
+  return new Uint8Array(
+    Buffer.concat([
+      Uint8Array.from(header),
+      c.salt,
+      c.nonce,
+      Uint8Array.from(nameLength),
+      c.name,
+      c.digest,
+      length,
+      c.ciphertext,
+      c.tag,
+    ]),
+  );
+}
+
+/** Distinct recognisable bytes, so a field read from the wrong offset shows. */
+export const filled = (length: number, first: number): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from({ length }, (_, i) => (first + i) & 0xff);
+
+/**
+ * Stands in for the real derivations where only the attempt machinery is under test: a
+ * different key for every input, as a real KDF gives, but in microseconds.
+ */
+export function fakeKdf(service: CryptoService) {
+  return vi
+    .spyOn(service, '_deriveKey')
+    .mockImplementation(
+      async (
+        encryptionMethod: EncryptionMethod,
+        kdfMethod: KdfMethod,
+        kdfParams: KdfParams,
+        keyfileData: Uint8Array | null,
+        password: string,
+        salt: Uint8Array,
+      ) => {
+        const h = createHash('sha256');
+        h.update(
+          JSON.stringify([
+            encryptionMethod.name,
+            kdfMethod.name,
+            kdfParams.pbkdf2Iterations,
+            kdfParams.argon2MemoryKib,
+            kdfParams.argon2Iterations,
+            password,
+          ]),
+        );
+        if (encryptionMethod.name === 'passwordKeyfile' && keyfileData) {
+          h.update(createHash('sha256').update(keyfileData).digest());
+        }
+        h.update(salt);
+        return new Uint8Array(h.digest());
+      },
+    );
+}
+
+/** Runs `fn` and returns the CryptoException message it fails with; fails the test otherwise. */
+export async function cryptoError(fn: () => unknown): Promise<string> {
+  try {
+    await fn();
+  } catch (error) {
+    if (error instanceof CryptoException) return error.message;
+    throw error;
+  }
+  throw new Error('expected a CryptoException, got success');
+}
+
+export function expectNonDecreasing(values: readonly number[]): void {
+  for (let i = 1; i < values.length; i++) {
+    if ((values[i] as number) < (values[i - 1] as number)) {
+      throw new Error(`progress went back at ${i}: ${values.join(', ')}`);
+    }
+  }
+}
