@@ -1,0 +1,197 @@
+import { basename, dirname, join } from 'node:path';
+import {
+  type CipherMethod,
+  CryptoException,
+  CryptoService,
+  EncryptionMethod,
+  type KdfMethod,
+  Validators,
+} from '../core/index.ts';
+import { lookupAppLocalizations } from '../localization/lookup.ts';
+import {
+  cipherChoices,
+  type DecryptCommand,
+  type EncryptCommand,
+  type InspectCommand,
+  kdfChoices,
+} from './args.ts';
+import { CliError } from './errors.ts';
+import { readWholeFile, restoredFileName, statOrNull, writeFileAtomically } from './files.ts';
+import { obtainPassword } from './password.ts';
+import { progressLine } from './progress.ts';
+import { texts } from './texts.ts';
+
+export interface Output {
+  out(text: string): void;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+function choiceName<T>(choices: ReadonlyMap<string, T>, member: T): string {
+  for (const [name, m] of choices) if (m === member) return name;
+  throw new Error('unreachable: every member has a name');
+}
+
+async function refuseExisting(target: string, force: boolean): Promise<void> {
+  if (!force && (await statOrNull(target)) !== null) {
+    throw new CliError(texts.outputExists(target));
+  }
+}
+
+export async function runEncrypt(
+  cmd: EncryptCommand,
+  env: NodeJS.ProcessEnv,
+  io: Output,
+): Promise<void> {
+  const en = lookupAppLocalizations('en');
+  const fileBytes = await readWholeFile(cmd.file);
+  const fileName = basename(cmd.file);
+  const outputFileName = CryptoService._stripExtension(fileName) + cmd.outputExtension;
+  let target = join(dirname(cmd.file), outputFileName);
+  if (cmd.out !== undefined) {
+    const outStat = await statOrNull(cmd.out);
+    target = outStat?.isDirectory() ? join(cmd.out, outputFileName) : cmd.out;
+  }
+  // report.pdf encrypted as .pdf would land on itself: never replace the only plaintext.
+  const [inStat, targetStat] = await Promise.all([statOrNull(cmd.file), statOrNull(target)]);
+  if (inStat && targetStat && inStat.dev === targetStat.dev && inStat.ino === targetStat.ino) {
+    throw new CliError(texts.outputIsInput(target));
+  }
+  await refuseExisting(target, cmd.force);
+  const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
+
+  const { password, confirmation } = await obtainPassword(
+    { passwordFile: cmd.passwordFile, env, command: 'encrypt' },
+    {
+      confirm: true,
+      check: (p) => {
+        const problem = Validators.passwordLength(en, p);
+        if (problem !== null) throw new CliError(problem);
+      },
+    },
+  );
+  const problem =
+    Validators.passwordLength(en, password) ??
+    Validators.passwordsMatch(en, password, confirmation);
+  if (problem !== null) throw new CliError(problem);
+
+  const progress = progressLine('encrypt', fileBytes.length);
+  let result: Awaited<ReturnType<CryptoService['encrypt']>>;
+  try {
+    result = await new CryptoService().encrypt({
+      cipherMethod: cmd.cipher,
+      encryptionMethod:
+        keyfileData === null ? EncryptionMethod.password : EncryptionMethod.passwordKeyfile,
+      fileBytes,
+      kdfMethod: cmd.kdf,
+      keyfileData,
+      onProgress: progress.report,
+      fileName,
+      outputExtension: cmd.outputExtension,
+      password,
+    });
+  } finally {
+    progress.end();
+  }
+  await writeFileAtomically(target, result.containerBytes, { force: cmd.force, mode: 0o666 });
+  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n`);
+}
+
+export async function runDecrypt(
+  cmd: DecryptCommand,
+  env: NodeJS.ProcessEnv,
+  io: Output,
+): Promise<void> {
+  const crypto = new CryptoService();
+  const containerBytes = await readWholeFile(cmd.container);
+  // Header problems and a missing key file are reported before a password is asked for.
+  const metadata = crypto.readMetadata(containerBytes);
+  if (metadata.encryptionMethod === EncryptionMethod.passwordKeyfile && cmd.keyfile === undefined) {
+    throw new CryptoException(CryptoException.keyfileRequiredForFile);
+  }
+  const directory = cmd.out ?? '.';
+  const dirStat = await statOrNull(directory);
+  if (!dirStat?.isDirectory()) throw new CliError(texts.notADirectory(directory));
+  const name = restoredFileName(metadata.fileName, directory);
+  if (name === null) throw new CliError(texts.unusableStoredName(metadata.fileName));
+  const target = join(directory, name);
+  await refuseExisting(target, cmd.force);
+  const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
+
+  const { password } = await obtainPassword(
+    { passwordFile: cmd.passwordFile, env, command: 'decrypt' },
+    { confirm: false },
+  );
+  if (password === '') throw new CliError(texts.emptyPassword);
+
+  const progress = progressLine('decrypt', containerBytes.length);
+  let result: Awaited<ReturnType<CryptoService['decrypt']>>;
+  try {
+    result = await crypto.decrypt({
+      containerBytes,
+      keyfileData,
+      onProgress: progress.report,
+      password,
+    });
+  } finally {
+    progress.end();
+  }
+  // Only verified plaintext gets here; it is written privately, then put in place.
+  try {
+    await writeFileAtomically(target, result.fileBytes, { force: cmd.force, mode: 0o600 });
+  } finally {
+    result.fileBytes.fill(0);
+  }
+  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n`);
+}
+
+export interface InspectReport {
+  version: number;
+  keySource: 'password' | 'password-keyfile';
+  keySourceLabel: string;
+  kdf: string;
+  kdfLabel: string;
+  cipher: string;
+  cipherLabel: string;
+  fileName: string;
+  plaintextSha256: string;
+  containerSize: number;
+  ciphertextSize: number;
+}
+
+export async function runInspect(cmd: InspectCommand, io: Output): Promise<void> {
+  const bytes = await readWholeFile(cmd.container);
+  const [ciphertext, m] = new CryptoService()._parseContainer(bytes);
+  const report: InspectReport = {
+    version: m.version,
+    keySource:
+      m.encryptionMethod === EncryptionMethod.passwordKeyfile ? 'password-keyfile' : 'password',
+    keySourceLabel: m.encryptionMethod.label,
+    kdf: choiceName<KdfMethod>(kdfChoices, m.kdfMethod),
+    kdfLabel: m.kdfMethod.label,
+    cipher: choiceName<CipherMethod>(cipherChoices, m.cipherMethod),
+    cipherLabel: m.cipherMethod.label,
+    fileName: m.fileName,
+    plaintextSha256: hex(m.plaintextHash),
+    containerSize: bytes.length,
+    ciphertextSize: ciphertext.length,
+  };
+  if (cmd.json) {
+    io.out(`${JSON.stringify(report, null, 2)}\n`);
+    return;
+  }
+  io.out(
+    `${texts.inspectLines({
+      version: report.version,
+      keySource: report.keySourceLabel,
+      kdf: report.kdfLabel,
+      cipher: report.cipherLabel,
+      fileName: report.fileName,
+      plaintextSha256: report.plaintextSha256,
+      containerSize: report.containerSize,
+      ciphertextSize: report.ciphertextSize,
+    })}\n`,
+  );
+}

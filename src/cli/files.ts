@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { CliError } from './errors.ts';
+import { texts } from './texts.ts';
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Node's file-system errors, turned into a message that names the path. */
+export function ioError(error: unknown, path: string): CliError {
+  const detail = error instanceof Error ? error.message : String(error);
+  return new CliError(texts.ioFailure(errorCode(error), path, detail));
+}
+
+export async function readWholeFile(path: string): Promise<Uint8Array> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    throw ioError(error, path);
+  }
+}
+
+/** Stats of `path`, or null when nothing is there. */
+export async function statOrNull(path: string): Promise<Awaited<ReturnType<typeof stat>> | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw ioError(error, path);
+  }
+}
+
+/**
+ * The name to restore a file under, from the name stored in a container. The stored name is
+ * untrusted: only its last component after either separator counts, and nothing that could
+ * leave the target directory is accepted. Null when no safe name remains.
+ */
+export function restoredFileName(storedName: string, directory: string): string | null {
+  const name = storedName.split(/[\\/]/).pop() ?? '';
+  if (name === '' || name === '.' || name === '..' || name.includes('\0')) return null;
+  // A drive-relative name such as "C:x" would still leave the directory on Windows.
+  const dir = resolve(directory);
+  if (dirname(resolve(dir, name)) !== dir) return null;
+  return name;
+}
+
+// Temporary files that a signal must not leave behind.
+const pendingTemps = new Set<string>();
+
+function removePendingTemps(): void {
+  for (const path of pendingTemps) {
+    try {
+      unlinkSync(path);
+    } catch {
+      // Already gone.
+    }
+  }
+  pendingTemps.clear();
+}
+
+const signalExitCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+const signalHandlers = Object.entries(signalExitCodes).map(
+  ([signal, code]) =>
+    [
+      signal,
+      () => {
+        removePendingTemps();
+        process.stderr.write(`\n${texts.interrupted}\n`);
+        process.exit(code);
+      },
+    ] as const,
+);
+
+function trackTemp(path: string): void {
+  if (pendingTemps.size === 0) {
+    for (const [signal, handler] of signalHandlers) process.on(signal, handler);
+    process.on('exit', removePendingTemps);
+  }
+  pendingTemps.add(path);
+}
+
+function untrackTemp(path: string): void {
+  pendingTemps.delete(path);
+  if (pendingTemps.size === 0) {
+    for (const [signal, handler] of signalHandlers) process.off(signal, handler);
+    process.off('exit', removePendingTemps);
+  }
+}
+
+// Hard links are missing on some file systems (FAT, some network shares).
+const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Writes `data` to `target` through a temporary file in the same directory, so that `target`
+ * either does not change or holds all of `data`. Without `force` an existing `target` is never
+ * replaced, even one that appears while we write.
+ */
+export async function writeFileAtomically(
+  target: string,
+  data: Uint8Array,
+  options: { force: boolean; mode: number },
+): Promise<void> {
+  const temp = join(dirname(target), `.quorvane-${randomBytes(8).toString('hex')}.tmp`);
+  trackTemp(temp);
+  try {
+    try {
+      const handle = await open(temp, 'wx', options.mode);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw ioError(error, target);
+    }
+    if (options.force) {
+      await rename(temp, target).catch((error: unknown) => {
+        throw ioError(error, target);
+      });
+      return;
+    }
+    try {
+      // link() fails when the target exists: a no-clobber rename.
+      await link(temp, target);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'EEXIST') throw new CliError(texts.outputExists(target));
+      if (code === undefined || !noHardLinks.has(code)) throw ioError(error, target);
+      if ((await statOrNull(target)) !== null) throw new CliError(texts.outputExists(target));
+      await rename(temp, target).catch((e: unknown) => {
+        throw ioError(e, target);
+      });
+    }
+  } finally {
+    await unlink(temp).catch(() => {});
+    untrackTemp(temp);
+  }
+}

@@ -1,0 +1,86 @@
+import { CliError, Interrupted, UsageError } from './errors.ts';
+import { readWholeFile } from './files.ts';
+import { type CommandName, texts } from './texts.ts';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The first line of a password file, without its line ending (LF or CRLF). */
+export async function readPasswordFile(path: string): Promise<string> {
+  const bytes = await readWholeFile(path);
+  let text: string;
+  try {
+    // The decoder also drops a leading byte order mark, which no one means as part of a password.
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new CliError(texts.passwordFileNotText(path));
+  }
+  const end = text.indexOf('\n');
+  const line = end === -1 ? text : text.slice(0, end);
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+export interface PasswordSource {
+  passwordFile: string | undefined;
+  env: NodeJS.ProcessEnv;
+  command: CommandName;
+}
+
+/**
+ * The password from --password-file, else QUORVANE_PASSWORD, else the terminal.
+ * `confirm` asks twice at the terminal and returns both entries; `check` runs on the first
+ * entry before the second is asked for, so a too-short password is refused at once.
+ */
+export async function obtainPassword(
+  source: PasswordSource,
+  options: { confirm: boolean; check?: (password: string) => void },
+): Promise<{ password: string; confirmation: string }> {
+  if (source.passwordFile !== undefined) {
+    const password = await readPasswordFile(source.passwordFile);
+    return { password, confirmation: password };
+  }
+  const fromEnv = source.env.QUORVANE_PASSWORD;
+  if (fromEnv !== undefined) return { password: fromEnv, confirmation: fromEnv };
+  if (!process.stdin.isTTY) throw new UsageError(texts.noPasswordSource, source.command);
+  const password = await promptHidden(texts.passwordPrompt);
+  options.check?.(password);
+  const confirmation = options.confirm ? await promptHidden(texts.repeatPrompt) : password;
+  return { password, confirmation };
+}
+
+/** Reads one line from the terminal without echo. Ctrl-C (or Ctrl-D on an empty line) aborts. */
+export function promptHidden(question: string): Promise<string> {
+  const stdin = process.stdin;
+  return new Promise((resolve, reject) => {
+    let chars: string[] = [];
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      // A key that sends an escape sequence (arrows, function keys) arrives as one chunk.
+      if (chunk.startsWith('\u001b')) return;
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          resolve(chars.join(''));
+          return;
+        }
+        if (ch === '\u0003' || (ch === '\u0004' && chars.length === 0)) {
+          finish();
+          reject(new Interrupted());
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') chars.pop();
+        else if (ch === '\u0015') chars = [];
+        else if (ch >= ' ') chars.push(ch);
+      }
+    };
+    process.stderr.write(question);
+    stdin.setEncoding('utf8');
+    stdin.setRawMode(true);
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
