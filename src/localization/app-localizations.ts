@@ -18,4 +18,74 @@ export abstract class AppLocalizations {
   abstract readonly customExtensionEmpty: string;
   abstract readonly customExtensionTooLong: string;
   abstract readonly customExtensionInvalidChars: string;
+
+  // Shell and shared controls
+  abstract readonly back: string;
+  abstract readonly processing: string;
+  abstract readonly strengthPrefix: string;
+  abstract readonly securityWarning: string;
+  abstract readonly notBuiltYet: string;
+
+  // Home screen
+  abstract readonly encryptFile: string;
+  abstract readonly decryptFile: string;
+
+  // History screen
+  abstract readonly historyTitle: string;
+  abstract readonly clearHistory: string;
+  abstract readonly historyEmpty: string;
+  abstract readonly confirmTitle: string;
+  abstract readonly clearHistoryQuestion: string;
+  abstract readonly cancel: string;
+  abstract readonly operationEncrypt: string;
+  abstract readonly operationDecrypt: string;
+
+  // Settings screen
+  abstract readonly settingsTitle: string;
+  abstract readonly languageHeading: string;
+  abstract readonly darkThemeTitle: string;
+  abstract readonly darkThemeSubtitle: string;
+  abstract readonly fileTypeHeading: string;
+  abstract readonly fileTypeExplanation: string;
+  abstract readonly otherTypeSubtitle: string;
+  abstract readonly customExtensionLabel: string;
+  abstract readonly customExtensionHint: string;
+  abstract readonly cipherHeading: string;
+  abstract readonly kdfHeading: string;
+  abstract readonly pbkdf2Subtitle: string;
+  abstract readonly argon2idSubtitle: string;
+  abstract readonly aesGcmDescription: string;
+  abstract readonly xchachaDescription: string;
+  abstract readonly aboutHeading: string;
+
+  // Texts that read the same in both languages.
+  readonly appTitle = 'Quorvane';
+  readonly homeSubtitle = 'Quorvane';
+  readonly ukrainianChoice = 'Українська';
+  readonly englishChoice = 'English';
+  readonly versionLine = 'Quorvane v1.0.0';
+  readonly algorithmsLine = 'AES-256-GCM / XChaCha20-Poly1305 • PBKDF2 / Argon2id';
+
+  /** The strength bar's caption, such as "Strength: Good". */
+  strengthText(label: string): string {
+    return `${this.strengthPrefix}${label}`;
+  }
+
+  /** A history card's first line: the operation, then the key source as stored. */
+  historyOperationLine(operation: string, encryptionMethod: string): string {
+    const label = operation === 'encrypt' ? this.operationEncrypt : this.operationDecrypt;
+    return `${label} • ${encryptionMethod}`;
+  }
+
+  /** A history card's digest line: the first 16 hex characters. */
+  historyHashLine(fileHash: string): string {
+    return `SHA-256: ${fileHash.slice(0, 16)}...`;
+  }
+
+  /** A history card's time, "dd.MM.yyyy HH:mm" in local time, the same in both languages. */
+  historyTimestamp(time: Date): string {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const year = String(time.getFullYear()).padStart(4, '0');
+    return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${year} ${two(time.getHours())}:${two(time.getMinutes())}`;
+  }
 }

@@ -1,3 +1,4 @@
+import { CipherMethod } from '../core/models/cipher-method.ts';
 import { EncryptedOutputType } from '../core/models/encrypted-output-type.ts';
 import type { AppLocalizations } from './app-localizations.ts';
 
@@ -23,4 +24,13 @@ export function outputTypeLabel(l10n: AppLocalizations, type: EncryptedOutputTyp
     default:
       return l10n.outputTypeOther;
   }
+}
+
+/** The cipher's name; the same in both languages. */
+export function cipherMethodLabel(_l10n: AppLocalizations, cipher: CipherMethod): string {
+  return cipher.label;
+}
+
+export function cipherMethodDescription(l10n: AppLocalizations, cipher: CipherMethod): string {
+  return cipher === CipherMethod.xchacha20poly1305 ? l10n.xchachaDescription : l10n.aesGcmDescription;
 }
