@@ -1,12 +1,32 @@
 // Small interfaces over the platform's facilities. Services see only these; each has a
 // browser adapter (platform/browser) and an in-memory fake (platform/memory).
 
-/** Key-value preferences, loaded whole at open. Writes are awaited and fail loudly. */
+/**
+ * A write or removal the storage refused (full, or disabled by the user). The storage's own
+ * error, usually a DOMException named QuotaExceededError or SecurityError, is the cause.
+ */
+export class PreferenceStoreError extends Error {
+  constructor(
+    readonly key: string,
+    options: { cause: unknown },
+  ) {
+    super(`The preference "${key}" could not be stored`, options);
+    this.name = 'PreferenceStoreError';
+  }
+}
+
+/**
+ * Key-value preferences, loaded whole at open. Getters read memory and return undefined for
+ * an absent key or a value of another type. Writes are awaited, reject with
+ * PreferenceStoreError when refused, and change nothing (in memory or stored) when they do.
+ */
 export interface PreferenceStore {
   getBool(key: string): boolean | undefined;
+  /** Only whole numbers count as integers. */
   getInt(key: string): number | undefined;
   getString(key: string): string | undefined;
   setBool(key: string, value: boolean): Promise<void>;
+  /** Rejects with a RangeError for a number that is not a safe integer. */
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -22,14 +42,23 @@ export interface FilePicker {
   pickFile(): Promise<PickedFile | null>;
 }
 
-/** The application's private scratch space. Paths are relative, with "/" between parts. */
+/**
+ * The application's private scratch space. Paths are relative, with "/" between parts; an
+ * empty, "." or ".." part is refused. Errors are DOMExceptions named as the browser's file
+ * system names them: NotFoundError (missing file or parent), TypeMismatchError (a file where
+ * a directory is expected or the other way round), QuotaExceededError.
+ */
 export interface TemporaryDirectory {
+  /** Replaces the whole file; the parent directory must exist. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** True for a file or a directory. */
   exists(path: string): Promise<boolean>;
+  /** Creates missing parents too; an existing directory is fine. */
   createDirectory(path: string): Promise<void>;
-  /** Names directly inside a directory; empty when it does not exist. */
+  /** Names directly inside a directory ("" is the top), sorted; empty when it does not exist. */
   list(path: string): Promise<string[]>;
+  /** Removes a file or a whole directory; a missing path is not an error. */
   remove(path: string): Promise<void>;
 }
 
@@ -47,6 +76,10 @@ export interface SharedFile {
   readonly mimeType: string;
 }
 
+/**
+ * The system share sheet. Resolves once the sheet was handed the files, also when the user
+ * dismissed it; where files cannot be shared, the files are downloaded instead.
+ */
 export interface ShareSheet {
   share(files: readonly SharedFile[], text: string): Promise<void>;
 }
@@ -56,11 +89,12 @@ export interface Clipboard {
 }
 
 export interface LinkOpener {
-  /** False when nothing could be opened (for example a blocked window). */
+  /** Opens the link with no opener; false when nothing could be opened (a blocked window). */
   open(url: string): Promise<boolean>;
 }
 
 export interface Haptics {
+  /** Does nothing where the device cannot vibrate. */
   pulse(strength: 'light' | 'medium' | 'heavy'): void;
 }
 

@@ -1,0 +1,31 @@
+import type { FilePicker, PickedFile } from '../ports.ts';
+
+/** A hidden file input for one file of any type, read whole. */
+export class BrowserFilePicker implements FilePicker {
+  constructor(private readonly _document: Document) {}
+
+  pickFile(): Promise<PickedFile | null> {
+    const input = this._document.createElement('input');
+    input.type = 'file';
+    input.hidden = true;
+    this._document.body.append(input);
+    return new Promise<PickedFile | null>((resolve, reject) => {
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.addEventListener(
+        'change',
+        () => {
+          const file = input.files?.[0];
+          if (!file) {
+            resolve(null);
+            return;
+          }
+          file
+            .arrayBuffer()
+            .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+        },
+        { once: true },
+      );
+      input.click();
+    }).finally(() => input.remove());
+  }
+}

@@ -1,0 +1,50 @@
+import type { Platform } from '../ports.ts';
+import { BrowserClipboard } from './clipboard.ts';
+import { BrowserClock } from './clock.ts';
+import { BrowserDownloads } from './downloads.ts';
+import { BrowserFilePicker } from './file-picker.ts';
+import { BrowserHaptics } from './haptics.ts';
+import { BrowserLinkOpener } from './link-opener.ts';
+import { openBrowserPreferenceStore } from './preference-store.ts';
+import { BrowserShareSheet } from './share-sheet.ts';
+import { BrowserTemporaryDirectory } from './temporary-directory.ts';
+
+export { BrowserClipboard } from './clipboard.ts';
+export { BrowserClock } from './clock.ts';
+export { BrowserDownloads, type BrowserDownloadsOptions } from './downloads.ts';
+export { BrowserFilePicker } from './file-picker.ts';
+export { BrowserHaptics } from './haptics.ts';
+export { BrowserLinkOpener } from './link-opener.ts';
+export { openBrowserPreferenceStore } from './preference-store.ts';
+export { BrowserShareSheet } from './share-sheet.ts';
+export { BrowserTemporaryDirectory } from './temporary-directory.ts';
+
+export type BrowserWindow = Window & typeof globalThis;
+
+/**
+ * Every port on the browser's own APIs. Opens the preference store, so it is awaited once at
+ * start-up; rejects when localStorage is refused (storage disabled for the site).
+ */
+export async function createBrowserPlatform(options: { window: BrowserWindow }): Promise<Platform> {
+  const { window } = options;
+  const { navigator, document } = window;
+  const preferences = await openBrowserPreferenceStore({ storage: window.localStorage, navigator });
+  const temporaryDirectory = new BrowserTemporaryDirectory(navigator);
+  const downloads = new BrowserDownloads({
+    document,
+    url: window.URL,
+    temporaryDirectory,
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  });
+  return {
+    preferences,
+    filePicker: new BrowserFilePicker(document),
+    temporaryDirectory,
+    downloads,
+    shareSheet: new BrowserShareSheet(navigator, temporaryDirectory, downloads),
+    clipboard: new BrowserClipboard(navigator),
+    linkOpener: new BrowserLinkOpener(window),
+    haptics: new BrowserHaptics(navigator),
+    clock: new BrowserClock(window.performance),
+  };
+}

@@ -1,0 +1,36 @@
+import type { SharedFile, ShareSheet, TemporaryDirectory } from '../ports.ts';
+import type { BrowserDownloads } from './downloads.ts';
+
+/** The Web Share API with files; where it cannot share files, the files are downloaded. */
+export class BrowserShareSheet implements ShareSheet {
+  constructor(
+    private readonly _navigator: Navigator,
+    private readonly _temporaryDirectory: TemporaryDirectory,
+    private readonly _downloads: BrowserDownloads,
+  ) {}
+
+  async share(files: readonly SharedFile[], text: string): Promise<void> {
+    const loaded = await Promise.all(
+      files.map(async (file) => ({
+        file,
+        bytes: await this._temporaryDirectory.readFile(file.temporaryPath),
+      })),
+    );
+    const shared = loaded.map(
+      ({ file, bytes }) => new File([bytes], file.name, { type: file.mimeType }),
+    );
+    const navigator = this._navigator;
+    if (typeof navigator.share !== 'function' || !navigator.canShare?.({ files: shared })) {
+      for (const { file, bytes } of loaded)
+        this._downloads.download(bytes, file.name, file.mimeType);
+      return;
+    }
+    try {
+      await navigator.share({ files: shared, text });
+    } catch (error) {
+      // The user closed the sheet: that is an answer, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,367 @@
+import { splitPath } from '../paths.ts';
+import type {
+  Clipboard,
+  Clock,
+  Downloads,
+  FilePicker,
+  Haptics,
+  LinkOpener,
+  PickedFile,
+  Platform,
+  PreferenceStore,
+  SharedFile,
+  ShareSheet,
+  TemporaryDirectory,
+} from '../ports.ts';
+import {
+  openStoragePreferenceStore,
+  preferenceKeyPrefix,
+  type StorageLike,
+} from '../storage-preference-store.ts';
+
+// In-memory fakes for unit tests. Each copies what it is given and fails the way its browser
+// counterpart fails, so a service tested here meets no surprise in a page.
+
+function quotaExceeded(): DOMException {
+  return new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+}
+
+/** localStorage in memory, with the same quota rule: keys and values count in UTF-16 units. */
+export class MemoryStorage implements StorageLike {
+  private readonly _items = new Map<string, string>();
+
+  constructor(public quota = Number.POSITIVE_INFINITY) {}
+
+  get length(): number {
+    return this._items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this._items.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this._items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const previous = this._items.get(key);
+    const used = this.used() - (previous === undefined ? 0 : key.length + previous.length);
+    if (used + key.length + value.length > this.quota) throw quotaExceeded();
+    this._items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this._items.delete(key);
+  }
+
+  used(): number {
+    let total = 0;
+    for (const [key, value] of this._items) total += key.length + value.length;
+    return total;
+  }
+}
+
+/** Opens a preference store over memory storage, as the browser opens one over localStorage. */
+export async function openMemoryPreferenceStore(storage: MemoryStorage): Promise<PreferenceStore> {
+  return wrapLater(openStoragePreferenceStore(storage));
+}
+
+function wrapLater(store: PreferenceStore): PreferenceStore {
+  // Writes settle on a later turn, as storage behind a real await would.
+  const later =
+    <A extends unknown[]>(write: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      await Promise.resolve();
+      await write(...args);
+    };
+  return {
+    getBool: store.getBool,
+    getInt: store.getInt,
+    getString: store.getString,
+    setBool: later(store.setBool),
+    setInt: later(store.setInt),
+    setString: later(store.setString),
+    remove: later(store.remove),
+  };
+}
+
+type Node = Map<string, Node | Uint8Array<ArrayBuffer>>;
+
+function notFound(path: string): DOMException {
+  return new DOMException(`Not found: ${path}`, 'NotFoundError');
+}
+
+function typeMismatch(path: string): DOMException {
+  return new DOMException(`Of the other kind: ${path}`, 'TypeMismatchError');
+}
+
+/** A scratch directory tree; `quotaBytes` bounds the total size of its files. */
+export class MemoryTemporaryDirectory implements TemporaryDirectory {
+  private readonly _root: Node = new Map();
+
+  constructor(public quotaBytes = Number.POSITIVE_INFINITY) {}
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const parts = splitPath(path, false);
+    const parent = this._directory(parts.slice(0, -1), false, path);
+    const name = parts[parts.length - 1]!;
+    const existing = parent.get(name);
+    if (existing instanceof Map) throw typeMismatch(path);
+    const size = this.usedBytes() - (existing?.length ?? 0) + bytes.length;
+    if (size > this.quotaBytes) throw quotaExceeded();
+    parent.set(name, new Uint8Array(bytes));
+  }
+
+  async readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const parts = splitPath(path, false);
+    const parent = this._directory(parts.slice(0, -1), false, path);
+    const file = parent.get(parts[parts.length - 1]!);
+    if (file === undefined) throw notFound(path);
+    if (file instanceof Map) throw typeMismatch(path);
+    return new Uint8Array(file);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = splitPath(path, true);
+    let node: Node | Uint8Array = this._root;
+    for (const part of parts) {
+      if (!(node instanceof Map)) return false;
+      const child: Node | Uint8Array | undefined = node.get(part);
+      if (child === undefined) return false;
+      node = child;
+    }
+    return true;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    this._directory(splitPath(path, true), true, path);
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return [...this._directory(splitPath(path, true), false, path).keys()].sort();
+    } catch (error) {
+      if (error instanceof DOMException) return [];
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const parts = splitPath(path, false);
+    try {
+      this._directory(parts.slice(0, -1), false, path).delete(parts[parts.length - 1]!);
+    } catch (error) {
+      if (!(error instanceof DOMException)) throw error;
+    }
+  }
+
+  usedBytes(): number {
+    const sum = (node: Node): number => {
+      let total = 0;
+      for (const child of node.values()) total += child instanceof Map ? sum(child) : child.length;
+      return total;
+    };
+    return sum(this._root);
+  }
+
+  private _directory(parts: string[], create: boolean, path: string): Node {
+    let node = this._root;
+    for (const part of parts) {
+      let child = node.get(part);
+      if (child === undefined) {
+        if (!create) throw notFound(path);
+        child = new Map();
+        node.set(part, child);
+      }
+      if (!(child instanceof Map)) throw typeMismatch(path);
+      node = child;
+    }
+    return node;
+  }
+}
+
+/** Answers queued with `respondWith`; with none queued the picker counts as dismissed. */
+export class MemoryFilePicker implements FilePicker {
+  private readonly _answers: (PickedFile | null | Error)[] = [];
+
+  respondWith(answer: PickedFile | null | Error): void {
+    this._answers.push(answer);
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    const answer = this._answers.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    return answer && { name: answer.name, bytes: new Uint8Array(answer.bytes) };
+  }
+}
+
+/**
+ * Downloads as a name-to-bytes map. A name already there gets " (1)", " (2)"... before its
+ * extension, as browsers do. `directory` null makes directoryPath reject, as in a page.
+ */
+export class MemoryDownloads implements Downloads {
+  readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
+  refuse = false;
+
+  constructor(
+    private readonly _temporaryDirectory: TemporaryDirectory,
+    public directory: string | null = null,
+  ) {}
+
+  async copyFromTemporary(temporaryPath: string, name: string): Promise<boolean> {
+    const bytes = await this._temporaryDirectory.readFile(temporaryPath);
+    if (this.refuse) return false;
+    this.add(bytes, name);
+    return true;
+  }
+
+  async directoryPath(): Promise<string> {
+    if (this.directory === null) throw new Error('The Downloads folder is not known');
+    return this.directory;
+  }
+
+  /** Stores a copy; returns the name it was stored under. */
+  add(bytes: Uint8Array, name: string): string {
+    const dot = name.lastIndexOf('.');
+    const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    let stored = name;
+    for (let n = 1; this.files.has(stored); n++) stored = `${stem} (${n})${extension}`;
+    this.files.set(stored, new Uint8Array(bytes));
+    return stored;
+  }
+}
+
+export interface MemoryShare {
+  readonly files: readonly { name: string; mimeType: string; bytes: Uint8Array<ArrayBuffer> }[];
+  readonly text: string;
+}
+
+/**
+ * Records what the sheet was handed. `canShareFiles` false falls back to downloads, as a
+ * browser without file sharing does; `failure` makes the sheet reject once with that error.
+ */
+export class MemoryShareSheet implements ShareSheet {
+  readonly shares: MemoryShare[] = [];
+  canShareFiles = true;
+  failure: Error | null = null;
+
+  constructor(
+    private readonly _temporaryDirectory: TemporaryDirectory,
+    private readonly _downloads: MemoryDownloads,
+  ) {}
+
+  async share(files: readonly SharedFile[], text: string): Promise<void> {
+    const loaded = [];
+    for (const file of files) {
+      loaded.push({
+        name: file.name,
+        mimeType: file.mimeType,
+        bytes: await this._temporaryDirectory.readFile(file.temporaryPath),
+      });
+    }
+    if (!this.canShareFiles) {
+      for (const file of loaded) this._downloads.add(file.bytes, file.name);
+      return;
+    }
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
+    this.shares.push({ files: loaded, text });
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export class MemoryLinkOpener implements LinkOpener {
+  readonly opened: string[] = [];
+  blocked = false;
+
+  async open(url: string): Promise<boolean> {
+    if (this.blocked) return false;
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class MemoryHaptics implements Haptics {
+  readonly pulses: ('light' | 'medium' | 'heavy')[] = [];
+
+  pulse(strength: 'light' | 'medium' | 'heavy'): void {
+    this.pulses.push(strength);
+  }
+}
+
+/** A clock that moves only when told to, and never backwards. */
+export class MemoryClock implements Clock {
+  constructor(private _micros: number) {}
+
+  nowMicros(): number {
+    return this._micros;
+  }
+
+  advanceMillis(millis: number): void {
+    this.advanceMicros(millis * 1000);
+  }
+
+  advanceMicros(micros: number): void {
+    if (micros < 0) throw new RangeError('The clock does not go backwards');
+    this._micros += micros;
+  }
+}
+
+export interface MemoryPlatformOptions {
+  /** Preferences present at open, JSON-encoded the way the store writes them. */
+  readonly preferences?: Readonly<Record<string, boolean | number | string>>;
+  /** Raw stored texts by preference key, for values the store itself would never write. */
+  readonly rawPreferences?: Readonly<Record<string, string>>;
+  readonly preferenceQuota?: number;
+  readonly temporaryQuotaBytes?: number;
+  /** The Downloads folder's path; absent, directoryPath rejects as it does in a page. */
+  readonly downloadsDirectory?: string;
+  /** The clock's start, microseconds since the Unix epoch. */
+  readonly nowMicros?: number;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly storage: MemoryStorage;
+  readonly filePicker: MemoryFilePicker;
+  readonly temporaryDirectory: MemoryTemporaryDirectory;
+  readonly downloads: MemoryDownloads;
+  readonly shareSheet: MemoryShareSheet;
+  readonly clipboard: MemoryClipboard;
+  readonly linkOpener: MemoryLinkOpener;
+  readonly haptics: MemoryHaptics;
+  readonly clock: MemoryClock;
+}
+
+/** Every port in memory, the preference store already opened. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const storage = new MemoryStorage(options.preferenceQuota);
+  for (const [key, value] of Object.entries(options.preferences ?? {})) {
+    storage.setItem(preferenceKeyPrefix + key, JSON.stringify(value));
+  }
+  for (const [key, text] of Object.entries(options.rawPreferences ?? {})) {
+    storage.setItem(preferenceKeyPrefix + key, text);
+  }
+  const temporaryDirectory = new MemoryTemporaryDirectory(options.temporaryQuotaBytes);
+  const downloads = new MemoryDownloads(temporaryDirectory, options.downloadsDirectory ?? null);
+  return {
+    storage,
+    preferences: wrapLater(openStoragePreferenceStore(storage)),
+    filePicker: new MemoryFilePicker(),
+    temporaryDirectory,
+    downloads,
+    shareSheet: new MemoryShareSheet(temporaryDirectory, downloads),
+    clipboard: new MemoryClipboard(),
+    linkOpener: new MemoryLinkOpener(),
+    haptics: new MemoryHaptics(),
+    clock: new MemoryClock(options.nowMicros ?? Date.UTC(2025, 2, 14, 9, 26, 53, 589) * 1000),
+  };
+}

@@ -1,0 +1,135 @@
+import type { PickedFile, Platform } from '../platform/ports.ts';
+import { HistoryEntry } from './history-entry.ts';
+
+export { HistoryEntry, type HistoryEntryJson, LocalDateTime } from './history-entry.ts';
+
+/** A file held whole in memory: its content and its bare name. */
+export type NamedFile = PickedFile;
+
+export type FileServicePorts = Pick<
+  Platform,
+  'preferences' | 'filePicker' | 'temporaryDirectory' | 'downloads' | 'shareSheet' | 'clock'
+>;
+
+/** The file service's own failure; its text form is "Exception: " and the message. */
+export class FileServiceException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+const historyKey = 'qvn_history';
+const historyLimit = 100;
+const shareDirectory = 'share';
+const shareLifetimeMillis = 24 * 60 * 60 * 1000;
+
+/** Picking, saving into Downloads and sharing whole files; the history log. Holds no state. */
+export class FileService {
+  /** The same Ukrainian text in both languages. */
+  static readonly saveToDownloadsFailed = 'Не вдалося зберегти файл у Downloads';
+
+  constructor(private readonly _ports: FileServicePorts) {}
+
+  /** The picked file, or null when the picker was dismissed. */
+  pickFile(): Promise<NamedFile | null> {
+    return this._ports.filePicker.pickFile();
+  }
+
+  /** Saves into Downloads under the last component of `fileName`; completes with its path. */
+  saveFile(bytes: Uint8Array, fileName: string): Promise<string> {
+    return this._saveFileAndroid(bytes, fileName);
+  }
+
+  async _saveFileAndroid(bytes: Uint8Array, fileName: string): Promise<string> {
+    const { temporaryDirectory, downloads } = this._ports;
+    const name = FileService._basename(fileName);
+    await temporaryDirectory.writeFile(name, bytes);
+    try {
+      if (!(await downloads.copyFromTemporary(name, name))) {
+        throw new FileServiceException(FileService.saveToDownloadsFailed);
+      }
+    } finally {
+      // The copy in Downloads is the user's; the scratch copy only costs space. A failed
+      // removal must not turn a finished save into an error, and the next save replaces it.
+      await temporaryDirectory.remove(name).catch(() => undefined);
+    }
+    try {
+      return `${await downloads.directoryPath()}/${name}`;
+    } catch {
+      return `Downloads/${name}`;
+    }
+  }
+
+  /**
+   * Hands the file to the share sheet from share/<milliseconds>/<name>. The copy stays, since
+   * the receiving app reads it after the sheet returns; cleanUpShares removes old ones.
+   */
+  async shareFile(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    text: string,
+  ): Promise<void> {
+    const { temporaryDirectory, shareSheet, clock } = this._ports;
+    const name = FileService._basename(fileName);
+    const directory = `${shareDirectory}/${Math.floor(clock.nowMicros() / 1000)}`;
+    await temporaryDirectory.createDirectory(directory);
+    const temporaryPath = `${directory}/${name}`;
+    await temporaryDirectory.writeFile(temporaryPath, bytes);
+    await shareSheet.share([{ temporaryPath, name, mimeType }], text);
+  }
+
+  /** Removes share folders more than a day old. Other names under share/ are left alone. */
+  async cleanUpShares(): Promise<void> {
+    const { temporaryDirectory, clock } = this._ports;
+    const nowMillis = Math.floor(clock.nowMicros() / 1000);
+    for (const name of await temporaryDirectory.list(shareDirectory)) {
+      if (!/^\d+$/.test(name)) continue;
+      if (nowMillis - Number(name) > shareLifetimeMillis) {
+        await temporaryDirectory.remove(`${shareDirectory}/${name}`);
+      }
+    }
+  }
+
+  /** "0 Б", "1.5 КБ", "1.0 МБ", "1.00 ГБ": Ukrainian units in both languages. */
+  static formatFileSize(size: number): string {
+    // toFixed rounds the double's exact value, so only a true half rounds up.
+    if (size < 1024) return `${size} Б`;
+    if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} КБ`;
+    if (size < 1024 * 1024 * 1024) return `${(size / (1024 * 1024)).toFixed(1)} МБ`;
+    return `${(size / (1024 * 1024 * 1024)).toFixed(2)} ГБ`;
+  }
+
+  /** The last path component, with either separator. */
+  static _basename(path: string): string {
+    const slashed = path.replaceAll('\\', '/');
+    const last = slashed.lastIndexOf('/');
+    return last === -1 ? slashed : slashed.slice(last + 1);
+  }
+
+  /** Newest first; a stored log that cannot be read in full counts as empty. */
+  async getHistory(): Promise<HistoryEntry[]> {
+    const text = this._ports.preferences.getString(historyKey);
+    if (text === undefined) return [];
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) return [];
+      return decoded.map((element) => HistoryEntry.fromJson(element));
+    } catch {
+      return [];
+    }
+  }
+
+  async addHistoryEntry(entry: HistoryEntry): Promise<void> {
+    const entries = [entry, ...(await this.getHistory())].slice(0, historyLimit);
+    await this._ports.preferences.setString(
+      historyKey,
+      JSON.stringify(entries.map((e) => e.toJson())),
+    );
+  }
+
+  async clearHistory(): Promise<void> {
+    await this._ports.preferences.remove(historyKey);
+  }
+}
