@@ -47,7 +47,8 @@ function parseSafeUrl(raw: string | undefined): URL | null {
 
 function parseBaseUrl(raw: string | undefined): string | null {
   const url = parseSafeUrl(raw);
-  if (!url || url.search !== '' || url.hash !== '') return null;
+  if (!url) return null;
+  if (url.search !== '' || url.hash !== '') return null;
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
