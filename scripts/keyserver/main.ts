@@ -2,7 +2,7 @@
 // Without --dir it writes a few sample MP3 files into a fresh temporary folder and serves those.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -57,6 +57,10 @@ console.log('\nCtrl+C stops it.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    server.close().finally(() => process.exit(0));
+    server
+      .close()
+      // Samples written for this run go with it; a given --dir is left alone.
+      .then(() => (values.dir ? undefined : rm(dir, { recursive: true, force: true })))
+      .finally(() => process.exit(0));
   });
 }

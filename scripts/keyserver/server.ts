@@ -33,7 +33,7 @@ export interface KeyServerRequest {
 
 export interface KeyServerHandle {
   readonly url: string;
-  /** Requests received so far, without their headers (no credentials are kept). */
+  /** The last 1000 requests received, without their headers (no credentials are kept). */
   readonly requests: readonly KeyServerRequest[];
   close(): Promise<void>;
 }
@@ -109,6 +109,8 @@ export async function startKeyServer(options: KeyServerOptions): Promise<KeyServ
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
     requests.push({ method: req.method ?? '', url: raw });
+    // A long development run must not grow without bound.
+    if (requests.length > 1000) requests.shift();
     const url = new URL(raw, 'http://key-server.invalid');
 
     if (req.method === 'OPTIONS') {
