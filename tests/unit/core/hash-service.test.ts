@@ -1,0 +1,173 @@
+import { createHash, pbkdf2Sync } from 'node:crypto';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  CryptoService,
+  EncryptionMethod,
+  HashService,
+  KdfMethod,
+  KdfParams,
+} from '../../../src/core/index.ts';
+import { filled, toHex, utf8 } from './helpers.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const MiB = 1048576;
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('sha256HexAsync', () => {
+  // Progress after each 64 KiB slice; a pause after each slice that starts at a whole MiB.
+  test.each([
+    { size: 0, reports: [], pausesAfter: [] },
+    { size: 1, reports: [1], pausesAfter: [] },
+    { size: 100 * 1024, reports: [0.64, 1], pausesAfter: [] },
+    { size: MiB, reports: 16, pausesAfter: [] },
+    { size: MiB + 1, reports: 17, pausesAfter: [17] },
+    { size: 2 * MiB + 1, reports: 33, pausesAfter: [17, 33] },
+  ])('$size bytes', async ({ size, reports, pausesAfter }) => {
+    const bytes = filled(size, 7);
+    const log: string[] = [];
+    const progress: number[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms === 0) log.push('pause');
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
+
+    const digest = await HashService.sha256HexAsync(bytes, (p) => {
+      progress.push(p);
+      log.push('p');
+    });
+
+    expect(digest).toBe(sha256(bytes));
+    expect(digest).toBe(HashService.sha256Hex(bytes));
+    if (Array.isArray(reports)) {
+      expect(progress).toEqual(reports);
+    } else {
+      expect(progress).toHaveLength(reports);
+      expect(progress.at(-1)).toBe(1);
+      progress.forEach((p, i) => {
+        expect(p).toBe(Math.min(size, (i + 1) * 65536) / size);
+      });
+    }
+    const pauses = log.flatMap((entry, i) =>
+      entry === 'pause' ? [log.slice(0, i).filter((e) => e === 'p').length] : [],
+    );
+    expect(pauses).toEqual(pausesAfter);
+  });
+
+  test('the digest of a view covers only the view', async () => {
+    const backing = utf8('__abc__');
+    expect(await HashService.sha256HexAsync(backing.subarray(2, 5), () => {})).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    expect(HashService.sha256Hex(backing.subarray(2, 5))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+  });
+});
+
+describe('hexToBytes', () => {
+  const digest = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+  test('lower and upper case give the same 32 bytes; a final odd digit is ignored', () => {
+    const lower = HashService.hexToBytes(digest);
+    expect(lower).toHaveLength(32);
+    expect(toHex(lower)).toBe(digest);
+    expect(HashService.hexToBytes(digest.toUpperCase())).toEqual(lower);
+    expect(HashService.hexToBytes('0aF')).toEqual(Uint8Array.from([0x0a]));
+  });
+
+  test.each(['zz', '0g', ' 1', '+1'])('fails on %j', (text) => {
+    expect(() => HashService.hexToBytes(text)).toThrow();
+  });
+});
+
+describe('constantTimeEquals', () => {
+  const a = filled(32, 3);
+  const lastDiffers = a.slice();
+  lastDiffers[31] = (lastDiffers[31] as number) ^ 1;
+  const firstDiffers = a.slice();
+  firstDiffers[0] = (firstDiffers[0] as number) ^ 0x80;
+  test.each([
+    ['32 and 31 bytes', a, a.subarray(0, 31), false],
+    ['31 and 32 bytes', a.subarray(0, 31), a, false],
+    ['two equal 32-byte buffers', a, a.slice(), true],
+    ['differing only in the last byte', a, lastDiffers, false],
+    ['differing only in the first byte', a, firstDiffers, false],
+    ['two empty buffers', new Uint8Array(0), new Uint8Array(0), true],
+  ])('%s', (_, x, y, equal) => {
+    expect(HashService.constantTimeEquals(x, y)).toBe(equal);
+  });
+});
+
+describe('combinePasswordAndKeyfile', () => {
+  const emptyDigest = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+  test.each([
+    { password: 'secret', keyfile: utf8('abc'), text: `secret:${sha256(utf8('abc'))}` },
+    { password: 'a:b:', keyfile: utf8('abc'), text: `a:b::${sha256(utf8('abc'))}` },
+    { password: '', keyfile: new Uint8Array(0), text: `:${emptyDigest}` },
+    { password: ' ключ ', keyfile: new Uint8Array(0), text: ` ключ :${emptyDigest}` },
+  ])('$password with a $keyfile.length-byte key file', ({ password, keyfile, text }) => {
+    expect(HashService.combinePasswordAndKeyfile(password, keyfile)).toBe(text);
+  });
+});
+
+describe('_deriveKey', () => {
+  const service = new CryptoService();
+  const salt = filled(32, 0x21);
+  // Cheap parameters: the derivation rules do not depend on the cost.
+  const cheap = { pbkdf2Iterations: 1000, argon2MemoryKib: 64, argon2Iterations: 1 } as KdfParams;
+  const derive = (
+    method: EncryptionMethod,
+    kdf: KdfMethod,
+    keyfile: Uint8Array | null,
+    password = 'pass:word',
+  ) => service._deriveKey(method, kdf, cheap, keyfile, password, salt).then(toHex);
+
+  test('PBKDF2 takes the UTF-8 of the secret text unchanged', async () => {
+    const keyfile = utf8('key file');
+    const combined = `pass:word:${sha256(keyfile)}`;
+    expect(await derive(EncryptionMethod.password, KdfMethod.pbkdf2, null)).toBe(
+      pbkdf2Sync('pass:word', salt, 1000, 32, 'sha256').toString('hex'),
+    );
+    expect(await derive(EncryptionMethod.passwordKeyfile, KdfMethod.pbkdf2, keyfile)).toBe(
+      pbkdf2Sync(utf8(combined), salt, 1000, 32, 'sha256').toString('hex'),
+    );
+    // No trimming, no normalisation: a precomposed and a decomposed letter differ.
+    const nfc = await derive(EncryptionMethod.password, KdfMethod.pbkdf2, null, ' é');
+    const nfd = await derive(EncryptionMethod.password, KdfMethod.pbkdf2, null, ' e\u0301');
+    expect(nfc).toBe(pbkdf2Sync(utf8(' é'), salt, 1000, 32, 'sha256').toString('hex'));
+    expect(nfc).not.toBe(nfd);
+  });
+
+  test.each(KdfMethod.values)('%s: key sources and key files', async (kdf) => {
+    const keyfile = utf8('the same content');
+    const password = await derive(EncryptionMethod.password, kdf, null);
+    const keys = {
+      passwordIgnoresKeyfile: await derive(EncryptionMethod.password, kdf, keyfile),
+      withKeyfile: await derive(EncryptionMethod.passwordKeyfile, kdf, keyfile),
+      sameContentOtherBuffer: await derive(EncryptionMethod.passwordKeyfile, kdf, keyfile.slice()),
+      emptyKeyfile: await derive(EncryptionMethod.passwordKeyfile, kdf, new Uint8Array(0)),
+    };
+    expect(keys.passwordIgnoresKeyfile).toBe(password);
+    expect(keys.withKeyfile).not.toBe(password);
+    expect(keys.sameContentOtherBuffer).toBe(keys.withKeyfile);
+    expect(keys.emptyKeyfile).not.toBe(password);
+    expect(keys.emptyKeyfile).not.toBe(keys.withKeyfile);
+    expect(password).toHaveLength(64);
+  });
+
+  test('the version 2 set goes to Argon2id as memory and passes', async () => {
+    // Same vector as the primitive's: the service must pass memory and passes, not swap them.
+    const key = await service._deriveKey(
+      EncryptionMethod.password,
+      KdfMethod.argon2id,
+      KdfParams.version2,
+      null,
+      'пароль-Ключ🔑',
+      utf8('quorvane-fixed-salt-32-bytes-abc'),
+    );
+    expect(toHex(key)).toBe('b934f3e5f25cd0cc8bcfef8eeb0fdbc038d05de30e5c149298312e3132748759');
+  });
+});
