@@ -19,6 +19,15 @@ const rows = await runCases(await nodeCases(), (row) =>
   process.stderr.write(`  done: ${row.label}\n`),
 );
 console.log(formatTable(rows));
+// The argon2 command's times include starting a process; show the ratios without it too.
+const spawn = rows.find((r) => r.id === 'spawn');
+for (const row of rows.filter((r) => r.id.startsWith('argon2-'))) {
+  if (!spawn || row.referenceMs === null) continue;
+  const net = row.referenceMs - spawn.medianMs;
+  console.log(
+    `${row.label}: argon2 command net of the spawn ${net.toFixed(0)} ms, ratio ${(row.medianMs / net).toFixed(2)}×`,
+  );
+}
 console.log();
 console.log(formatMemory(await measureEncryptionMemory()));
 console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(0)} s`);

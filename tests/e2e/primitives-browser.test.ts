@@ -1,0 +1,207 @@
+// The primitives in real Chromium: its WebCrypto ChaCha20-Poly1305 path must give the bytes the
+// pure-JavaScript path gives, so a container sealed on either side opens on the other.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { hchacha20 } from '../../src/core/primitives/index.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { startPageServer } from '../support/page-server.ts';
+
+type Impl = 'webcrypto' | 'noble';
+
+interface PageApi {
+  hasNativeChaCha20Poly1305(): Promise<boolean>;
+  seal(impl: Impl, key: string, nonce: string, plaintext: string): Promise<string>;
+  open(
+    impl: Impl,
+    key: string,
+    nonce: string,
+    sealed: string,
+  ): Promise<{ plaintext?: string; error?: string }>;
+  argon2id(
+    password: string,
+    salt: string,
+    memoryKib: number,
+    passes: number,
+    lanes: number,
+    hashLength: number,
+  ): Promise<string>;
+  encrypt(args: {
+    cipher: string;
+    kdf: string;
+    file: string;
+    fileName: string;
+    password: string;
+  }): Promise<{ container: string; fileHash: string }>;
+  decrypt(args: {
+    container: string;
+    password: string;
+  }): Promise<{ file?: string; fileName?: string; fileHash?: string; error?: string }>;
+}
+
+declare global {
+  interface Window {
+    qv: PageApi;
+    qvReady?: boolean;
+  }
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const unb64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+
+/** Index of the first differing byte, or -1: readable where a diff of a MiB is not. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
+/** OpenSSL's ChaCha20-Poly1305 under the HChaCha20 subkey: a third, independent opinion. */
+function opensslXChaCha(key: Uint8Array, nonce24: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  const nonce = new Uint8Array(12);
+  nonce.set(nonce24.subarray(16), 4);
+  const cipher = createCipheriv(
+    'chacha20-poly1305',
+    hchacha20(key, nonce24.subarray(0, 16)),
+    nonce,
+    {
+      authTagLength: 16,
+    },
+  );
+  return new Uint8Array(
+    Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]),
+  );
+}
+
+let server: Awaited<ReturnType<typeof startPageServer>>;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startPageServer();
+  browser = await launchChromium();
+  page = await browser.newPage();
+  // Served from 127.0.0.1, a secure context: crypto.subtle exists there.
+  await page.goto(`${server.url}/tests/pages/primitives.html`);
+  await page.waitForFunction(() => window.qvReady === true);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('XChaCha20-Poly1305 in Chromium', () => {
+  it('finds WebCrypto ChaCha20-Poly1305, so the core takes the WebCrypto path', async () => {
+    expect(await page.evaluate(() => window.qv.hasNativeChaCha20Poly1305())).toBe(true);
+  });
+
+  // Around the 64-byte ChaCha20 block and the 16-byte Poly1305 block, and one long buffer.
+  it.each([0, 1, 63, 64, 65, 1024 * 1024 + 3])(
+    'WebCrypto and noble seal %i bytes identically and open each other',
+    async (length) => {
+      const key = randomBytes(32);
+      const nonce = randomBytes(24);
+      const plaintext = randomBytes(length);
+      const args = [b64(key), b64(nonce), b64(plaintext)] as const;
+      const [web, noble] = await page.evaluate(
+        ([k, n, p]) =>
+          Promise.all([window.qv.seal('webcrypto', k, n, p), window.qv.seal('noble', k, n, p)]),
+        args,
+      );
+      const webBytes = unb64(web);
+      expect(webBytes.length).toBe(length + 16);
+      expect(firstDifference(webBytes, unb64(noble))).toBe(-1);
+      expect(firstDifference(webBytes, opensslXChaCha(key, nonce, plaintext))).toBe(-1);
+
+      const opened = await page.evaluate(
+        ([k, n, w, o]) =>
+          Promise.all([window.qv.open('webcrypto', k, n, o), window.qv.open('noble', k, n, w)]),
+        [args[0], args[1], web, noble] as const,
+      );
+      for (const result of opened) {
+        expect(result.error).toBeUndefined();
+        expect(firstDifference(unb64(result.plaintext ?? ''), plaintext)).toBe(-1);
+      }
+    },
+  );
+
+  const tampers: Array<[string, (sealed: Uint8Array) => Uint8Array]> = [
+    ['a flipped tag byte', (s) => s.map((b, i) => (i === s.length - 1 ? b ^ 0x01 : b))],
+    ['a flipped ciphertext byte', (s) => s.map((b, i) => (i === 0 ? b ^ 0x80 : b))],
+    ['a buffer shorter than the tag', (s) => s.subarray(0, 15)],
+  ];
+  it.each(tampers)('%s is an AuthenticationError on both paths', async (_, tamper) => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(24);
+    const sealed = tamper(opensslXChaCha(key, nonce, randomBytes(100)));
+    const results = await page.evaluate(
+      ([k, n, s]) =>
+        Promise.all([window.qv.open('webcrypto', k, n, s), window.qv.open('noble', k, n, s)]),
+      [b64(key), b64(nonce), b64(sealed)] as const,
+    );
+    expect(results).toEqual([{ error: 'AuthenticationError' }, { error: 'AuthenticationError' }]);
+  });
+});
+
+describe('Argon2id in Chromium', () => {
+  it('gives the known answer for a non-ASCII password with the version 2 parameters', async () => {
+    // Made with the reference argon2 command: -id -t 4 -k 131072 -p 4 -l 32.
+    const hex = await page.evaluate(() =>
+      window.qv.argon2id('пароль-Ключ🔑', 'quorvane-fixed-salt-32-bytes-abc', 131072, 4, 4, 32),
+    );
+    expect(hex).toBe('b934f3e5f25cd0cc8bcfef8eeb0fdbc038d05de30e5c149298312e3132748759');
+  });
+});
+
+describe('whole containers between Chromium and Node', () => {
+  const password = 'Пароль з пробілами: 12!';
+  const fileName = 'звіт за квартал.docx';
+  const service = new CryptoService();
+
+  it('a container sealed in the page with XChaCha20-Poly1305 decrypts in Node', async () => {
+    const file = randomBytes(100 * 1024 + 7);
+    const sealed = await page.evaluate((args) => window.qv.encrypt(args), {
+      cipher: 'xchacha20poly1305',
+      kdf: 'argon2id',
+      file: b64(file),
+      fileName,
+      password,
+    });
+    const container = unb64(sealed.container);
+    expect(service.readMetadata(container).cipherMethod).toBe(CipherMethod.xchacha20poly1305);
+
+    const result = await service.decrypt({
+      containerBytes: container,
+      keyfileData: null,
+      onProgress: () => {},
+      password,
+    });
+    expect(firstDifference(result.fileBytes, file)).toBe(-1);
+    expect(result.fileName).toBe(fileName);
+    expect(result.fileHash).toBe(sealed.fileHash);
+  });
+
+  it('a container sealed in Node with XChaCha20-Poly1305 decrypts in the page', async () => {
+    const file = randomBytes(100 * 1024 + 7);
+    const sealed = await service.encrypt({
+      cipherMethod: CipherMethod.xchacha20poly1305,
+      encryptionMethod: EncryptionMethod.password,
+      fileBytes: file,
+      kdfMethod: KdfMethod.argon2id,
+      keyfileData: null,
+      onProgress: () => {},
+      fileName,
+      outputExtension: '.pdf',
+      password,
+    });
+    const container = b64(sealed.containerBytes);
+
+    const result = await page.evaluate((args) => window.qv.decrypt(args), { container, password });
+    expect(result.error).toBeUndefined();
+    expect(firstDifference(unb64(result.file ?? ''), file)).toBe(-1);
+    expect(result.fileName).toBe(fileName);
+    expect(result.fileHash).toBe(sealed.fileHash);
+  });
+});
