@@ -1,0 +1,477 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+
+const BIN = resolve('bin/quorvane.js');
+const PASSWORD = 'correct horse battery';
+const WRONG_PASSWORD = 'Невірний пароль або файл-ключ';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The real binary, with a clean environment: no terminal, no password unless given. */
+function quorvane(args: string[], options: { cwd: string; password?: string }): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.QUORVANE_PASSWORD;
+  if (options.password !== undefined) env.QUORVANE_PASSWORD = options.password;
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [BIN, ...args], { cwd: options.cwd, env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      stdout += s;
+    });
+    child.stderr.setEncoding('utf8').on('data', (s: string) => {
+      stderr += s;
+    });
+    child.stdin.end();
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+const shellQuote = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
+
+/**
+ * The binary on a pseudo-terminal (util-linux `script`): `steps` are pairs of text to wait
+ * for in the output and keystrokes to send once it has appeared.
+ */
+function quorvaneOnTerminal(
+  args: string[],
+  cwd: string,
+  steps: [waitFor: string, send: string][],
+  password?: string,
+): Promise<{ code: number | null; screen: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, TERM: 'dumb' };
+  delete env.QUORVANE_PASSWORD;
+  if (password !== undefined) env.QUORVANE_PASSWORD = password;
+  const command = [process.execPath, BIN, ...args].map(shellQuote).join(' ');
+  return new Promise((done, fail) => {
+    const child = spawn('script', ['-qec', command, '/dev/null'], { cwd, env });
+    let screen = '';
+    let next = 0;
+    let seen = 0;
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      screen += s;
+      // Each prompt is answered once, after it appears past the previous answer.
+      while (next < steps.length) {
+        const [waitFor, send] = steps[next] as [string, string];
+        const at = screen.indexOf(waitFor, seen);
+        if (at === -1) break;
+        seen = at + waitFor.length;
+        next++;
+        child.stdin.write(send);
+      }
+    });
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, screen }));
+  });
+}
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-cli-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const listing = async (path = dir) => (await readdir(path)).sort();
+
+/** A container made by the core itself, for stored names the command would never write. */
+async function containerNamed(storedName: string): Promise<Uint8Array> {
+  const result = await new CryptoService().encrypt({
+    cipherMethod: CipherMethod.aes256gcm,
+    encryptionMethod: EncryptionMethod.password,
+    fileBytes: new TextEncoder().encode('payload'),
+    kdfMethod: KdfMethod.pbkdf2,
+    keyfileData: null,
+    onProgress: () => {},
+    fileName: storedName,
+    outputExtension: '.pdf',
+    password: PASSWORD,
+  });
+  return result.containerBytes;
+}
+
+describe('encrypt then decrypt', () => {
+  // Not ASCII, with spaces and two dots: the name must survive exactly.
+  const name = 'звіт за 2024.final.docx';
+  const content = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) & 0xff);
+
+  test.each([
+    ['aes-256-gcm', 'pbkdf2', 'AES-256-GCM', 'PBKDF2'],
+    ['aes-256-gcm', 'argon2id', 'AES-256-GCM', 'Argon2id'],
+    ['xchacha20-poly1305', 'pbkdf2', 'XChaCha20-Poly1305', 'PBKDF2'],
+    ['xchacha20-poly1305', 'argon2id', 'XChaCha20-Poly1305', 'Argon2id'],
+  ])(
+    '%s with %s restores the same bytes under the same name',
+    async (cipher, kdf, cipherLabel, kdfLabel) => {
+      await writeFile(join(dir, name), content);
+      const enc = await quorvane(['encrypt', name, '--cipher', cipher, '--kdf', kdf], {
+        cwd: dir,
+        password: PASSWORD,
+      });
+      expect(enc.stderr).toBe('');
+      expect(enc.code).toBe(0);
+      const container = 'звіт за 2024.final.pdf';
+      expect(await listing()).toEqual([name, container].sort());
+
+      const info = await quorvane(['inspect', container, '--json'], { cwd: dir });
+      expect(info.code).toBe(0);
+      const nonce = cipher === 'aes-256-gcm' ? 12 : 24;
+      const nameBytes = new TextEncoder().encode(name).length;
+      expect(JSON.parse(info.stdout)).toEqual({
+        version: 2,
+        keySource: 'password',
+        keySourceLabel: 'Пароль',
+        kdf,
+        kdfLabel,
+        cipher,
+        cipherLabel,
+        fileName: name,
+        plaintextSha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+        containerSize: 98 + nonce + nameBytes + content.length,
+        ciphertextSize: content.length,
+      });
+      expect(enc.stdout).toContain(JSON.parse(info.stdout).plaintextSha256);
+
+      await mkdir(join(dir, 'out'));
+      const dec = await quorvane(['decrypt', container, '--out', 'out'], {
+        cwd: dir,
+        password: PASSWORD,
+      });
+      expect(dec.stderr).toBe('');
+      expect(dec.code).toBe(0);
+      expect(await listing(join(dir, 'out'))).toEqual([name]);
+      expect(new Uint8Array(await readFile(join(dir, 'out', name)))).toEqual(content);
+    },
+  );
+
+  test('a key file is required, and the right one opens the container', async () => {
+    await writeFile(join(dir, 'notes.txt'), 'meet at noon');
+    await writeFile(join(dir, 'key.mp3'), new Uint8Array([1, 2, 3, 4]));
+    await writeFile(join(dir, 'other.mp3'), new Uint8Array([1, 2, 3, 5]));
+    const enc = await quorvane(
+      ['encrypt', 'notes.txt', '--keyfile', 'key.mp3', '--kdf', 'pbkdf2'],
+      {
+        cwd: dir,
+        password: PASSWORD,
+      },
+    );
+    expect(enc.code).toBe(0);
+    const info = JSON.parse(
+      (await quorvane(['inspect', 'notes.pdf', '--json'], { cwd: dir })).stdout,
+    );
+    expect([info.keySource, info.keySourceLabel]).toEqual([
+      'password-keyfile',
+      'Пароль + файл-ключ',
+    ]);
+
+    await mkdir(join(dir, 'out'));
+    const attempts: [string[], number, string][] = [
+      [[], 1, 'Для цього файлу потрібен файл-ключ'],
+      [['--keyfile', 'other.mp3'], 1, WRONG_PASSWORD],
+      [['--keyfile', 'key.mp3'], 0, ''],
+    ];
+    for (const [extra, code, message] of attempts) {
+      const dec = await quorvane(['decrypt', 'notes.pdf', '--out', 'out', ...extra], {
+        cwd: dir,
+        password: PASSWORD,
+      });
+      expect([dec.code, dec.stderr.trim()]).toEqual([code, message]);
+    }
+    expect(await readFile(join(dir, 'out', 'notes.txt'), 'utf8')).toBe('meet at noon');
+  });
+
+  test.each([
+    [['--as', 'xlsx'], 'data.xlsx'],
+    [['--as', ' .TXT '], 'data.txt'],
+    [['--as', 'bin'], 'data.bin'],
+    [['--out', 'sub'], 'sub/data.pdf'],
+    [['--out', 'sub/renamed.docx'], 'sub/renamed.docx'],
+  ])('%j writes the container as %s', async (extra, expected) => {
+    await writeFile(join(dir, 'data.csv'), 'a,b\n1,2\n');
+    await mkdir(join(dir, 'sub'));
+    const enc = await quorvane(['encrypt', 'data.csv', '--kdf', 'pbkdf2', ...extra], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(enc.code).toBe(0);
+    expect(enc.stdout).toContain(`Wrote ${expected}`);
+    const written = [
+      ...(await listing()),
+      ...(await listing(join(dir, 'sub'))).map((n) => `sub/${n}`),
+    ];
+    expect(written.sort()).toEqual(['data.csv', expected, 'sub'].sort());
+  });
+
+  test('--password-file takes the first line without its CRLF ending', async () => {
+    await writeFile(join(dir, 'pw.txt'), `${PASSWORD}\r\nsecond line\n`);
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    const enc = await quorvane(
+      ['encrypt', 'a.txt', '--kdf', 'pbkdf2', '--password-file', 'pw.txt', '--out', 'sealed.zip'],
+      { cwd: dir },
+    );
+    expect(enc.code).toBe(0);
+    await mkdir(join(dir, 'out'));
+    const dec = await quorvane(['decrypt', 'sealed.zip', '--out', 'out'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(dec.code).toBe(0);
+    expect(await readFile(join(dir, 'out', 'a.txt'), 'utf8')).toBe('alpha');
+  });
+});
+
+describe('failures leave nothing behind', () => {
+  async function sealed(): Promise<void> {
+    await writeFile(join(dir, 'secret.txt'), 'the plaintext');
+    const enc = await quorvane(['encrypt', 'secret.txt', '--kdf', 'pbkdf2'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(enc.code).toBe(0);
+    await mkdir(join(dir, 'out'));
+  }
+
+  test('a wrong password exits 1 and writes no file', async () => {
+    await sealed();
+    const dec = await quorvane(['decrypt', 'secret.pdf', '--out', 'out'], {
+      cwd: dir,
+      password: 'not the password',
+    });
+    expect(dec.code).toBe(1);
+    expect(dec.stderr.trim()).toBe(WRONG_PASSWORD);
+    expect(dec.stdout).toBe('');
+    expect(await listing(join(dir, 'out'))).toEqual([]);
+  });
+
+  test('a tampered container is refused and writes no file', async () => {
+    await sealed();
+    const bytes = await readFile(join(dir, 'secret.pdf'));
+    bytes[bytes.length - 20] = (bytes[bytes.length - 20] as number) ^ 1;
+    await writeFile(join(dir, 'secret.pdf'), bytes);
+    const dec = await quorvane(['decrypt', 'secret.pdf', '--out', 'out'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect([dec.code, dec.stderr.trim()]).toEqual([1, WRONG_PASSWORD]);
+    expect(await listing(join(dir, 'out'))).toEqual([]);
+  });
+
+  test.each([
+    [
+      'not a container',
+      new TextEncoder().encode('%PDF-1.7 just a pdf'),
+      'Невірний формат файлу .pdf',
+    ],
+    [
+      'a future version',
+      new Uint8Array([81, 86, 78, 49, 3, 0, 0, 0]),
+      'Непідтримувана версія формату: 3',
+    ],
+    [
+      'a cut-off container',
+      new Uint8Array([81, 86, 78, 49, 2, 0, 0, 0, 9]),
+      'Пошкоджений контейнер .pdf',
+    ],
+  ])('%s: decrypt and inspect print the core message and exit 1', async (_, bytes, message) => {
+    await writeFile(join(dir, 'x.pdf'), bytes);
+    for (const args of [
+      ['decrypt', 'x.pdf'],
+      ['inspect', 'x.pdf'],
+    ]) {
+      const run = await quorvane(args, { cwd: dir, password: PASSWORD });
+      expect([run.code, run.stderr.trim()]).toEqual([1, message]);
+    }
+    expect(await listing()).toEqual(['x.pdf']);
+  });
+
+  test('decrypt replaces an existing file only with --force', async () => {
+    await sealed();
+    await writeFile(join(dir, 'out', 'secret.txt'), 'keep me');
+    const refused = await quorvane(['decrypt', 'secret.pdf', '--out', 'out'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('already exists');
+    expect(await readFile(join(dir, 'out', 'secret.txt'), 'utf8')).toBe('keep me');
+
+    // A failed forced decryption must not touch the file either.
+    const wrong = await quorvane(['decrypt', 'secret.pdf', '--out', 'out', '--force'], {
+      cwd: dir,
+      password: 'not the password',
+    });
+    expect(wrong.code).toBe(1);
+    expect(await readFile(join(dir, 'out', 'secret.txt'), 'utf8')).toBe('keep me');
+
+    const forced = await quorvane(['decrypt', 'secret.pdf', '--out', 'out', '--force'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(forced.code).toBe(0);
+    expect(await readFile(join(dir, 'out', 'secret.txt'), 'utf8')).toBe('the plaintext');
+    expect(await listing(join(dir, 'out'))).toEqual(['secret.txt']);
+  });
+
+  test('encrypt replaces an existing container only with --force, and never its own input', async () => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    await writeFile(join(dir, 'a.pdf'), 'an unrelated pdf');
+    const args = ['encrypt', 'a.txt', '--kdf', 'pbkdf2'];
+    const refused = await quorvane(args, { cwd: dir, password: PASSWORD });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('already exists');
+    expect(await readFile(join(dir, 'a.pdf'), 'utf8')).toBe('an unrelated pdf');
+
+    const forced = await quorvane([...args, '--force'], { cwd: dir, password: PASSWORD });
+    expect(forced.code).toBe(0);
+    expect((await readFile(join(dir, 'a.pdf'))).subarray(0, 4).toString()).toBe('QVN1');
+
+    // report.pdf sealed as .pdf would be written over itself.
+    const self = await quorvane(['encrypt', 'a.pdf', '--kdf', 'pbkdf2', '--force'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(self.code).toBe(1);
+    expect(self.stderr).toContain('its own input');
+    expect(await listing()).toEqual(['a.pdf', 'a.txt']);
+  });
+});
+
+describe('the stored name is untrusted', () => {
+  test.each([
+    ['../../escape.txt', 'escape.txt'],
+    ['sub/dir/inner.txt', 'inner.txt'],
+    ['C:\\Users\\someone\\doc.txt', 'doc.txt'],
+    ['/etc/passwd', 'passwd'],
+  ])('%j is restored as %j inside the target directory', async (stored, restored) => {
+    await mkdir(join(dir, 'in'));
+    await mkdir(join(dir, 'out'));
+    await writeFile(join(dir, 'in', 'c.pdf'), await containerNamed(stored));
+    const dec = await quorvane(['decrypt', join('in', 'c.pdf'), '--out', 'out'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(dec.code).toBe(0);
+    expect(await listing(join(dir, 'out'))).toEqual([restored]);
+    expect(await listing()).toEqual(['in', 'out']);
+    expect(await listing(join(dir, 'in'))).toEqual(['c.pdf']);
+  });
+
+  test.each(['..', '.', '', 'dir/', 'a/..', 'nul\0byte'])('%j is refused', async (stored) => {
+    await writeFile(join(dir, 'c.pdf'), await containerNamed(stored));
+    const dec = await quorvane(['decrypt', 'c.pdf'], { cwd: dir, password: PASSWORD });
+    expect(dec.code).toBe(1);
+    expect(dec.stderr).toContain('cannot be used safely');
+    expect(dec.stderr).not.toContain('\0');
+    expect(await listing()).toEqual(['c.pdf']);
+  });
+});
+
+describe('command line', () => {
+  test.each([
+    [[], 'No command given.'],
+    [['frobnicate'], 'Unknown command: frobnicate'],
+    [['encrypt'], 'Missing FILE.'],
+    [['encrypt', 'a.txt', 'b.txt'], 'Unexpected argument: b.txt'],
+    [['encrypt', 'a.txt', '--cipher', 'rot13'], 'Invalid value for --cipher: rot13'],
+    [['encrypt', 'a.txt', '--kdf', 'scrypt'], 'Invalid value for --kdf: scrypt'],
+    [['encrypt', 'a.txt', '--as', 'tar.gz'], 'Latin letters and digits only'],
+    [['encrypt', 'a.txt', '--as', 'abcdefghijk'], 'Maximum 10 characters'],
+    [['encrypt', 'a.txt', '--password', 'hunter22'], 'never taken from the command line'],
+    [['encrypt', 'a.txt', '--out', '--force'], 'Option --out needs a value.'],
+    [['decrypt', 'a.pdf', '--keyfile', 'k', '--keyfile', 'k'], 'more than once'],
+    [['decrypt', 'a.pdf', '--force=yes'], 'Option --force takes no value.'],
+    [['inspect', 'a.pdf', '--force'], 'Unknown option: --force'],
+  ])('%j exits 2 with a usage message', async (args, message) => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    const run = await quorvane(args, { cwd: dir, password: PASSWORD });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('Usage:');
+    expect(await listing()).toEqual(['a.txt']);
+  });
+
+  test('without a terminal or a password source the command is a usage error', async () => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    const run = await quorvane(['encrypt', 'a.txt'], { cwd: dir });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('No password');
+    expect(await listing()).toEqual(['a.txt']);
+  });
+
+  // Lengths count UTF-16 code units: four emoji are eight.
+  test.each([
+    ['1234567', 1, 'Password must be at least 8 characters'],
+    ['12345678', 0, ''],
+    ['😀😀😀😀', 0, ''],
+  ])('encryption with the password %j exits %i', async (password, code, message) => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    const run = await quorvane(['encrypt', 'a.txt', '--kdf', 'pbkdf2'], { cwd: dir, password });
+    expect([run.code, run.stderr.trim()]).toEqual([code, message]);
+    expect(await listing()).toEqual(code === 0 ? ['a.pdf', 'a.txt'] : ['a.txt']);
+  });
+
+  test.each([
+    [['--help'], 'quorvane encrypt FILE'],
+    [['encrypt', '--help'], '--cipher C'],
+    [['decrypt', '-h'], '--out DIR'],
+    [['inspect', 'anything', '--help'], '--json'],
+  ])('%j prints help and exits 0', async (args, fragment) => {
+    const run = await quorvane(args, { cwd: dir });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(fragment);
+    expect(run.stderr).toBe('');
+  });
+});
+
+describe('on a terminal', () => {
+  test.each([
+    ['matching entries', ['hidden-pass-1\r', 'hidden-pass-1\r'], 0, ''],
+    ['different entries', ['hidden-pass-1\r', 'hidden-pass-2\r'], 1, 'Passwords do not match'],
+    ['a short first entry', ['short\r'], 1, 'Password must be at least 8 characters'],
+    ['Ctrl-C at the second prompt', ['hidden-pass-1\r', '\u0003'], 130, 'Interrupted'],
+  ])('encrypt asks twice without echo: %s', async (_, keys, code, message) => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    const prompts = ['Password: ', 'Repeat password: '];
+    const steps = keys.map((k, i) => [prompts[i], k] as [string, string]);
+    const run = await quorvaneOnTerminal(['encrypt', 'a.txt', '--kdf', 'pbkdf2'], dir, steps);
+    expect(run.code).toBe(code);
+    expect(run.screen).toContain(message);
+    for (const key of keys) if (key.length > 1) expect(run.screen).not.toContain(key.trim());
+    expect(await listing()).toEqual(code === 0 ? ['a.pdf', 'a.txt'] : ['a.txt']);
+    if (code === 0) {
+      await mkdir(join(dir, 'out'));
+      const dec = await quorvane(['decrypt', 'a.pdf', '--out', 'out'], {
+        cwd: dir,
+        password: 'hidden-pass-1',
+      });
+      expect(dec.code).toBe(0);
+    }
+  });
+
+  test('a large file shows one updating progress line', async () => {
+    await writeFile(join(dir, 'big.bin'), new Uint8Array(5 * 1024 * 1024));
+    const run = await quorvaneOnTerminal(
+      ['encrypt', 'big.bin', '--kdf', 'pbkdf2'],
+      dir,
+      [],
+      PASSWORD,
+    );
+    expect(run.code).toBe(0);
+    const percents = [...run.screen.matchAll(/\rEncrypting: (\d+)%/g)].map((m) => Number(m[1]));
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.length).toBeGreaterThan(3);
+  });
+});
