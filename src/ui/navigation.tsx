@@ -1,0 +1,181 @@
+import { Fragment, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+
+/** Builds a dialog; `close` ends it with a result (none counts as a refusal). */
+export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface NavigatorState {
+  /** Opens a new page on top; `build` runs once, so each visit starts afresh. */
+  push(build: () => ReactNode): void;
+  /** Closes the top page or dialog, as the browser's back does. */
+  pop(): void;
+  /** Opens a modal dialog above every page; completes with its result, or undefined. */
+  showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
+}
+
+/** A handle on a screen stack that the stack attaches itself to while it is shown. */
+export class NavigatorKey implements NavigatorState {
+  current: NavigatorState | null = null;
+
+  private _state(): NavigatorState {
+    if (!this.current) throw new Error('No screen stack is attached to this navigator key');
+    return this.current;
+  }
+
+  push(build: () => ReactNode): void {
+    this._state().push(build);
+  }
+
+  pop(): void {
+    this._state().pop();
+  }
+
+  showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined> {
+    return this._state().showDialog(build);
+  }
+}
+
+/** The root screen stack's handle, reachable from anywhere. */
+export const rootNavigatorKey = new NavigatorKey();
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  node: ReactNode;
+  closing?: boolean;
+  result?: unknown;
+  resolve?: (result: unknown) => void;
+}
+
+interface HistoryMark {
+  qvIndex: number;
+}
+
+function indexOf(state: unknown): number {
+  const index = (state as Partial<HistoryMark> | null)?.qvIndex;
+  return typeof index === 'number' ? index : 0;
+}
+
+let nextId = 1;
+
+/**
+ * The stack of pages over a first page. Every page and dialog owns one browser history entry, so
+ * the browser's back (the phone's back gesture) closes the top one; closing from the UI goes
+ * through history.back() too, which keeps the two in step.
+ */
+export function ScreenStack(props: {
+  navigatorKey: NavigatorKey;
+  first: ReactNode;
+  window?: Window;
+}) {
+  const win = props.window ?? window;
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  // The history index this document's stack starts at (non-zero after a reload deep in the stack).
+  const baseRef = useRef<number | null>(null);
+  if (baseRef.current === null) baseRef.current = indexOf(win.history.state);
+
+  useLayoutEffect(() => {
+    const base = baseRef.current ?? 0;
+    const add = (entry: Entry) => {
+      const mark: HistoryMark = { qvIndex: base + entriesRef.current.length + 1 };
+      win.history.pushState(mark, '');
+      entriesRef.current = [...entriesRef.current, entry];
+      setEntries(entriesRef.current);
+    };
+    const state: NavigatorState = {
+      push(build) {
+        add({ id: nextId++, kind: 'page', node: build() });
+      },
+      pop() {
+        const top = entriesRef.current.at(-1);
+        if (!top || top.closing) return;
+        top.closing = true;
+        win.history.back();
+      },
+      showDialog<T>(build: DialogBuilder<T>) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            id: nextId++,
+            kind: 'dialog',
+            node: null,
+            resolve: resolve as (result: unknown) => void,
+          };
+          entry.node = build((result?: T) => {
+            if (entry.closing || !entriesRef.current.includes(entry)) return;
+            entry.result = result;
+            entry.closing = true;
+            win.history.back();
+          });
+          add(entry);
+        });
+      },
+    };
+    const onPopState = (event: PopStateEvent) => {
+      const keep = Math.max(0, indexOf(event.state) - base);
+      const current = entriesRef.current;
+      if (keep >= current.length) return;
+      const removed = current.slice(keep);
+      entriesRef.current = current.slice(0, keep);
+      setEntries(entriesRef.current);
+      for (const entry of removed) entry.resolve?.(entry.result);
+    };
+    win.addEventListener('popstate', onPopState);
+    props.navigatorKey.current = state;
+    return () => {
+      win.removeEventListener('popstate', onPopState);
+      if (props.navigatorKey.current === state) props.navigatorKey.current = null;
+    };
+  }, [win, props.navigatorKey]);
+
+  const pages = entries.filter((e) => e.kind === 'page');
+  const topPage = pages.at(-1);
+  return (
+    <>
+      <StackLayer shown={topPage === undefined}>{props.first}</StackLayer>
+      {pages.map((page) => (
+        <StackLayer key={page.id} shown={page === topPage}>
+          {page.node}
+        </StackLayer>
+      ))}
+      {entries
+        .filter((e) => e.kind === 'dialog')
+        .map((dialog) => (
+          <Fragment key={dialog.id}>{dialog.node}</Fragment>
+        ))}
+    </>
+  );
+}
+
+// Lower pages stay mounted (as a stack keeps them) but out of sight and out of the a11y tree.
+function StackLayer(props: { shown: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const wasShown = useRef(props.shown);
+  const scrollY = useRef(0);
+  useLayoutEffect(() => {
+    // A page that arrives on top starts at its top.
+    if (wasShown.current) window.scrollTo(0, 0);
+  }, []);
+  useLayoutEffect(() => {
+    if (props.shown === wasShown.current) return;
+    wasShown.current = props.shown;
+    if (!props.shown) return;
+    // The page scrolls the window: give each page back its own position, and move focus into
+    // it so keyboard and screen reader users follow.
+    window.scrollTo(0, scrollY.current);
+    ref.current?.focus({ preventScroll: true });
+  }, [props.shown]);
+  useLayoutEffect(() => {
+    if (!props.shown) return;
+    const remember = () => {
+      scrollY.current = window.scrollY;
+    };
+    window.addEventListener('scroll', remember, { passive: true });
+    return () => window.removeEventListener('scroll', remember);
+  }, [props.shown]);
+  return (
+    <div ref={ref} hidden={!props.shown} tabIndex={-1} style={{ outline: 'none' }}>
+      {props.children}
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import History from '@mui/icons-material/History';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  ListItem,
+  ListItemAvatar,
+  ListItemText,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import { FileService, type HistoryEntry } from '../../services/file-service.ts';
+import { useL10n, usePlatform } from '../app-context.tsx';
+import { rootNavigatorKey } from '../navigation.tsx';
+import { ScreenFrame } from '../widgets/screen-frame.tsx';
+
+export function HistoryScreen() {
+  const l10n = useL10n();
+  const platform = usePlatform();
+  const [fileService] = useState(() => new FileService(platform));
+  const [history, setHistory] = useState<readonly HistoryEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const shown = useRef(true);
+
+  const _loadHistory = async () => {
+    const entries = await fileService.getHistory();
+    if (!shown.current) return;
+    setHistory(entries);
+    setLoading(false);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the log is read once per visit
+  useEffect(() => {
+    shown.current = true;
+    void _loadHistory();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _clearHistory = async () => {
+    const confirmed = await rootNavigatorKey.showDialog<boolean>((close) => (
+      <_ClearHistoryDialog onAnswer={close} />
+    ));
+    if (confirmed !== true) return;
+    await fileService.clearHistory();
+    await _loadHistory();
+  };
+
+  return (
+    <ScreenFrame
+      title={l10n.historyTitle}
+      canGoBack
+      actions={
+        history.length > 0 && (
+          <Tooltip title={l10n.clearHistory}>
+            <IconButton
+              edge="end"
+              aria-label={l10n.clearHistory}
+              onClick={() => void _clearHistory()}
+            >
+              <DeleteOutline />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: '30vh' }}>
+          <CircularProgress />
+        </Box>
+      ) : history.length === 0 ? (
+        <Stack sx={{ alignItems: 'center', pt: '25vh', color: 'text.secondary' }}>
+          <History aria-hidden sx={{ fontSize: 64 }} />
+          <Typography variant="body1" sx={{ mt: 2, fontSize: '1.1rem' }}>
+            {l10n.historyEmpty}
+          </Typography>
+        </Stack>
+      ) : (
+        <Stack component="ul" spacing={1} sx={{ m: 0, p: 2, listStyle: 'none' }}>
+          {history.map((entry, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: ids need not be unique, and the list is only ever replaced whole
+            <li key={`${index}:${entry.id}`}>
+              <_HistoryTile entry={entry} />
+            </li>
+          ))}
+        </Stack>
+      )}
+    </ScreenFrame>
+  );
+}
+
+function _ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
+  const l10n = useL10n();
+  return (
+    <Dialog
+      open
+      onClose={() => props.onAnswer(false)}
+      aria-labelledby="clear-history-title"
+      aria-describedby="clear-history-text"
+    >
+      <DialogTitle id="clear-history-title">{l10n.confirmTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="clear-history-text">{l10n.clearHistoryQuestion}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(false)}>{l10n.cancel}</Button>
+        <Button variant="contained" disableElevation onClick={() => props.onAnswer(true)}>
+          {l10n.clearHistory}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function _HistoryTile(props: { entry: HistoryEntry }) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const { entry } = props;
+  const encrypt = entry.operation === 'encrypt';
+  return (
+    <Card>
+      <ListItem component="div" alignItems="flex-start">
+        <ListItemAvatar>
+          <Avatar
+            sx={
+              encrypt
+                ? { bgcolor: theme.m3.primaryContainer, color: theme.m3.onPrimaryContainer }
+                : { bgcolor: theme.m3.secondaryContainer, color: theme.m3.onSecondaryContainer }
+            }
+          >
+            {encrypt ? <LockOutlined /> : <LockOpenOutlined />}
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={entry.filename}
+          slotProps={{
+            primary: { component: 'h2', variant: 'body1', sx: { wordBreak: 'break-word' } },
+            secondary: { component: 'div' },
+          }}
+          secondary={
+            <>
+              <Typography variant="body2" component="span" sx={{ display: 'block' }}>
+                {l10n.historyOperationLine(entry.operation, entry.encryptionMethod)}
+              </Typography>
+              <Typography variant="body2" component="span" sx={{ display: 'block' }}>
+                {l10n.historyTimestamp(entry.timestamp)}
+              </Typography>
+              <Typography
+                variant="body2"
+                component="span"
+                sx={{ display: 'block', fontFamily: 'monospace', fontSize: 10 }}
+              >
+                {l10n.historyHashLine(entry.fileHash)}
+              </Typography>
+            </>
+          }
+        />
+      </ListItem>
+    </Card>
+  );
+}

@@ -1,0 +1,121 @@
+import {
+  argbFromHex,
+  type DynamicColor,
+  type DynamicScheme,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { enUS, ukUA } from '@mui/material/locale';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const lightSeed = '#1565C0';
+export const darkSeed = '#64B5F6';
+const cardOutline = { light: '#E0E0E0', dark: '#424242' } as const;
+
+/** The Material 3 roles the screens use beyond MUI's own palette. */
+export interface M3Roles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  error: string;
+  errorContainer: string;
+  surface: string;
+  surfaceContainerHighest: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  cardOutline: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    m3: M3Roles;
+  }
+  interface ThemeOptions {
+    m3?: M3Roles;
+  }
+}
+
+export function tonalSpotRoles(dark: boolean): M3Roles {
+  const scheme: DynamicScheme = new SchemeTonalSpot(
+    Hct.fromInt(argbFromHex(dark ? darkSeed : lightSeed)),
+    dark,
+    0,
+  );
+  const c = (role: DynamicColor) => hexFromArgb(role.getArgb(scheme));
+  const m = MaterialDynamicColors;
+  return {
+    primary: c(m.primary),
+    onPrimary: c(m.onPrimary),
+    primaryContainer: c(m.primaryContainer),
+    onPrimaryContainer: c(m.onPrimaryContainer),
+    secondary: c(m.secondary),
+    secondaryContainer: c(m.secondaryContainer),
+    onSecondaryContainer: c(m.onSecondaryContainer),
+    tertiary: c(m.tertiary),
+    error: c(m.error),
+    errorContainer: c(m.errorContainer),
+    surface: c(m.surface),
+    surfaceContainerHighest: c(m.surfaceContainerHighest),
+    onSurface: c(m.onSurface),
+    onSurfaceVariant: c(m.onSurfaceVariant),
+    outline: c(m.outline),
+    outlineVariant: c(m.outlineVariant),
+    cardOutline: dark ? cardOutline.dark : cardOutline.light,
+  };
+}
+
+const themeTransition = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease';
+
+export function buildTheme(dark: boolean, languageCode: string): Theme {
+  const r = tonalSpotRoles(dark);
+  return createTheme(
+    {
+      m3: r,
+      palette: {
+        mode: dark ? 'dark' : 'light',
+        primary: { main: r.primary, contrastText: r.onPrimary },
+        secondary: { main: r.secondary },
+        error: { main: r.error },
+        background: { default: r.surface, paper: r.surface },
+        text: { primary: r.onSurface, secondary: r.onSurfaceVariant },
+        divider: r.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { transition: themeTransition },
+          },
+        },
+        MuiPaper: {
+          styleOverrides: { root: { transition: themeTransition, backgroundImage: 'none' } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+          styleOverrides: { root: { backgroundColor: r.surface, color: r.onSurface } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0, variant: 'outlined' },
+          styleOverrides: { root: { borderRadius: 12, borderColor: r.cardOutline } },
+        },
+        MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+        MuiOutlinedInput: {
+          // Filled look with an outlined border.
+          styleOverrides: {
+            root: { borderRadius: 12, backgroundColor: r.surfaceContainerHighest },
+          },
+        },
+      },
+    },
+    languageCode === 'en' ? enUS : ukUA,
+  );
+}
