@@ -1,0 +1,164 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { platformContract } from '../../src/platform/contract.ts';
+import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { startPageServer } from '../support/page-server.ts';
+
+let server: Awaited<ReturnType<typeof startPageServer>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startPageServer();
+  browser = await launchChromium();
+  context = await phoneContext(browser, { acceptDownloads: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  page?.isClosed() === false && (await page.close());
+  page = await context.newPage();
+  await page.goto(`${server.url}/tests/pages/platform.html`);
+  await page.waitForFunction(() => 'platformPageReady' in window);
+});
+
+// The page's helpers, as the page defines them.
+type PageApi = Record<string, (...args: never[]) => Promise<unknown>>;
+
+function callPage<T>(method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, rest]) =>
+      (window as unknown as { platformPage: PageApi }).platformPage[name]!(...(rest as never[])),
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+async function downloaded(download: Download): Promise<{ name: string; bytes: number[] }> {
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: [...(await readFile(path))] };
+}
+
+describe('browser adapters meet the platform contract in Chromium', () => {
+  test.each(Object.keys(platformContract))('%s', async (name) => {
+    await callPage('contract', name);
+  });
+});
+
+describe('browser adapters reach the user', () => {
+  test('a save downloads the file under its last path component and leaves no scratch copy', async () => {
+    const download = page.waitForEvent('download');
+    const result = await callPage<{ path: string; left: string[] }>(
+      'save',
+      'dir\\sub/report.pdf',
+      [0, 1, 2, 255],
+    );
+    expect(result).toEqual({ path: 'Downloads/report.pdf', left: [] });
+    expect(await downloaded(await download)).toEqual({
+      name: 'report.pdf',
+      bytes: [0, 1, 2, 255],
+    });
+  });
+
+  test('a share sheet that cannot take files downloads the file instead', async () => {
+    const download = page.waitForEvent('download');
+    expect(await callPage('shareWithout')).toBe(0);
+    expect(await downloaded(await download)).toEqual({ name: 'c.docx', bytes: [4, 5, 6] });
+  });
+
+  test.each([
+    { answer: undefined, outcome: 'resolved' },
+    { answer: 'AbortError', outcome: 'resolved' },
+    { answer: 'NotAllowedError', outcome: 'rejected NotAllowedError' },
+  ])(
+    'the share sheet gets the file and the text; $answer gives $outcome',
+    async ({ answer, outcome }) => {
+      expect(await callPage('shareWith', answer)).toEqual({
+        outcome,
+        calls: [
+          {
+            text: 'Зашифрований файл',
+            files: [{ name: 'c.docx', type: 'application/zip', bytes: [4, 5, 6] }],
+          },
+        ],
+      });
+    },
+  );
+
+  test('the picker reads the chosen file whole', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    const picked = callPage('pick');
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(false);
+    await fileChooser.setFiles({
+      name: 'звіт.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from([9, 8, 7]),
+    });
+    expect(await picked).toEqual({ name: 'звіт.bin', bytes: [9, 8, 7] });
+  });
+
+  test('a dismissed picker completes with nothing', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    const picked = callPage('pick');
+    await (await chooser).setFiles([]);
+    expect(await picked).toBeNull();
+  });
+
+  test('a link opens in a new page that has no opener, and the opener says so', async () => {
+    const target = `${server.url}/tests/pages/smoke.html`;
+    const popup = context.waitForEvent('page');
+    expect(await callPage('openLink', target)).toBe(true);
+    const opened = await popup;
+    await opened.waitForURL(target);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
+  });
+
+  test('the clipboard holds the text set', async () => {
+    expect(await callPage('copy', 'Zx9$kq!Пароль')).toBe('Zx9$kq!Пароль');
+  });
+
+  test('a history seeded in localStorage reads back and takes a new entry in front', async () => {
+    const seeded = [
+      {
+        id: '1741943213589',
+        timestamp: '2025-03-14T09:26:53.589793',
+        operation: 'encrypt',
+        filename: 'a.pdf',
+        fileHash: 'a'.repeat(64),
+        encryptionMethod: 'Пароль',
+      },
+    ];
+    const { read, stored } = await callPage<{ read: unknown[]; stored: unknown[] }>(
+      'seededHistory',
+      JSON.stringify(seeded),
+    );
+    expect(read).toEqual(seeded);
+    expect(stored).toEqual([
+      {
+        id: '1',
+        timestamp: '2025-03-14T09:05:00.000',
+        operation: 'decrypt',
+        filename: 'b.txt',
+        fileHash: 'b'.repeat(64),
+        encryptionMethod: '',
+      },
+      ...seeded,
+    ]);
+  });
+
+  test('the clock counts wall-clock microseconds and never goes back', async () => {
+    const { readings, dateNow } = await callPage<{ readings: number[]; dateNow: number }>(
+      'clockMicros',
+    );
+    expect(readings.every((r, i) => i === 0 || r >= readings[i - 1]!)).toBe(true);
+    expect(Math.abs(readings.at(-1)! / 1000 - dateNow)).toBeLessThan(1000);
+  });
+});
