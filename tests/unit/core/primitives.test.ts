@@ -168,7 +168,7 @@ describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha-03)', () => {
     const c = createCipheriv('chacha20-poly1305', hchacha20(key, nonce.subarray(0, 16)), iv, {
       authTagLength: 16,
     });
-    if (withAad) c.setAAD(aad);
+    if (withAad) c.setAAD(aad, { plaintextLength: plaintext.length });
     const out = Buffer.concat([c.update(plaintext), c.final()]);
     return { ciphertext: out.toString('hex'), tag: c.getAuthTag().toString('hex') };
   }
