@@ -1,4 +1,4 @@
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import {
   type CipherMethod,
   CryptoException,
@@ -52,7 +52,8 @@ export async function runEncrypt(
   let target = join(dirname(cmd.file), outputFileName);
   if (cmd.out !== undefined) {
     const outStat = await statOrNull(cmd.out);
-    target = outStat?.isDirectory() ? join(cmd.out, outputFileName) : cmd.out;
+    const namesDirectory = outStat?.isDirectory() || cmd.out.endsWith('/') || cmd.out.endsWith(sep);
+    target = namesDirectory ? join(cmd.out, outputFileName) : cmd.out;
   }
   // report.pdf encrypted as .pdf would land on itself: never replace the only plaintext.
   const [inStat, targetStat] = await Promise.all([statOrNull(cmd.file), statOrNull(target)]);
@@ -113,7 +114,8 @@ export async function runDecrypt(
   }
   const directory = cmd.out ?? '.';
   const dirStat = await statOrNull(directory);
-  if (!dirStat?.isDirectory()) throw new CliError(texts.notADirectory(directory));
+  if (dirStat === null) throw new CliError(texts.noSuchDirectory(directory));
+  if (!dirStat.isDirectory()) throw new CliError(texts.notADirectory(directory));
   const name = restoredFileName(metadata.fileName, directory);
   if (name === null) throw new CliError(texts.unusableStoredName(metadata.fileName));
   const target = join(directory, name);

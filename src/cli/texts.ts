@@ -111,6 +111,7 @@ ${passwordSources}
     `The container would replace its own input ${printable(path)}; nothing was written. Choose another --out or --as.`,
   unusableStoredName: (name: string) =>
     `The file name stored in the container cannot be used safely: "${printable(name)}". Nothing was written.`,
+  noSuchDirectory: (path: string) => `No such directory: ${printable(path)}`,
   notADirectory: (path: string) => `Not a directory: ${printable(path)}`,
   ioFailure: (code: string | undefined, path: string, detail: string): string => {
     switch (code) {
