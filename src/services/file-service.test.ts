@@ -1,0 +1,249 @@
+import { describe, expect, test } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory/index.ts';
+import { FileService, FileServiceException, HistoryEntry, LocalDateTime } from './file-service.ts';
+
+function setUp(options: MemoryPlatformOptions = {}) {
+  const platform = createMemoryPlatform(options);
+  return { platform, service: new FileService(platform) };
+}
+
+describe('FileService.formatFileSize', () => {
+  test.each([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1280, '1.3 КБ'],
+    [1331, '1.3 КБ'],
+    [1536, '1.5 КБ'],
+    [1_048_575, '1024.0 КБ'],
+    [1_048_576, '1.0 МБ'],
+    [1_572_864, '1.5 МБ'],
+    [1_073_741_823, '1024.0 МБ'],
+    [1_073_741_824, '1.00 ГБ'],
+    [1_078_984_704, '1.00 ГБ'],
+    [1_079_252_849, '1.01 ГБ'],
+    [5_905_580_032, '5.50 ГБ'],
+    [10 * 1_099_511_627_776, '10240.00 ГБ'],
+  ])('%d bytes read %s', (size, text) => {
+    expect(FileService.formatFileSize(size)).toBe(text);
+  });
+});
+
+describe('FileService._basename', () => {
+  test.each([
+    ['C:\\Users\\a\\report.pdf', 'report.pdf'],
+    ['dir/sub/report.pdf', 'report.pdf'],
+    ['dir\\sub/report.pdf', 'report.pdf'],
+    ['report.pdf', 'report.pdf'],
+    ['dir/', ''],
+    ['', ''],
+    ['/abs/звіт.docx', 'звіт.docx'],
+  ])('%j gives %j', (path, name) => {
+    expect(FileService._basename(path)).toBe(name);
+  });
+});
+
+describe('FileService.saveFile', () => {
+  test.each([
+    { directory: '/storage/emulated/0/Download', path: '/storage/emulated/0/Download/report.pdf' },
+    { directory: undefined, path: 'Downloads/report.pdf' },
+  ])('saves dir\\report.pdf as report.pdf and reports $path', async ({ directory, path }) => {
+    const { platform, service } = setUp({ downloadsDirectory: directory });
+    expect(await service.saveFile(Uint8Array.of(1, 2, 3), 'dir\\report.pdf')).toBe(path);
+    expect([...platform.downloads.files]).toEqual([['report.pdf', Uint8Array.of(1, 2, 3)]]);
+    expect(await platform.temporaryDirectory.list('')).toEqual([]);
+  });
+
+  test('a name already in Downloads is stored altered, but the reported path keeps the name', async () => {
+    const { platform, service } = setUp({ downloadsDirectory: '/dl' });
+    await service.saveFile(Uint8Array.of(1), 'report.pdf');
+    expect(await service.saveFile(Uint8Array.of(2), 'report.pdf')).toBe('/dl/report.pdf');
+    expect(platform.downloads.files.get('report (1).pdf')).toEqual(Uint8Array.of(2));
+  });
+
+  test('a copy Downloads does not confirm fails with the fixed text and leaves no scratch copy', async () => {
+    const { platform, service } = setUp();
+    platform.downloads.refuse = true;
+    const error = await service.saveFile(Uint8Array.of(1), 'a.pdf').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileServiceException);
+    expect(String(error)).toBe('Exception: Не вдалося зберегти файл у Downloads');
+    expect(await platform.temporaryDirectory.list('')).toEqual([]);
+  });
+
+  test('a failed scratch write reaches the caller unchanged and saves nothing', async () => {
+    const { platform, service } = setUp({ temporaryQuotaBytes: 2 });
+    await expect(service.saveFile(new Uint8Array(3), 'a.pdf')).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(platform.downloads.files.size).toBe(0);
+  });
+});
+
+describe('FileService.shareFile and cleanUpShares', () => {
+  const pdf = 'application/pdf';
+
+  test('hands the sheet one file from share/<milliseconds>/ and keeps the copy', async () => {
+    const start = Date.UTC(2025, 2, 14) * 1000 + 999;
+    const { platform, service } = setUp({ nowMicros: start });
+    await service.shareFile(Uint8Array.of(5, 6), 'a/b\\report.pdf', pdf, 'Зашифрований файл');
+    expect(platform.shareSheet.shares).toEqual([
+      {
+        files: [{ name: 'report.pdf', mimeType: pdf, bytes: Uint8Array.of(5, 6) }],
+        text: 'Зашифрований файл',
+      },
+    ]);
+    const folder = `share/${Math.floor(start / 1000)}`;
+    expect(await platform.temporaryDirectory.readFile(`${folder}/report.pdf`)).toEqual(
+      Uint8Array.of(5, 6),
+    );
+  });
+
+  test('two shares in different milliseconds keep two separate copies', async () => {
+    const { platform, service } = setUp({ nowMicros: 1_700_000_000_000_000 });
+    await service.shareFile(Uint8Array.of(1), 'same.pdf', pdf, '');
+    platform.clock.advanceMillis(1);
+    await service.shareFile(Uint8Array.of(2), 'same.pdf', pdf, '');
+    expect(await platform.temporaryDirectory.list('share')).toEqual([
+      '1700000000000',
+      '1700000000001',
+    ]);
+    expect(await platform.temporaryDirectory.readFile('share/1700000000000/same.pdf')).toEqual(
+      Uint8Array.of(1),
+    );
+  });
+
+  test('a share sheet failure reaches the caller', async () => {
+    const { platform, service } = setUp();
+    platform.shareSheet.failure = new Error('sheet broke');
+    await expect(service.shareFile(Uint8Array.of(1), 'a.pdf', pdf, '')).rejects.toThrow(
+      'sheet broke',
+    );
+  });
+
+  test('clean-up removes share folders more than a day old and nothing else', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const now = 1_700_000_000_000;
+    const { platform, service } = setUp({ nowMicros: now * 1000 });
+    const folders = [now - day - 1, now - day, now - 1, now, now + 5].map(String);
+    for (const name of [...folders, 'keep']) {
+      await platform.temporaryDirectory.createDirectory(`share/${name}`);
+      await platform.temporaryDirectory.writeFile(`share/${name}/a.pdf`, Uint8Array.of(1));
+    }
+    await platform.temporaryDirectory.writeFile('saved.pdf', Uint8Array.of(1));
+    await service.cleanUpShares();
+    expect(await platform.temporaryDirectory.list('share')).toEqual(
+      [...folders.slice(1), 'keep'].sort(),
+    );
+    expect(await platform.temporaryDirectory.exists('saved.pdf')).toBe(true);
+  });
+
+  test('clean-up with no share folder does nothing', async () => {
+    const { service } = setUp();
+    await expect(service.cleanUpShares()).resolves.toBeUndefined();
+  });
+});
+
+describe('the history log', () => {
+  const hash = '3a7bd3e2360a3d29eea436fcfb7e44c735d117c42d1c1835420b6b9942dd4f1b';
+
+  function entry(
+    id: string,
+    overrides: Partial<ConstructorParameters<typeof HistoryEntry>[0]> = {},
+  ) {
+    return new HistoryEntry({
+      id,
+      timestamp: LocalDateTime.parse('2025-03-14T09:26:53.589'),
+      operation: 'encrypt',
+      filename: 'a.pdf',
+      fileHash: hash,
+      encryptionMethod: 'Пароль',
+      ...overrides,
+    });
+  }
+
+  test('is stored byte for byte: member order, timestamp forms, escapes, letters as they are', async () => {
+    const { platform, service } = setUp();
+    await service.addHistoryEntry(
+      entry('1741943213589', {
+        timestamp: LocalDateTime.parse('2025-03-14T09:26:53.589793'),
+        filename: 'звіт "Q1"\\final\n\u0007.pdf',
+        encryptionMethod: 'Пароль + файл-ключ',
+      }),
+    );
+    await service.addHistoryEntry(
+      entry('1741943220500', {
+        timestamp: LocalDateTime.parse('2025-03-14T09:27:00.5'),
+        operation: 'decrypt',
+        filename: 'report.pdf',
+        encryptionMethod: '',
+      }),
+    );
+    expect(platform.preferences.getString('qvn_history')).toBe(
+      String.raw`[{"id":"1741943220500","timestamp":"2025-03-14T09:27:00.500","operation":"decrypt","filename":"report.pdf","fileHash":"3a7bd3e2360a3d29eea436fcfb7e44c735d117c42d1c1835420b6b9942dd4f1b","encryptionMethod":""},{"id":"1741943213589","timestamp":"2025-03-14T09:26:53.589793","operation":"encrypt","filename":"звіт \"Q1\"\\final\n\u0007.pdf","fileHash":"3a7bd3e2360a3d29eea436fcfb7e44c735d117c42d1c1835420b6b9942dd4f1b","encryptionMethod":"Пароль + файл-ключ"}]`,
+    );
+    const read = await service.getHistory();
+    expect(read.map((e) => e.id)).toEqual(['1741943220500', '1741943213589']);
+    expect(read[1]!.filename).toBe('звіт "Q1"\\final\n\u0007.pdf');
+  });
+
+  test('starts empty; one add stores an array of one', async () => {
+    const { platform, service } = setUp();
+    expect(await service.getHistory()).toEqual([]);
+    await service.addHistoryEntry(entry('1'));
+    expect(JSON.parse(platform.preferences.getString('qvn_history')!)).toEqual([
+      entry('1').toJson(),
+    ]);
+  });
+
+  test('the 101st add drops the oldest entry and keeps 100, newest first', async () => {
+    const { service } = setUp();
+    for (let i = 1; i <= 101; i++) await service.addHistoryEntry(entry(String(i)));
+    const ids = (await service.getHistory()).map((e) => e.id);
+    expect(ids).toHaveLength(100);
+    expect([ids[0], ids[99]]).toEqual(['101', '2']);
+  });
+
+  test.each([
+    ['text that is not JSON', '[{"id":'],
+    ['a JSON object', JSON.stringify(entry('1').toJson())],
+    ['a JSON string', '"[]"'],
+    ['an element that is not an object', JSON.stringify([entry('1').toJson(), 7])],
+    [
+      'one element without fileHash',
+      JSON.stringify([entry('1').toJson(), { ...entry('2').toJson(), fileHash: undefined }]),
+    ],
+    [
+      'a timestamp that does not parse',
+      JSON.stringify([{ ...entry('1').toJson(), timestamp: '2025-02-30T10:00:00' }]),
+    ],
+  ])('%s reads as an empty log, is left alone, and the next add replaces it', async (_, text) => {
+    const { platform, service } = setUp({ preferences: { qvn_history: text } });
+    expect(await service.getHistory()).toEqual([]);
+    expect(platform.preferences.getString('qvn_history')).toBe(text);
+    await service.addHistoryEntry(entry('9'));
+    expect((await service.getHistory()).map((e) => e.id)).toEqual(['9']);
+  });
+
+  test('a log stored as another type than text reads as empty', async () => {
+    const { service } = setUp({ preferences: { qvn_history: 5 } });
+    expect(await service.getHistory()).toEqual([]);
+  });
+
+  test('clearing removes the key', async () => {
+    const { platform, service } = setUp();
+    await service.addHistoryEntry(entry('1'));
+    await service.clearHistory();
+    expect(await service.getHistory()).toEqual([]);
+    expect(platform.storage.getItem('qv:qvn_history')).toBeNull();
+  });
+
+  test('a refused write of the log reaches the caller and keeps the old log', async () => {
+    const { platform, service } = setUp();
+    await service.addHistoryEntry(entry('1'));
+    platform.storage.quota = platform.storage.used();
+    await expect(service.addHistoryEntry(entry('2'))).rejects.toMatchObject({
+      name: 'PreferenceStoreError',
+    });
+    expect((await service.getHistory()).map((e) => e.id)).toEqual(['1']);
+  });
+});
