@@ -1,8 +1,31 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, type PreviewServer, preview } from 'vite';
+import { promisify } from 'node:util';
+import { type PreviewServer, preview } from 'vite';
+
+/**
+ * A production build in a process of its own: under the test runner NODE_ENV is "test", which
+ * would give a development build of React and no service worker.
+ */
+async function buildApp(outDir: string): Promise<void> {
+  const { NODE_ENV: _, ...env } = process.env;
+  await promisify(execFile)(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { env: { ...env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 },
+  );
+}
 
 export interface AppServer {
   readonly url: string;
@@ -16,7 +39,7 @@ export interface AppServer {
  */
 export async function startAppServer(): Promise<AppServer> {
   const outDir = await mkdtemp(join(tmpdir(), 'quorvane-app-'));
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await buildApp(outDir);
   const server: PreviewServer = await preview({
     logLevel: 'error',
     build: { outDir },
@@ -31,5 +54,27 @@ export async function startAppServer(): Promise<AppServer> {
       await server.close();
       await rm(outDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Preference values as the browser preference store keeps them: "qv:" + key, JSON-encoded. */
+export type StoredPreferences = Record<string, boolean | number | string>;
+
+/**
+ * A script that seeds the preference store once per tab, before the app first loads; a reload
+ * then sees whatever the app itself wrote since.
+ */
+export function seedPreferencesScript(preferences: StoredPreferences): {
+  content: string;
+} {
+  const entries = Object.entries(preferences).map(([key, value]) => [
+    `qv:${key}`,
+    JSON.stringify(value),
+  ]);
+  return {
+    content: `if (!sessionStorage.getItem('qv-seeded')) {
+  for (const [key, value] of ${JSON.stringify(entries)}) localStorage.setItem(key, value);
+  sessionStorage.setItem('qv-seeded', '1');
+}`,
   };
 }

@@ -144,7 +144,11 @@ function _HistoryTile(props: { entry: HistoryEntry }) {
                 : { bgcolor: theme.m3.secondaryContainer, color: theme.m3.onSecondaryContainer }
             }
           >
-            {encrypt ? <LockOutlined /> : <LockOpenOutlined />}
+            {encrypt ? (
+              <LockOutlined data-icon="lock" />
+            ) : (
+              <LockOpenOutlined data-icon="lock-open" />
+            )}
           </Avatar>
         </ListItemAvatar>
         <ListItemText

@@ -65,7 +65,11 @@ export function SettingsScreen() {
         <Divider />
         <ListItem component="label" sx={{ cursor: 'pointer' }}>
           <ListItemIcon>
-            {appState.isDarkMode ? <DarkModeOutlined /> : <LightModeOutlined />}
+            {appState.isDarkMode ? (
+              <DarkModeOutlined data-icon="moon" />
+            ) : (
+              <LightModeOutlined data-icon="sun" />
+            )}
           </ListItemIcon>
           <ListItemText
             primary={l10n.darkThemeTitle}
