@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PickedFile, Platform } from '../../platform/ports.ts';
+import { openStoragePreferenceStore } from '../../platform/storage-preference-store.ts';
+import { AppState } from '../../services/app-state.ts';
+import { AppScopeProvider, L10nProvider } from '../app-context.tsx';
+import { buildTheme } from '../theme.ts';
+import { ActionButton } from './action-button.tsx';
+import { FilePickerBox, type FilePickerBoxProps } from './file-picker-box.tsx';
+import { PasswordStrengthIndicator, strengthColor } from './password-strength-indicator.tsx';
+
+afterEach(cleanup);
+
+function memoryStorage() {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    key: (i: number) => [...map.keys()][i] ?? null,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+function renderIn(language: 'en' | 'uk', ui: ReactNode, pickFile = vi.fn()) {
+  const preferences = openStoragePreferenceStore(memoryStorage());
+  // Only the picker is reached by these controls.
+  const platform = { preferences, filePicker: { pickFile } } as unknown as Platform;
+  const view = (node: ReactNode) => (
+    <AppScopeProvider appState={new AppState(preferences)} platform={platform}>
+      <ThemeProvider theme={buildTheme(false, language)}>
+        <L10nProvider languageCode={language}>{node}</L10nProvider>
+      </ThemeProvider>
+    </AppScopeProvider>
+  );
+  const result = render(view(ui));
+  return { ...result, rerenderWith: (node: ReactNode) => result.rerender(view(node)) };
+}
+
+describe('PasswordStrengthIndicator', () => {
+  // Passwords chosen to land exactly on the band edges.
+  it.each([
+    { password: '!', strength: 0.15, label: 'Strength: Weak', color: '#E53935' },
+    { password: 'aA', strength: 0.3, label: 'Strength: Medium', color: '#FFA726' },
+    { password: 'abcdefgH', strength: 0.5, label: 'Strength: Medium', color: '#FFA726' },
+    { password: 'abcdefgH1', strength: 0.65, label: 'Strength: Good', color: '#66BB6A' },
+    { password: 'abcdefghijkL1!', strength: 0.9, label: 'Strength: Strong', color: '#2E7D32' },
+    { password: 'abcdefghijklmnO1!', strength: 1, label: 'Strength: Strong', color: '#2E7D32' },
+  ])('rates "$password" as $label', ({ password, strength, label, color }) => {
+    renderIn('en', <PasswordStrengthIndicator password={password} />);
+    const bar = screen.getByRole('progressbar', { name: label });
+    expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(strength * 100);
+    const rgb = color
+      .match(/\w\w/g)
+      ?.map((h) => Number.parseInt(h, 16))
+      .join(', ');
+    expect(getComputedStyle(screen.getByText(label)).color).toBe(`rgb(${rgb})`);
+  });
+
+  it.each([
+    { strength: 0.0, color: '#E53935' },
+    { strength: 0.29999, color: '#E53935' },
+    { strength: 0.3, color: '#FFA726' },
+    { strength: 0.6, color: '#66BB6A' },
+    { strength: 0.8, color: '#2E7D32' },
+  ])('colours strength $strength as $color', ({ strength, color }) => {
+    expect(strengthColor(strength)).toBe(color);
+  });
+
+  it('takes no room for an empty password and speaks Ukrainian when Ukrainian is active', () => {
+    const { container } = renderIn('uk', <PasswordStrengthIndicator password="" />);
+    expect(container.textContent).toBe('');
+    cleanup();
+    renderIn('uk', <PasswordStrengthIndicator password="aA" />);
+    expect(screen.getByText('Складність: Середній')).toBeTruthy();
+  });
+});
+
+describe('ActionButton', () => {
+  it.each([
+    { language: 'en', caption: 'Processing...' },
+    { language: 'uk', caption: 'Обробка...' },
+  ] as const)('ignores presses while busy and reads $caption', ({ language, caption }) => {
+    const pressed = vi.fn();
+    renderIn(language, <ActionButton label="Go" icon={null} onPressed={pressed} isBusy />);
+    const button = screen.getByRole('button', { name: caption });
+    fireEvent.click(button);
+    expect(pressed).not.toHaveBeenCalled();
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('is enabled exactly when it has an action', () => {
+    const pressed = vi.fn();
+    const { rerenderWith } = renderIn('en', <ActionButton label="Go" icon={null} />);
+    expect((screen.getByRole('button', { name: 'Go' }) as HTMLButtonElement).disabled).toBe(true);
+    rerenderWith(<ActionButton label="Go" icon={null} onPressed={pressed} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+});
+
+describe('FilePickerBox', () => {
+  const box = (props: Partial<FilePickerBoxProps>) => (
+    <FilePickerBox label="Select file" icon={null} onPicked={() => {}} {...props} />
+  );
+
+  it.each([
+    {
+      name: 'name and size',
+      props: { fileName: 'a.pdf', fileSize: 1536 },
+      text: 'Select filea.pdf1.5 КБ',
+    },
+    { name: 'a name alone', props: { fileName: 'a.pdf' }, text: 'Select filea.pdf' },
+    { name: 'a size without a name', props: { fileSize: 1536 }, text: 'Select file' },
+    { name: 'nothing', props: {}, text: 'Select file' },
+  ])('shows the lines for $name', ({ props, text }) => {
+    renderIn('en', box(props));
+    expect(screen.getByRole('button').textContent).toBe(text);
+  });
+
+  it('hands a pick that ends after a rebuild to the newest onPicked, name first', async () => {
+    let finish: (file: PickedFile | null) => void = () => {};
+    const pickFile = vi.fn(() => new Promise<PickedFile | null>((resolve) => (finish = resolve)));
+    const first = vi.fn();
+    const newest = vi.fn();
+    const { rerenderWith } = renderIn('en', box({ onPicked: first }), pickFile);
+    fireEvent.click(screen.getByRole('button'));
+    rerenderWith(box({ onPicked: newest }));
+    const bytes = new Uint8Array([1, 2, 3]);
+    await act(async () => finish({ name: 'n.txt', bytes }));
+    expect(first).not.toHaveBeenCalled();
+    expect(newest).toHaveBeenCalledWith('n.txt', bytes);
+  });
+
+  it.each([
+    { name: 'a dismissed picker', pick: () => Promise.resolve(null) },
+    { name: 'a failing picker', pick: () => Promise.reject(new Error('unreadable')) },
+  ])('leaves everything as it was after $name', async ({ pick }) => {
+    const picked = vi.fn();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderIn('en', box({ onPicked: picked }), vi.fn(pick));
+    await act(async () => fireEvent.click(screen.getByRole('button')));
+    expect(picked).not.toHaveBeenCalled();
+    expect(screen.getByRole('button').textContent).toBe('Select file');
+    errors.mockRestore();
+  });
+});
