@@ -103,6 +103,44 @@ export interface Clock {
   nowMicros(): number;
 }
 
+/** Whether the site may use the microphone, as the browser reports it without asking. */
+export type MicrophonePermissionState = 'granted' | 'denied' | 'prompt';
+
+/** What a recording asks of the microphone and the encoder. */
+export interface AudioRecordingFormat {
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly autoGain: boolean;
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+}
+
+/**
+ * One recording at a time into a file of the temporary directory. Errors of the browser's
+ * media APIs pass through as they are: a DOMException named NotAllowedError (refused) or
+ * NotFoundError (no microphone).
+ */
+export interface MicrophoneRecorder {
+  permissionState(): Promise<MicrophonePermissionState>;
+  /** Asks the user where needed; true only when the microphone may be used. */
+  requestPermission(): Promise<boolean>;
+  /** The extension, with its dot, of the container this recorder writes (".m4a", ".webm"). */
+  fileExtension(): string;
+  /** Resolves once the recording has started. */
+  start(path: string, format: AudioRecordingFormat): Promise<void>;
+  /** Ends the recording, writes its file and releases the microphone; null when none ran. */
+  stop(): Promise<string | null>;
+  isRecording(): Promise<boolean>;
+  /** Releases the microphone; a running recording is dropped and writes no file. */
+  dispose(): Promise<void>;
+}
+
+export interface Microphone {
+  /** A new recorder, owned by whoever asked for it. */
+  createRecorder(): MicrophoneRecorder;
+}
+
 /** Every port, as the app's start-up assembles them and the services receive them. */
 export interface Platform {
   readonly preferences: PreferenceStore;
@@ -114,4 +152,5 @@ export interface Platform {
   readonly linkOpener: LinkOpener;
   readonly haptics: Haptics;
   readonly clock: Clock;
+  readonly microphone: Microphone;
 }

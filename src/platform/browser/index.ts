@@ -5,6 +5,7 @@ import { BrowserDownloads } from './downloads.ts';
 import { BrowserFilePicker } from './file-picker.ts';
 import { BrowserHaptics } from './haptics.ts';
 import { BrowserLinkOpener } from './link-opener.ts';
+import { BrowserMicrophone } from './microphone-recorder.ts';
 import { openBrowserPreferenceStore } from './preference-store.ts';
 import { BrowserShareSheet } from './share-sheet.ts';
 import { BrowserTemporaryDirectory } from './temporary-directory.ts';
@@ -15,6 +16,11 @@ export { BrowserDownloads, type BrowserDownloadsOptions } from './downloads.ts';
 export { BrowserFilePicker } from './file-picker.ts';
 export { BrowserHaptics } from './haptics.ts';
 export { BrowserLinkOpener } from './link-opener.ts';
+export {
+  BrowserMicrophone,
+  type BrowserMicrophoneOptions,
+  BrowserMicrophoneRecorder,
+} from './microphone-recorder.ts';
 export { openBrowserPreferenceStore } from './preference-store.ts';
 export { BrowserShareSheet } from './share-sheet.ts';
 export { BrowserTemporaryDirectory } from './temporary-directory.ts';
@@ -46,5 +52,10 @@ export async function createBrowserPlatform(options: { window: BrowserWindow }):
     linkOpener: new BrowserLinkOpener(window),
     haptics: new BrowserHaptics(navigator),
     clock: new BrowserClock(window.performance),
+    microphone: new BrowserMicrophone({
+      navigator,
+      mediaRecorder: window.MediaRecorder,
+      temporaryDirectory,
+    }),
   };
 }
