@@ -204,6 +204,26 @@ describe('decrypt', () => {
     expect(progress.at(-1)).toBeLessThan(1);
   });
 
+  // Files read from disk often arrive as views at odd offsets of a pooled buffer.
+  test.each(CipherMethod.values)(
+    '%s: file and container as views at odd offsets',
+    async (cipherMethod) => {
+      const { encrypt, decrypt } = setup();
+      const file = filled(1000, 3);
+      const framedFile = new Uint8Array(1003);
+      framedFile.set(file, 1);
+      const { containerBytes, fileHash } = await encrypt({
+        cipherMethod,
+        fileBytes: framedFile.subarray(1, 1001),
+      });
+      expect(fileHash).toBe(sha256(file));
+      const framed = new Uint8Array(containerBytes.length + 8);
+      framed.set(containerBytes, 3);
+      const result = await decrypt(framed.subarray(3, 3 + containerBytes.length), keyfile);
+      expect(toHex(result.fileBytes)).toBe(toHex(file));
+    },
+  );
+
   test('a key file container opened without a key file derives nothing', async () => {
     const { encrypt, decrypt, derive, progress } = setup();
     const { containerBytes } = await encrypt({
@@ -232,12 +252,19 @@ describe('decrypt', () => {
   });
 
   test('a failure other than the tag ends the run at once, unchanged', async () => {
-    const { encrypt, decrypt, derive } = setup();
+    const { service, encrypt, decrypt, derive } = setup();
     const { containerBytes } = await encrypt();
     derive.mockClear();
     const failure = new Error('out of memory');
     derive.mockRejectedValueOnce(failure);
     await expect(decrypt(containerBytes)).rejects.toBe(failure);
+    expect(derive).toHaveBeenCalledTimes(1);
+
+    // Only a tag that does not verify means "not this attempt"; a cipher failure stops all.
+    derive.mockClear();
+    const cipherFailure = new TypeError('detached ArrayBuffer');
+    vi.spyOn(service, '_decryptWithCipher').mockRejectedValueOnce(cipherFailure);
+    await expect(decrypt(containerBytes)).rejects.toBe(cipherFailure);
     expect(derive).toHaveBeenCalledTimes(1);
   });
 });

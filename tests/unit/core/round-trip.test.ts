@@ -8,7 +8,7 @@ import {
   KdfMethod,
 } from '../../../src/core/index.ts';
 import { argon2id, hchacha20 } from '../../../src/core/primitives/index.ts';
-import { filled, toHex, utf8, writeContainer } from './helpers.ts';
+import { expectNonDecreasing, filled, toHex, utf8, writeContainer } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -76,13 +76,15 @@ describe('encrypt then decrypt, cipher × key derivation × key source', () => {
       const fileBytes = filled(70000, 9);
       const fileName = 'звіт.docx';
       const usesKeyfile = encryptionMethod === EncryptionMethod.passwordKeyfile;
+      const encryptProgress: number[] = [];
+      const decryptProgress: number[] = [];
       const encrypted = await service.encrypt({
         cipherMethod,
         encryptionMethod,
         fileBytes,
         kdfMethod,
         keyfileData: keyfile,
-        onProgress: () => {},
+        onProgress: (p) => encryptProgress.push(p),
         fileName,
         outputExtension: '.xlsx',
         password,
@@ -123,9 +125,13 @@ describe('encrypt then decrypt, cipher × key derivation × key source', () => {
       const decrypted = await service.decrypt({
         containerBytes: c,
         keyfileData: usesKeyfile ? keyfile : null,
-        onProgress: () => {},
+        onProgress: (p) => decryptProgress.push(p),
         password,
       });
+      for (const progress of [encryptProgress, decryptProgress]) {
+        expectNonDecreasing(progress);
+        expect(progress.at(-1)).toBe(1);
+      }
       expect(decrypted.fileName).toBe(fileName);
       expect(decrypted.fileHash).toBe(encrypted.fileHash);
       expect(toHex(decrypted.fileBytes)).toBe(toHex(fileBytes));
