@@ -51,6 +51,17 @@ declare class TextDecoder {
 
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
 
+interface CoreMessagePort {
+  onmessage: ((event: unknown) => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
+declare class MessageChannel {
+  readonly port1: CoreMessagePort;
+  readonly port2: CoreMessagePort;
+}
+
 declare namespace WebAssembly {
   interface Instance {
     readonly exports: Record<string, unknown>;

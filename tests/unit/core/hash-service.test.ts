@@ -11,6 +11,7 @@ import { filled, toHex, utf8 } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const MiB = 1048576;
@@ -29,11 +30,17 @@ describe('sha256HexAsync', () => {
     const bytes = filled(size, 7);
     const log: string[] = [];
     const progress: number[] = [];
-    const realSetTimeout = globalThis.setTimeout;
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
-      if (ms === 0) log.push('pause');
-      return realSetTimeout(fn, ms);
-    }) as typeof setTimeout);
+    // Every pause opens a channel to post itself a message.
+    const RealChannel = globalThis.MessageChannel;
+    vi.stubGlobal(
+      'MessageChannel',
+      class extends RealChannel {
+        constructor() {
+          super();
+          log.push('pause');
+        }
+      },
+    );
 
     const digest = await HashService.sha256HexAsync(bytes, (p) => {
       progress.push(p);
