@@ -50,4 +50,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly aesGcmDescription = '12-byte nonce. Compatible with older files.';
   readonly xchachaDescription = '24-byte nonce. Recommended for new files.';
   readonly aboutHeading = 'About';
+
+  readonly recordAudio = 'Record Audio';
+  readonly recordingPrefix = 'Recording… ';
+  readonly stopRecording = 'Stop';
+  readonly recordFailedPrefix = 'Failed to record audio: ';
+  readonly microphoneAccessDenied = 'Microphone access denied';
+  readonly microphoneNotFound = 'No microphone found';
 }

@@ -50,4 +50,11 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly aesGcmDescription = '12-байтовий nonce. Сумісність зі старими файлами.';
   readonly xchachaDescription = '24-байтовий nonce. Рекомендовано для нових файлів.';
   readonly aboutHeading = 'Про додаток';
+
+  readonly recordAudio = 'Записати аудіо';
+  readonly recordingPrefix = 'Запис… ';
+  readonly stopRecording = 'Зупинити';
+  readonly recordFailedPrefix = 'Не вдалося записати аудіо: ';
+  readonly microphoneAccessDenied = 'Доступ до мікрофона заборонено';
+  readonly microphoneNotFound = 'Мікрофон не знайдено';
 }

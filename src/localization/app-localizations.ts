@@ -58,6 +58,14 @@ export abstract class AppLocalizations {
   abstract readonly xchachaDescription: string;
   abstract readonly aboutHeading: string;
 
+  // Record panel
+  abstract readonly recordAudio: string;
+  abstract readonly recordingPrefix: string;
+  abstract readonly stopRecording: string;
+  abstract readonly recordFailedPrefix: string;
+  abstract readonly microphoneAccessDenied: string;
+  abstract readonly microphoneNotFound: string;
+
   // Texts that read the same in both languages.
   readonly appTitle = 'Quorvane';
   readonly homeSubtitle = 'Quorvane';
@@ -65,6 +73,16 @@ export abstract class AppLocalizations {
   readonly englishChoice = 'English';
   readonly versionLine = 'Quorvane v1.0.0';
   readonly algorithmsLine = 'AES-256-GCM / XChaCha20-Poly1305 • PBKDF2 / Argon2id';
+
+  /** The recording strip's running time, such as "Recording… 00:05". */
+  recordingElapsed(duration: string): string {
+    return `${this.recordingPrefix}${duration}`;
+  }
+
+  /** The message after a failed recording step, the error's text after the prefix. */
+  recordFailed(errorText: string): string {
+    return `${this.recordFailedPrefix}${errorText}`;
+  }
 
   /** The strength bar's caption, such as "Strength: Good". */
   strengthText(label: string): string {

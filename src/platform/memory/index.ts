@@ -341,6 +341,8 @@ export class MemoryMicrophone implements Microphone {
   answersPath = true;
   startFailure: Error | null = null;
   stopFailure: Error | null = null;
+  /** While set, start and stop wait for it, as a slow device keeps them waiting. */
+  hold: Promise<void> | null = null;
 
   constructor(private readonly _temporaryDirectory: TemporaryDirectory) {}
 
@@ -385,7 +387,7 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
 
   async start(path: string, format: AudioRecordingFormat): Promise<void> {
     const mic = this._microphone;
-    await Promise.resolve();
+    await (mic.hold ?? Promise.resolve());
     if (this.disposed) throw new DOMException('The recorder was released', 'InvalidStateError');
     if (this.active) throw new DOMException('A recording is already running', 'InvalidStateError');
     const failure = mic.startFailure;
@@ -400,7 +402,7 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
 
   async stop(): Promise<string | null> {
     const mic = this._microphone;
-    await Promise.resolve();
+    await (mic.hold ?? Promise.resolve());
     const active = this.active;
     if (!active) return null;
     const failure = mic.stopFailure;
