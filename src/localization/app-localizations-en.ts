@@ -57,4 +57,45 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly recordFailedPrefix = 'Failed to record audio: ';
   readonly microphoneAccessDenied = 'Microphone access denied';
   readonly microphoneNotFound = 'No microphone found';
+
+  readonly selectFile = 'Select file';
+  readonly encryptionModeHeading = 'Encryption mode';
+  readonly modePassword = 'Password';
+  readonly modePasswordKey = 'Password + key';
+  readonly generatedPasswordCaption = 'Generated password';
+  readonly useGeneratedPassword = 'Use';
+  readonly newGeneratedPassword = 'New';
+  readonly passwordLabel = 'Password';
+  readonly confirmPasswordLabel = 'Confirm password';
+  readonly showPassword = 'Show password';
+  readonly hidePassword = 'Hide password';
+  readonly selectKeyFile = 'Select key file';
+  readonly encryptButton = 'Encrypt';
+  readonly fileEncrypted = 'File encrypted successfully';
+  readonly saveToDownloads = 'Save to Downloads';
+  readonly shareFile = 'Share file';
+  readonly noFileToEncrypt = 'Select a file to encrypt';
+  readonly noKeyFile = 'Select a key file';
+  readonly encryptionErrorPrefix = 'Encryption error: ';
+  readonly passwordCopied = 'Password copied to clipboard';
+  readonly savedToDownloadsPrefix = 'Saved to Downloads: ';
+  readonly openAction = 'Open';
+  readonly selectEncryptedFile = 'Select encrypted file';
+  readonly keyFileRequiredHint = 'A key file is required for this file';
+  readonly decryptButton = 'Decrypt';
+  readonly fileDecrypted = 'File decrypted successfully';
+  readonly invalidEncryptedFile = 'Invalid encrypted file format';
+  readonly noEncryptedFile = 'Select an encrypted file';
+  readonly enterPassword = 'Enter password';
+  readonly decryptionErrorPrefix = 'Decryption error: ';
+  readonly decryptedSaveFailedPrefix = 'Decrypted, but failed to save to Downloads: ';
+  readonly saveAction = 'Save';
+  readonly historyNotRecorded = 'Done, but the operation could not be recorded in the history';
+  readonly fileTooLargePrefix = 'The file is too large. The largest file that can be handled: ';
+  readonly openBlocked = 'The file could not be opened: the browser blocked the new window';
+  readonly savedDialogTitle = 'Saved to downloads';
+  readonly okAction = 'OK';
+  savedDialogText(fileName: string): string {
+    return `The encrypted file was saved to the browser's downloads as "${fileName}". Open the downloads list of your browser, or the Downloads folder of your device, to find it there.`;
+  }
 }

@@ -57,4 +57,45 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly recordFailedPrefix = 'Не вдалося записати аудіо: ';
   readonly microphoneAccessDenied = 'Доступ до мікрофона заборонено';
   readonly microphoneNotFound = 'Мікрофон не знайдено';
+
+  readonly selectFile = 'Вибрати файл';
+  readonly encryptionModeHeading = 'Режим шифрування';
+  readonly modePassword = 'Пароль';
+  readonly modePasswordKey = 'Пароль + ключ';
+  readonly generatedPasswordCaption = 'Згенерований пароль';
+  readonly useGeneratedPassword = 'Обрати';
+  readonly newGeneratedPassword = 'Новий';
+  readonly passwordLabel = 'Пароль';
+  readonly confirmPasswordLabel = 'Повтор пароля';
+  readonly showPassword = 'Показати пароль';
+  readonly hidePassword = 'Приховати пароль';
+  readonly selectKeyFile = 'Вибрати файл-ключ';
+  readonly encryptButton = 'Зашифрувати';
+  readonly fileEncrypted = 'Файл успішно зашифровано';
+  readonly saveToDownloads = 'Зберегти в Downloads';
+  readonly shareFile = 'Поділитися файлом';
+  readonly noFileToEncrypt = 'Оберіть файл для шифрування';
+  readonly noKeyFile = 'Оберіть файл-ключ';
+  readonly encryptionErrorPrefix = 'Помилка шифрування: ';
+  readonly passwordCopied = 'Пароль скопійовано в буфер обміну';
+  readonly savedToDownloadsPrefix = 'Збережено в Downloads: ';
+  readonly openAction = 'Відкрити';
+  readonly selectEncryptedFile = 'Вибрати зашифрований файл';
+  readonly keyFileRequiredHint = 'Для цього файлу потрібен файл-ключ';
+  readonly decryptButton = 'Розшифрувати';
+  readonly fileDecrypted = 'Файл успішно розшифровано';
+  readonly invalidEncryptedFile = 'Невірний формат зашифрованого файлу';
+  readonly noEncryptedFile = 'Оберіть зашифрований файл';
+  readonly enterPassword = 'Введіть пароль';
+  readonly decryptionErrorPrefix = 'Помилка розшифрування: ';
+  readonly decryptedSaveFailedPrefix = 'Розшифровано, але не вдалося зберегти в Downloads: ';
+  readonly saveAction = 'Зберегти';
+  readonly historyNotRecorded = 'Готово, але не вдалося записати операцію в історію';
+  readonly fileTooLargePrefix = 'Файл завеликий. Найбільший файл, який можна обробити: ';
+  readonly openBlocked = 'Не вдалося відкрити файл: браузер заблокував нове вікно';
+  readonly savedDialogTitle = 'Збережено в завантаження';
+  readonly okAction = 'Гаразд';
+  savedDialogText(fileName: string): string {
+    return `Зашифрований файл збережено в завантаження браузера під назвою «${fileName}». Відкрийте список завантажень браузера або папку Downloads на пристрої, щоб його знайти.`;
+  }
 }

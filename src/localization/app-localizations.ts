@@ -66,6 +66,47 @@ export abstract class AppLocalizations {
   abstract readonly microphoneAccessDenied: string;
   abstract readonly microphoneNotFound: string;
 
+  // Encrypt and decrypt screens
+  abstract readonly selectFile: string;
+  abstract readonly encryptionModeHeading: string;
+  abstract readonly modePassword: string;
+  abstract readonly modePasswordKey: string;
+  abstract readonly generatedPasswordCaption: string;
+  abstract readonly useGeneratedPassword: string;
+  abstract readonly newGeneratedPassword: string;
+  abstract readonly passwordLabel: string;
+  abstract readonly confirmPasswordLabel: string;
+  abstract readonly showPassword: string;
+  abstract readonly hidePassword: string;
+  abstract readonly selectKeyFile: string;
+  abstract readonly encryptButton: string;
+  abstract readonly fileEncrypted: string;
+  abstract readonly saveToDownloads: string;
+  abstract readonly shareFile: string;
+  abstract readonly noFileToEncrypt: string;
+  abstract readonly noKeyFile: string;
+  abstract readonly encryptionErrorPrefix: string;
+  abstract readonly passwordCopied: string;
+  abstract readonly savedToDownloadsPrefix: string;
+  abstract readonly openAction: string;
+  abstract readonly selectEncryptedFile: string;
+  abstract readonly keyFileRequiredHint: string;
+  abstract readonly decryptButton: string;
+  abstract readonly fileDecrypted: string;
+  abstract readonly invalidEncryptedFile: string;
+  abstract readonly noEncryptedFile: string;
+  abstract readonly enterPassword: string;
+  abstract readonly decryptionErrorPrefix: string;
+  abstract readonly decryptedSaveFailedPrefix: string;
+  abstract readonly saveAction: string;
+  abstract readonly historyNotRecorded: string;
+  abstract readonly fileTooLargePrefix: string;
+  abstract readonly openBlocked: string;
+  abstract readonly savedDialogTitle: string;
+  abstract readonly okAction: string;
+  /** The dialog behind "Open" on the encrypt screen: where the saved container went. */
+  abstract savedDialogText(fileName: string): string;
+
   // Texts that read the same in both languages.
   readonly appTitle = 'Quorvane';
   readonly homeSubtitle = 'Quorvane';
@@ -73,6 +114,8 @@ export abstract class AppLocalizations {
   readonly englishChoice = 'English';
   readonly versionLine = 'Quorvane v1.0.0';
   readonly algorithmsLine = 'AES-256-GCM / XChaCha20-Poly1305 • PBKDF2 / Argon2id';
+  /** What the share sheet carries along with a shared container. */
+  readonly shareText = 'Зашифрований файл Quorvane';
 
   /** The recording strip's running time, such as "Recording… 00:05". */
   recordingElapsed(duration: string): string {
@@ -87,6 +130,37 @@ export abstract class AppLocalizations {
   /** The strength bar's caption, such as "Strength: Good". */
   strengthText(label: string): string {
     return `${this.strengthPrefix}${label}`;
+  }
+
+  savedToDownloads(fileName: string): string {
+    return `${this.savedToDownloadsPrefix}${fileName}`;
+  }
+
+  encryptionError(text: string): string {
+    return `${this.encryptionErrorPrefix}${text}`;
+  }
+
+  decryptionError(text: string): string {
+    return `${this.decryptionErrorPrefix}${text}`;
+  }
+
+  decryptedSaveFailed(text: string): string {
+    return `${this.decryptedSaveFailedPrefix}${text}`;
+  }
+
+  /** The metadata card's second line: the header's fixed labels. */
+  metadataLine(encryptionMethod: string, kdfMethod: string, cipherMethod: string): string {
+    return `${encryptionMethod} • ${kdfMethod} • ${cipherMethod}`;
+  }
+
+  /** The whole percentage under a progress bar, such as "35%". */
+  percentText(whole: number): string {
+    return `${whole}%`;
+  }
+
+  /** A picked file over the limit; `limit` is already formatted, such as "1.00 ГБ". */
+  fileTooLarge(limit: string): string {
+    return `${this.fileTooLargePrefix}${limit}`;
   }
 
   /** A history card's first line: the operation, then the key source as stored. */

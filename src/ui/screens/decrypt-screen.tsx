@@ -1,0 +1,142 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import Download from '@mui/icons-material/Download';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { Box, Card, ListItem, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { type EncryptionMetadata, EncryptionMethod } from '../../core/index.ts';
+import { useL10n } from '../app-context.tsx';
+import { ActionButton } from '../widgets/action-button.tsx';
+import { FilePickerBox } from '../widgets/file-picker-box.tsx';
+import { ScreenFrame } from '../widgets/screen-frame.tsx';
+import { SecurityBanner } from '../widgets/security-banner.tsx';
+import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
+import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
+import { MessageBars, PasswordField, ProgressLine, useScreenModel } from './screen-parts.tsx';
+
+export function DecryptScreen(props: {
+  createPipeline?: CryptoPipelineFactory;
+  objectUrls?: ObjectUrls;
+}) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const state = useScreenModel(
+    (deps) => new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL }),
+    props.createPipeline ?? workerPipeline,
+  );
+  const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
+
+  return (
+    <ScreenFrame title={l10n.decryptFile} canGoBack>
+      {/* Scrollable even when everything fits. */}
+      <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch', minHeight: 'calc(100dvh - 55px)' }}>
+        <FilePickerBox
+          label={l10n.selectEncryptedFile}
+          icon={<LockOutlined />}
+          fileName={state._fileName}
+          fileSize={state._fileBytes?.length}
+          onPicked={state._onQvnFileSelected}
+        />
+        {state._metadata && <_MetadataCard metadata={state._metadata} />}
+        <PasswordField
+          label={l10n.passwordLabel}
+          value={state._passwordController}
+          obscured={state._obscurePassword}
+          onChange={state.onPasswordEdited}
+          onToggle={state.togglePasswordObscured}
+        />
+        <FilePickerBox
+          label={l10n.selectKeyFile}
+          icon={<KeyOutlined />}
+          fileName={state._keyfileName}
+          fileSize={state._keyfileBytes?.length}
+          onPicked={state.onKeyfilePicked}
+        />
+        {keyfileRequired && (
+          <Typography variant="body2" sx={{ color: primary }}>
+            {l10n.keyFileRequiredHint}
+          </Typography>
+        )}
+        <ActionButton
+          label={l10n.decryptButton}
+          icon={<LockOpenOutlined />}
+          isBusy={state._isBusy}
+          onPressed={state._isBusy ? undefined : () => void state._decrypt()}
+        />
+        {state._isBusy && <ProgressLine progress={state._progress} />}
+        {state._error !== undefined && (
+          <Box
+            role="alert"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              p: 1.5,
+              borderRadius: '8px',
+              bgcolor: theme.m3.errorContainer,
+            }}
+          >
+            <ErrorOutline sx={{ color: theme.palette.error.main }} aria-hidden />
+            <Typography variant="body2">{state._error}</Typography>
+          </Box>
+        )}
+        {state._result && (
+          <>
+            <Box
+              role="status"
+              sx={{
+                p: 1.5,
+                borderRadius: '10px',
+                bgcolor: alpha(primary, 0.08),
+                border: `1px solid ${alpha(primary, 0.3)}`,
+              }}
+            >
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <CheckCircleOutline sx={{ color: primary }} aria-hidden />
+                <Typography variant="body2">{l10n.fileDecrypted}</Typography>
+              </Box>
+              <Typography variant="caption" component="p" noWrap sx={{ mt: 0.5 }}>
+                {state._result.fileName}
+              </Typography>
+            </Box>
+            <ActionButton
+              label={l10n.saveToDownloads}
+              icon={<Download />}
+              onPressed={state._saveAgain}
+            />
+          </>
+        )}
+        <SecurityBanner message={l10n.securityWarning} />
+      </Stack>
+      <MessageBars model={state} />
+    </ScreenFrame>
+  );
+}
+
+function _MetadataCard(props: { metadata: EncryptionMetadata }) {
+  const l10n = useL10n();
+  const { metadata } = props;
+  return (
+    <Card variant="outlined" sx={{ m: 0 }}>
+      <ListItem dense>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <InfoOutlined aria-hidden />
+        </ListItemIcon>
+        <ListItemText
+          primary={metadata.fileName}
+          secondary={l10n.metadataLine(
+            metadata.encryptionMethod.label,
+            metadata.kdfMethod.label,
+            metadata.cipherMethod.label,
+          )}
+          slotProps={{ primary: { noWrap: true }, secondary: { variant: 'caption' } }}
+        />
+      </ListItem>
+    </Card>
+  );
+}

@@ -1,0 +1,348 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CryptoService, EncryptedOutputType, EncryptionMethod } from '../../core/index.ts';
+import { lookupAppLocalizations } from '../../localization/lookup.ts';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { AppState } from '../../services/app-state.ts';
+import { FileService } from '../../services/file-service.ts';
+import { EncryptScreen } from './encrypt-screen.tsx';
+import { EncryptScreenState } from './encrypt-screen-state.ts';
+import { inProcessPipeline, renderScreen, type ScreenScope } from './screen-test-scope.tsx';
+
+afterEach(cleanup);
+
+const text = new TextEncoder();
+
+function open(): ScreenScope {
+  return renderScreen(<EncryptScreen createPipeline={inProcessPipeline} />);
+}
+
+async function pick(scope: ScreenScope, box: RegExp, name: string, content = 'hello') {
+  scope.platform.filePicker.respondWith({ name, bytes: text.encode(content) });
+  fireEvent.click(screen.getByRole('button', { name: box }));
+  await screen.findByText(name);
+}
+
+function type(label: string, value: string) {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+}
+
+function chooseMode(name: 'Password' | 'Password + key') {
+  fireEvent.click(screen.getByRole('button', { name, exact: true }));
+}
+
+function pressEncrypt() {
+  fireEvent.click(screen.getByRole('button', { name: 'Encrypt' }));
+}
+
+function alertText(): string | null {
+  return screen.queryByRole('alert')?.textContent ?? null;
+}
+
+describe('encrypt checks, in order', () => {
+  it.each([
+    {
+      name: 'no file, even with empty fields',
+      file: false,
+      password: '',
+      confirm: '',
+      key: true,
+      expected: 'Select a file to encrypt',
+    },
+    {
+      name: 'no file before a short password',
+      file: false,
+      password: 'short',
+      confirm: 'x',
+      key: true,
+      expected: 'Select a file to encrypt',
+    },
+    {
+      name: 'seven characters',
+      file: true,
+      password: '1234567',
+      confirm: '1234567',
+      key: false,
+      expected: 'Password must be at least 8 characters',
+    },
+    {
+      name: 'length before the match',
+      file: true,
+      password: '1234567',
+      confirm: 'other',
+      key: true,
+      expected: 'Password must be at least 8 characters',
+    },
+    {
+      name: 'eight characters, other confirmation',
+      file: true,
+      password: '12345678',
+      confirm: '12345679',
+      key: true,
+      expected: 'Passwords do not match',
+    },
+    {
+      name: 'key mode without a key file, once both password checks pass',
+      file: true,
+      password: '12345678',
+      confirm: '12345678',
+      key: true,
+      expected: 'Select a key file',
+    },
+  ])('$name', async ({ file, password, confirm, key, expected }) => {
+    const scope = open();
+    if (file) await pick(scope, /^Select file/, 'notes.txt');
+    if (key) chooseMode('Password + key');
+    type('Password', password);
+    type('Confirm password', confirm);
+    pressEncrypt();
+    expect(alertText()).toBe(expected);
+    // A stop leaves the screen idle, with nothing recorded.
+    expect(screen.getByRole('button', { name: 'Encrypt' })).toBeTruthy();
+    expect(await new FileService(scope.platform).getHistory()).toEqual([]);
+  });
+});
+
+describe('selection', () => {
+  it('switching the mode discards a chosen key file', async () => {
+    const scope = open();
+    chooseMode('Password + key');
+    await pick(scope, /^Select key file/, 'key.mp3');
+    chooseMode('Password');
+    expect(screen.queryByRole('button', { name: /^Select key file/ })).toBeNull();
+    chooseMode('Password + key');
+    expect(screen.getByRole('button', { name: /^Select key file/ }).textContent).toBe(
+      'Select key file',
+    );
+  });
+
+  it('a new file clears the result and the error; a key file clears neither', async () => {
+    const scope = open();
+    await pick(scope, /^Select file/, 'a.txt');
+    pressEncrypt();
+    expect(alertText()).toBe('Password must be at least 8 characters');
+    chooseMode('Password + key');
+    await pick(scope, /^Select key file/, 'key.bin');
+    expect(alertText()).toBe('Password must be at least 8 characters');
+    await pick(scope, /^Select file/, 'b.txt');
+    expect(alertText()).toBeNull();
+
+    type('Password', 'correct horse');
+    type('Confirm password', 'correct horse');
+    pressEncrypt();
+    await screen.findByText('File encrypted successfully');
+    await pick(scope, /^Select key file/, 'other-key.bin');
+    expect(screen.queryByText('File encrypted successfully')).not.toBeNull();
+    await pick(scope, /^Select file/, 'c.txt');
+    expect(screen.queryByText('File encrypted successfully')).toBeNull();
+  });
+
+  it('refuses a file over the limit with a message, keeping the file it had', async () => {
+    const deps = stateDeps();
+    const state = new EncryptScreenState(deps);
+    state.onFilePicked('small.txt', text.encode('x'));
+    const huge = { length: 1024 ** 3 + 1 } as Uint8Array;
+    state.onFilePicked('huge.bin', huge);
+    expect(state._fileName).toBe('small.txt');
+    expect(state._error).toBe(
+      'The file is too large. The largest file that can be handled: 1.00 ГБ',
+    );
+  });
+});
+
+describe('generated password', () => {
+  it('Use fills both fields, copies it and says so; the strength bar rates it', async () => {
+    const scope = open();
+    const offered = screen.getByTestId('generated-password').textContent!;
+    fireEvent.click(screen.getByRole('button', { name: 'Use' }));
+    await screen.findByText('Password copied to clipboard');
+    expect(scope.platform.clipboard.text).toBe(offered);
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe(offered);
+    expect((screen.getByLabelText('Confirm password') as HTMLInputElement).value).toBe(offered);
+    expect(screen.getByText(/^Strength: /).textContent).toBe('Strength: Strong');
+  });
+
+  it('New changes only the offered password', () => {
+    open();
+    type('Password', 'typed-by-hand');
+    const before = screen.getByTestId('generated-password').textContent;
+    fireEvent.click(screen.getByRole('button', { name: 'New' }));
+    expect(screen.getByTestId('generated-password').textContent).not.toBe(before);
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('typed-by-hand');
+  });
+});
+
+function stateDeps(platform = createMemoryPlatform({ preferences: { kdf_method: 0 } })) {
+  const pipeline = inProcessPipeline();
+  return {
+    platform,
+    pipeline,
+    appState: new AppState(platform.preferences),
+    l10n: () => lookupAppLocalizations('en'),
+    createPipeline: () => pipeline,
+    showSavedInfo: () => {},
+  };
+}
+
+function readyState(deps = stateDeps()) {
+  const state = new EncryptScreenState(deps);
+  state.onFilePicked('report.final.txt', text.encode('the content'));
+  state.onPasswordEdited('correct horse');
+  state.onConfirmEdited('correct horse');
+  return state;
+}
+
+describe('encrypting', () => {
+  it('records one history entry stamped by the clock, and saves under the container name', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    await state._encrypt();
+    expect(state._error).toBeUndefined();
+    const [entry, ...rest] = await new FileService(deps.platform).getHistory();
+    expect(rest).toEqual([]);
+    const micros = deps.platform.clock.nowMicros();
+    expect(entry!.toJson()).toMatchObject({
+      id: String(Math.floor(micros / 1000)),
+      operation: 'encrypt',
+      filename: 'report.final.txt',
+      encryptionMethod: 'Пароль',
+    });
+    expect(entry!.fileHash).toBe(state._result!.fileHash);
+
+    await state._downloadOrSave();
+    expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
+    expect(state.messages.map((m) => [m.text, m.action?.label])).toEqual([
+      ['Saved to Downloads: report.final.pdf', 'Open'],
+    ]);
+  });
+
+  it('a history log that cannot be written keeps the container and says so', async () => {
+    const deps = stateDeps(
+      createMemoryPlatform({ preferences: { kdf_method: 0 }, preferenceQuota: 40 }),
+    );
+    const state = readyState(deps);
+    await state._encrypt();
+    expect(state._error).toBeUndefined();
+    expect(state._result).toBeDefined();
+    expect(state.messages.map((m) => m.text)).toEqual([
+      'Done, but the operation could not be recorded in the history',
+    ]);
+    await state._downloadOrSave();
+    const saved = deps.platform.downloads.files.get('report.final.pdf')!;
+    const opened = await new CryptoService().decrypt({
+      containerBytes: saved,
+      keyfileData: null,
+      password: 'correct horse',
+      onProgress: () => {},
+    });
+    expect(new TextDecoder().decode(opened.fileBytes)).toBe('the content');
+  });
+
+  it('a pipeline failure shows the prefixed text and leaves the input as it was', async () => {
+    const deps = stateDeps();
+    deps.createPipeline = () => ({
+      encrypt: async () => {
+        throw new TypeError('out of memory');
+      },
+      decrypt: async () => {
+        throw new Error('unused');
+      },
+      dispose: () => {},
+    });
+    const state = readyState(deps);
+    await state._encrypt();
+    expect(state._error).toBe('Encryption error: TypeError: out of memory');
+    expect(state._isBusy).toBe(false);
+    expect(state._fileName).toBe('report.final.txt');
+    expect(state._passwordController).toBe('correct horse');
+  });
+
+  it('leaving during an encryption records the entry, changes no screen and ends the pipeline', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    const running = state._encrypt();
+    expect(state._isBusy).toBe(true);
+    state.close();
+    const progressAtClose = state._progress;
+    await running;
+    expect(state._result).toBeUndefined();
+    expect(state._progress).toBe(progressAtClose);
+    expect(await new FileService(deps.platform).getHistory()).toHaveLength(1);
+    expect(deps.pipeline.disposed).toBe(1);
+  });
+
+  it('the progress line reads 0% as the encryption starts', async () => {
+    // The worker reports its first value later; hold the pipeline until the screen was seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const scope = renderScreen(
+      <EncryptScreen
+        createPipeline={() => {
+          const inner = inProcessPipeline();
+          return { ...inner, encrypt: async (args) => held.then(() => inner.encrypt(args)) };
+        }}
+      />,
+    );
+    await pick(scope, /^Select file/, 'a.txt');
+    type('Password', 'correct horse');
+    type('Confirm password', 'correct horse');
+    pressEncrypt();
+    expect(screen.getByText('0%')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Processing...' })).toBeTruthy();
+    release();
+    await screen.findByText('File encrypted successfully');
+  });
+
+  it('shares under the name made at encryption, with the type of the setting at sharing', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    await state._encrypt();
+    await deps.appState.setEncryptedOutputType(EncryptedOutputType.zip);
+    await state._share();
+    await state._share();
+    expect(deps.platform.shareSheet.shares).toHaveLength(2);
+    const [{ files, text: shareText }] = deps.platform.shareSheet.shares as [
+      (typeof deps.platform.shareSheet.shares)[number],
+    ];
+    expect(files.map((f) => [f.name, f.mimeType])).toEqual([
+      ['report.final.pdf', 'application/zip'],
+    ]);
+    expect(shareText).toBe('Зашифрований файл Quorvane');
+    expect(files[0]!.bytes).toEqual(state._result!.containerBytes);
+  });
+
+  it('encrypts in key-file mode with the key file and the mode label in the history', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    state.onModeChosen(EncryptionMethod.passwordKeyfile);
+    state.onKeyfilePicked('key.mp3', text.encode('key bytes'));
+    await state._encrypt();
+    const container = state._result!.containerBytes;
+    expect(new CryptoService().readMetadata(container).encryptionMethod).toBe(
+      EncryptionMethod.passwordKeyfile,
+    );
+    const [entry] = await new FileService(deps.platform).getHistory();
+    expect(entry!.encryptionMethod).toBe('Пароль + файл-ключ');
+  });
+});
+
+describe('in Ukrainian', () => {
+  it('shows the screen and its first check in Ukrainian', () => {
+    renderScreen(<EncryptScreen createPipeline={inProcessPipeline} />, { language: 'uk' });
+    const form = screen.getByRole('main');
+    for (const label of [
+      'Вибрати файл',
+      'Режим шифрування',
+      'Згенерований пароль',
+      'Обрати',
+      'Новий',
+    ]) {
+      expect(within(form).getAllByText(label).length).toBeGreaterThan(0);
+    }
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Зашифрувати' })));
+    expect(alertText()).toBe('Оберіть файл для шифрування');
+  });
+});

@@ -1,0 +1,288 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
+import Autorenew from '@mui/icons-material/Autorenew';
+import Check from '@mui/icons-material/Check';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import Download from '@mui/icons-material/Download';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Password from '@mui/icons-material/Password';
+import Share from '@mui/icons-material/Share';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { EncryptionMethod } from '../../core/index.ts';
+import { useL10n } from '../app-context.tsx';
+import { rootNavigatorKey } from '../navigation.tsx';
+import { ActionButton } from '../widgets/action-button.tsx';
+import { FilePickerBox } from '../widgets/file-picker-box.tsx';
+import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
+import { ScreenFrame } from '../widgets/screen-frame.tsx';
+import { SecurityBanner } from '../widgets/security-banner.tsx';
+import { EncryptScreenState } from './encrypt-screen-state.ts';
+import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
+import { MessageBars, PasswordField, ProgressLine, useScreenModel } from './screen-parts.tsx';
+
+/** What the record panel is handed: the file handler, and whether a recording may start. */
+export interface RecordPanelSlot {
+  readonly onRecorded: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
+  readonly enabled: boolean;
+}
+
+function logFailure(operation: string) {
+  return (error: unknown) => console.error(`${operation} threw an error: `, error);
+}
+
+export function EncryptScreen(props: {
+  createPipeline?: CryptoPipelineFactory;
+  recordPanel?: (slot: RecordPanelSlot) => ReactNode;
+}) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  const state = useScreenModel(
+    (deps) =>
+      new EncryptScreenState({
+        ...deps,
+        showSavedInfo: (fileName) =>
+          void rootNavigatorKey.showDialog<void>((close) => (
+            <_SavedInfoDialog fileName={fileName} onClose={() => close()} />
+          )),
+      }),
+    props.createPipeline ?? workerPipeline,
+  );
+  const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
+
+  return (
+    <ScreenFrame title={l10n.encryptFile} canGoBack>
+      <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch' }}>
+        <FilePickerBox
+          label={l10n.selectFile}
+          icon={<DescriptionOutlined />}
+          fileName={state._fileName}
+          fileSize={state._fileBytes?.length}
+          onPicked={state.onFilePicked}
+        />
+        {/* AudioRecordPanel */}
+        {props.recordPanel?.({ onRecorded: state.onFilePicked, enabled: !state._isBusy })}
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+          {l10n.encryptionModeHeading}
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={state._method.name}
+          aria-label={l10n.encryptionModeHeading}
+          onChange={(_event, name: string | null) => {
+            const chosen = EncryptionMethod.values.find((m) => m.name === name);
+            if (chosen) state.onModeChosen(chosen);
+          }}
+        >
+          <ToggleButton
+            value={EncryptionMethod.password.name}
+            sx={{ textTransform: 'none', gap: 1 }}
+          >
+            <Password fontSize="small" aria-hidden />
+            {l10n.modePassword}
+          </ToggleButton>
+          <ToggleButton
+            value={EncryptionMethod.passwordKeyfile.name}
+            sx={{ textTransform: 'none', gap: 1 }}
+          >
+            <KeyOutlined fontSize="small" aria-hidden />
+            {l10n.modePasswordKey}
+          </ToggleButton>
+        </ToggleButtonGroup>
+        <_GeneratedPasswordPanel
+          password={state._generatedPassword}
+          onUse={() => void state._useGeneratedPassword().catch(logFailure('setText'))}
+          onRegenerate={state._regenPassword}
+        />
+        <Box>
+          <PasswordField
+            label={l10n.passwordLabel}
+            value={state._passwordController}
+            obscured={state._obscurePassword}
+            onChange={state.onPasswordEdited}
+            onToggle={state.togglePasswordObscured}
+          />
+          <PasswordStrengthIndicator password={state._passwordController} />
+        </Box>
+        <PasswordField
+          label={l10n.confirmPasswordLabel}
+          value={state._confirmController}
+          obscured={state._obscureConfirm}
+          onChange={state.onConfirmEdited}
+          onToggle={state.toggleConfirmObscured}
+        />
+        {keyfileMode && (
+          <FilePickerBox
+            label={l10n.selectKeyFile}
+            icon={<KeyOutlined />}
+            fileName={state._keyfileName}
+            fileSize={state._keyfileBytes?.length}
+            onPicked={state.onKeyfilePicked}
+          />
+        )}
+        <ActionButton
+          label={l10n.encryptButton}
+          icon={<LockOutlined />}
+          isBusy={state._isBusy}
+          onPressed={state._isBusy ? undefined : () => void state._encrypt()}
+        />
+        {state._isBusy && <ProgressLine progress={state._progress} />}
+        {state._error !== undefined && <_ErrorBox message={state._error} />}
+        {state._result && (
+          <>
+            <_SuccessBox message={l10n.fileEncrypted} />
+            <ActionButton
+              label={l10n.saveToDownloads}
+              icon={<Download />}
+              onPressed={() => void state._downloadOrSave().catch(logFailure('saveFile'))}
+            />
+            <ActionButton
+              label={l10n.shareFile}
+              icon={<Share />}
+              color={theme.palette.secondary.main}
+              onPressed={() => void state._share().catch(logFailure('shareFile'))}
+            />
+          </>
+        )}
+        <SecurityBanner message={l10n.securityWarning} />
+      </Stack>
+      <MessageBars model={state} />
+    </ScreenFrame>
+  );
+}
+
+function _GeneratedPasswordPanel(props: {
+  password: string;
+  onUse: () => void;
+  onRegenerate: () => void;
+}) {
+  const l10n = useL10n();
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        p: 1.5,
+        borderRadius: '10px',
+        bgcolor: theme.m3.surfaceContainerHighest,
+        border: `1px solid ${theme.m3.outlineVariant}`,
+      }}
+    >
+      <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+        {l10n.generatedPasswordCaption}
+      </Typography>
+      <Typography
+        data-testid="generated-password"
+        sx={{
+          fontFamily: 'monospace',
+          fontWeight: 600,
+          userSelect: 'text',
+          wordBreak: 'break-all',
+          my: 1,
+        }}
+      >
+        {props.password}
+      </Typography>
+      <Stack direction="row" spacing={1}>
+        <Button
+          variant="outlined"
+          startIcon={<Check />}
+          onClick={props.onUse}
+          sx={{ flex: 1, textTransform: 'none' }}
+        >
+          {l10n.useGeneratedPassword}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<Autorenew />}
+          onClick={props.onRegenerate}
+          sx={{ textTransform: 'none' }}
+        >
+          {l10n.newGeneratedPassword}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+function _SuccessBox(props: { message: string }) {
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: '10px',
+        bgcolor: alpha(primary, 0.08),
+        border: `1px solid ${alpha(primary, 0.3)}`,
+      }}
+    >
+      <CheckCircleOutline sx={{ color: primary }} aria-hidden />
+      <Typography variant="body2">{props.message}</Typography>
+    </Box>
+  );
+}
+
+function _ErrorBox(props: { message: string }) {
+  const theme = useTheme();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: '8px',
+        bgcolor: theme.m3.errorContainer,
+      }}
+    >
+      <ErrorOutline sx={{ color: theme.palette.error.main }} aria-hidden />
+      <Typography variant="body2" sx={{ color: 'text.primary' }}>
+        {props.message}
+      </Typography>
+    </Box>
+  );
+}
+
+function _SavedInfoDialog(props: { fileName: string; onClose: () => void }) {
+  const l10n = useL10n();
+  return (
+    <Dialog
+      open
+      onClose={props.onClose}
+      aria-labelledby="saved-info-title"
+      aria-describedby="saved-info-text"
+    >
+      <DialogTitle id="saved-info-title">{l10n.savedDialogTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="saved-info-text">
+          {l10n.savedDialogText(props.fileName)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>{l10n.okAction}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

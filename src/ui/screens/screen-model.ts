@@ -1,0 +1,143 @@
+import type {
+  DecryptArgs,
+  DecryptionResult,
+  EncryptArgs,
+  EncryptionResult,
+} from '../../core/index.ts';
+import type { AppLocalizations } from '../../localization/app-localizations.ts';
+import type { Platform } from '../../platform/ports.ts';
+import type { AppState } from '../../services/app-state.ts';
+import { HistoryEntry, LocalDateTime } from '../../services/file-service.ts';
+import { CryptoWorkerClient } from '../../workers/crypto-client.ts';
+
+/** The two pipelines as the screens call them; the worker client in the app, in-process in tests. */
+export interface CryptoPipeline {
+  encrypt(args: EncryptArgs): Promise<EncryptionResult>;
+  decrypt(args: DecryptArgs): Promise<DecryptionResult>;
+  dispose(): void;
+}
+
+export type CryptoPipelineFactory = () => CryptoPipeline;
+
+export const workerPipeline: CryptoPipelineFactory = () => new CryptoWorkerClient();
+
+export interface ScreenDeps {
+  readonly platform: Platform;
+  readonly appState: AppState;
+  /** The active text set at the moment a text is made. */
+  readonly l10n: () => AppLocalizations;
+  readonly createPipeline: CryptoPipelineFactory;
+}
+
+export interface MessageBarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export interface MessageBar {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: MessageBarAction;
+}
+
+let nextMessageId = 1;
+
+/** The text a failure that is not the core's own shows after its prefix. */
+export function failureText(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * What the two screens share: rebuild notifications, the open flag that every step after an
+ * await checks, the message bars (shown one at a time, in order) and one pipeline, ended once
+ * the screen is gone and nothing runs on it any more.
+ */
+export class ScreenModel {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _open = true;
+  private _running = 0;
+  private _pipelineInstance: CryptoPipeline | null = null;
+  messages: readonly MessageBar[] = [];
+
+  constructor(protected readonly _deps: ScreenDeps) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  /** The screen is on show again (React mounts effects twice in development). */
+  attach(): void {
+    this._open = true;
+  }
+
+  /** Leaving the screen: a running operation goes on to its end and then ends the pipeline. */
+  close(): void {
+    this._open = false;
+    this._releasePipelineIfDone();
+  }
+
+  protected _rebuild(): void {
+    if (!this._open) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  showMessage(text: string, action?: MessageBarAction): void {
+    if (!this._open) return;
+    this.messages = [...this.messages, { id: nextMessageId++, text, action }];
+    this._rebuild();
+  }
+
+  dismissMessage(id: number): void {
+    this.messages = this.messages.filter((m) => m.id !== id);
+    this._rebuild();
+  }
+
+  protected _l10n(): AppLocalizations {
+    return this._deps.l10n();
+  }
+
+  /** Runs one operation on the pipeline; the pipeline outlives the screen only until it ends. */
+  protected async _withPipeline<T>(use: (pipeline: CryptoPipeline) => Promise<T>): Promise<T> {
+    this._pipelineInstance ??= this._deps.createPipeline();
+    this._running++;
+    try {
+      return await use(this._pipelineInstance);
+    } finally {
+      this._running--;
+      this._releasePipelineIfDone();
+    }
+  }
+
+  private _releasePipelineIfDone(): void {
+    if (this._open || this._running > 0 || !this._pipelineInstance) return;
+    this._pipelineInstance.dispose();
+    this._pipelineInstance = null;
+  }
+
+  /** A history entry stamped now: id in whole milliseconds, then the local time read again. */
+  protected _historyEntry(
+    fields: Pick<HistoryEntry, 'operation' | 'filename' | 'fileHash' | 'encryptionMethod'>,
+  ): HistoryEntry {
+    const { clock } = this._deps.platform;
+    const id = String(Math.floor(clock.nowMicros() / 1000));
+    return new HistoryEntry({
+      id,
+      timestamp: LocalDateTime.fromEpochMicros(clock.nowMicros()),
+      ...fields,
+    });
+  }
+}
+
+/** The whole percentage under a progress bar, truncated: 0.999 reads 99. */
+export function wholePercent(progress: number): number {
+  return Math.trunc(progress * 100);
+}

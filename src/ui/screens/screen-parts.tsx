@@ -1,0 +1,128 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Snackbar,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
+import { type ScreenDeps, type ScreenModel, wholePercent } from './screen-model.ts';
+
+/**
+ * One screen state per visit, told when the screen is on show and when it is gone, with the
+ * view rebuilt at each of its notifications.
+ */
+export function useScreenModel<T extends ScreenModel>(
+  create: (deps: ScreenDeps) => T,
+  pipeline: ScreenDeps['createPipeline'],
+): T {
+  const l10n = useL10n();
+  const platform = usePlatform();
+  const appState = useAppStateOnce();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const [state] = useState(() =>
+    create({ platform, appState, l10n: () => l10nRef.current, createPipeline: pipeline }),
+  );
+  useEffect(() => {
+    state.attach();
+    return () => state.close();
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}
+
+/** A password field with its eye button. */
+export function PasswordField(props: {
+  label: string;
+  value: string;
+  obscured: boolean;
+  onChange: (text: string) => void;
+  onToggle: () => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <TextField
+      label={props.label}
+      value={props.value}
+      type={props.obscured ? 'password' : 'text'}
+      onChange={(event) => props.onChange(event.target.value)}
+      fullWidth
+      autoComplete="off"
+      slotProps={{
+        htmlInput: { spellCheck: false, autoCapitalize: 'off' },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={props.obscured ? l10n.showPassword : l10n.hidePassword}
+                onClick={props.onToggle}
+              >
+                {props.obscured ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** The bar under the main button while an operation runs, with its whole percentage. */
+export function ProgressLine(props: { progress: number }) {
+  const l10n = useL10n();
+  const percent = l10n.percentText(wholePercent(props.progress));
+  return (
+    <Box>
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(100, Math.max(0, props.progress * 100))}
+        aria-label={percent}
+      />
+      <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: 0.5 }}>
+        {percent}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The screen's message bars, one at a time at the bottom, each with at most one action. */
+export function MessageBars(props: { model: ScreenModel }) {
+  const current = props.model.messages[0];
+  // The message being closed runs its exit transition; then the next one shows.
+  const [closedId, setClosedId] = useState<number | null>(null);
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open={current.id !== closedId}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setClosedId(current.id);
+      }}
+      slotProps={{ transition: { onExited: () => props.model.dismissMessage(current.id) } }}
+      message={current.text}
+      action={
+        current.action && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              setClosedId(current.id);
+              current.action?.run();
+            }}
+          >
+            {current.action.label}
+          </Button>
+        )
+      }
+    />
+  );
+}

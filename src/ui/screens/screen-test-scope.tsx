@@ -1,0 +1,51 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { CryptoService } from '../../core/index.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { AppState } from '../../services/app-state.ts';
+import { AppScopeProvider, L10nProvider } from '../app-context.tsx';
+import { rootNavigatorKey, ScreenStack } from '../navigation.tsx';
+import { buildTheme } from '../theme.ts';
+import type { CryptoPipeline } from './screen-model.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The pipelines in this process, counting how often the screen let one go. */
+export function inProcessPipeline(): CryptoPipeline & { disposed: number } {
+  const service = new CryptoService();
+  return {
+    disposed: 0,
+    encrypt: (args) => service.encrypt(args),
+    decrypt: (args) => service.decrypt(args),
+    dispose() {
+      this.disposed++;
+    },
+  };
+}
+
+export interface ScreenScope {
+  readonly platform: MemoryPlatform;
+  readonly appState: AppState;
+}
+
+/** Renders a screen as the app does: settings scope, theme, active texts, root stack. */
+export function renderScreen(
+  screenNode: ReactNode,
+  options: { language?: 'en' | 'uk'; platform?: MemoryPlatform } = {},
+): ScreenScope {
+  const language = options.language ?? 'en';
+  // PBKDF2 keeps the in-process runs short where the derivation is not the point.
+  const platform = options.platform ?? createMemoryPlatform({ preferences: { kdf_method: 0 } });
+  const appState = new AppState(platform.preferences);
+  render(
+    <AppScopeProvider appState={appState} platform={platform}>
+      <ThemeProvider theme={buildTheme(false, language)}>
+        <L10nProvider languageCode={language}>
+          <ScreenStack navigatorKey={rootNavigatorKey} first={screenNode} />
+        </L10nProvider>
+      </ThemeProvider>
+    </AppScopeProvider>,
+  );
+  return { platform, appState };
+}
