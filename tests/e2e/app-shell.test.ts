@@ -139,6 +139,7 @@ describe('settings', () => {
 
     await page.reload();
     await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
     const checked = await page
       .getByRole('radio', { checked: true })
       .evaluateAll((rows) =>
@@ -343,14 +344,10 @@ describe('navigation', () => {
     await page.getByRole('button', { name: 'Налаштування' }).click();
     expect(await field.inputValue()).toBe('bin');
 
-    for (const [entry, title] of [
-      ['Зашифрувати файл', 'Зашифрувати файл'],
-      ['Розшифрувати файл', 'Розшифрувати файл'],
-    ]) {
+    for (const entry of ['Зашифрувати файл', 'Розшифрувати файл']) {
       await page.goBack();
       await page.getByRole('button', { name: entry }).click();
-      await page.getByRole('heading', { level: 1, name: title }).waitFor();
-      await page.getByText('Цей екран ще не готовий.').waitFor();
+      await page.getByRole('heading', { level: 1, name: entry }).waitFor();
     }
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: 'Зашифрувати файл' }).waitFor();

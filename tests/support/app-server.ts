@@ -12,19 +12,22 @@ import { type PreviewServer, preview } from 'vite';
  */
 async function buildApp(outDir: string): Promise<void> {
   const { NODE_ENV: _, ...env } = process.env;
-  await promisify(execFile)(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    { env: { ...env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 },
-  );
+  const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'];
+  // Vite refuses a second build of the same project at once (another test run, `npm start`):
+  // wait for it rather than fail.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await promisify(execFile)(process.execPath, [...args, '--logLevel', 'error'], {
+        env: { ...env, NODE_ENV: 'production' },
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      return;
+    } catch (error) {
+      const busy = /another Vite build process/.test(String((error as Error).message));
+      if (!busy || attempt >= 60) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+  }
 }
 
 export interface AppServer {

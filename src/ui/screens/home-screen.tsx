@@ -5,19 +5,32 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { useL10n } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
-import { HistoryScreen } from './history-screen.tsx';
-import { NotBuiltScreen } from './not-built-screen.tsx';
-import { SettingsScreen } from './settings-screen.tsx';
+
+// Loaded on first visit, so the first screen starts with less code; the service worker
+// precaches them for offline use.
+const EncryptScreen = lazy(() =>
+  import('./encrypt-screen.tsx').then((m) => ({ default: m.EncryptScreen })),
+);
+const DecryptScreen = lazy(() =>
+  import('./decrypt-screen.tsx').then((m) => ({ default: m.DecryptScreen })),
+);
+const HistoryScreen = lazy(() =>
+  import('./history-screen.tsx').then((m) => ({ default: m.HistoryScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('./settings-screen.tsx').then((m) => ({ default: m.SettingsScreen })),
+);
 
 export function HomeScreen() {
   const l10n = useL10n();
   const theme = useTheme();
-  const open = (build: () => ReactNode) => rootNavigatorKey.push(build);
+  const open = (build: () => ReactNode) =>
+    rootNavigatorKey.push(() => <Suspense fallback={null}>{build()}</Suspense>);
   return (
     <ScreenFrame title={l10n.appTitle} canGoBack={false}>
       <Stack sx={{ p: 3, alignItems: 'stretch' }}>
@@ -40,13 +53,13 @@ export function HomeScreen() {
             icon={<LockOutlined />}
             label={l10n.encryptFile}
             color={theme.palette.primary.main}
-            onTap={() => open(() => <NotBuiltScreen which="encrypt" />)}
+            onTap={() => open(() => <EncryptScreen />)}
           />
           <_HomeButton
             icon={<LockOpenOutlined />}
             label={l10n.decryptFile}
             color={theme.palette.secondary.main}
-            onTap={() => open(() => <NotBuiltScreen which="decrypt" />)}
+            onTap={() => open(() => <DecryptScreen />)}
           />
           <_HomeButton
             icon={<History />}
