@@ -8,6 +8,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
+import type { CryptoPipeline } from './screen-model.ts';
 import { inProcessPipeline, renderScreen, type ScreenScope } from './screen-test-scope.tsx';
 
 afterEach(cleanup);
@@ -29,7 +30,7 @@ function type(label: string, value: string) {
 }
 
 function chooseMode(name: 'Password' | 'Password + key') {
-  fireEvent.click(screen.getByRole('button', { name, exact: true }));
+  fireEvent.click(screen.getByRole('button', { name }));
 }
 
 function pressEncrypt() {
@@ -180,7 +181,7 @@ function stateDeps(platform = createMemoryPlatform({ preferences: { kdf_method: 
     pipeline,
     appState: new AppState(platform.preferences),
     l10n: () => lookupAppLocalizations('en'),
-    createPipeline: () => pipeline,
+    createPipeline: (): CryptoPipeline => pipeline,
     showSavedInfo: () => {},
   };
 }

@@ -1,0 +1,289 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CipherMethod,
+  CryptoException,
+  CryptoService,
+  EncryptionMethod,
+  KdfMethod,
+} from '../../core/index.ts';
+import { lookupAppLocalizations } from '../../localization/lookup.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { AppState } from '../../services/app-state.ts';
+import { FileService } from '../../services/file-service.ts';
+import { DecryptScreen } from './decrypt-screen.tsx';
+import { DecryptScreenState, viewerMimeType } from './decrypt-screen-state.ts';
+import type { CryptoPipeline } from './screen-model.ts';
+import { inProcessPipeline, renderScreen, type ScreenScope } from './screen-test-scope.tsx';
+
+afterEach(cleanup);
+
+const utf8 = new TextEncoder();
+const password = 'correct horse';
+let plain: Uint8Array<ArrayBuffer>;
+let keyed: Uint8Array<ArrayBuffer>;
+
+async function seal(
+  fileName: string,
+  keyfile: Uint8Array | null,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const result = await new CryptoService().encrypt({
+    cipherMethod: CipherMethod.xchacha20poly1305,
+    encryptionMethod: keyfile ? EncryptionMethod.passwordKeyfile : EncryptionMethod.password,
+    kdfMethod: KdfMethod.pbkdf2,
+    fileBytes: utf8.encode('recovered content'),
+    keyfileData: keyfile,
+    fileName,
+    outputExtension: '.pdf',
+    password,
+    onProgress: () => {},
+  });
+  return result.containerBytes;
+}
+
+beforeAll(async () => {
+  plain = await seal('a\\b\\c.txt', null);
+  keyed = await seal('secret.txt', utf8.encode('key'));
+});
+
+function open(): ScreenScope {
+  return renderScreen(<DecryptScreen createPipeline={inProcessPipeline} />);
+}
+
+async function pick(scope: ScreenScope, box: RegExp, name: string, bytes: Uint8Array) {
+  scope.platform.filePicker.respondWith({ name, bytes: new Uint8Array(bytes) });
+  fireEvent.click(screen.getByRole('button', { name: box }));
+  await screen.findByText(name);
+}
+
+const containerBox = /^Select encrypted file/;
+const keyBox = /^Select key file/;
+
+function alertText(): string | null {
+  return screen.queryByRole('alert')?.textContent ?? null;
+}
+
+function typePassword(value: string) {
+  fireEvent.change(screen.getByLabelText('Password'), { target: { value } });
+}
+
+describe('picking a container', () => {
+  it('a 7-byte file is not a container; Decrypt then shows the reader’s own message', async () => {
+    const scope = open();
+    await pick(scope, containerBox, 'short.bin', utf8.encode('QVNF\x02\x00\x00'));
+    expect(alertText()).toBe('Invalid encrypted file format');
+    typePassword('x');
+    fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
+    await screen.findByText(CryptoException.invalidFormat);
+  });
+
+  it.each([
+    {
+      name: 'an unknown version',
+      edit: (b: Uint8Array) => b.with(4, 9),
+      expected: 'Непідтримувана версія формату: 9',
+    },
+    {
+      name: 'a cut header',
+      edit: (b: Uint8Array) => b.subarray(0, 60),
+      expected: CryptoException.damaged,
+    },
+  ])(
+    'a damaged header ($name) shows the reader’s message and no card',
+    async ({ edit, expected }) => {
+      const scope = open();
+      await pick(scope, containerBox, 'broken.pdf', edit(plain));
+      expect(alertText()).toBe(expected);
+      expect(screen.queryByText('a\\b\\c.txt')).toBeNull();
+    },
+  );
+
+  it('shows the header; the key file hint only for a key-file container; the key box always', async () => {
+    const scope = open();
+    await pick(scope, containerBox, 'plain.pdf', plain);
+    expect(screen.getByText('a\\b\\c.txt')).toBeTruthy();
+    expect(screen.getByText('Пароль • PBKDF2 • XChaCha20-Poly1305')).toBeTruthy();
+    expect(screen.queryByText('A key file is required for this file')).toBeNull();
+    expect(screen.getByRole('button', { name: keyBox })).toBeTruthy();
+    await pick(scope, containerBox, 'keyed.pdf', keyed);
+    expect(screen.getByText('Пароль + файл-ключ • PBKDF2 • XChaCha20-Poly1305')).toBeTruthy();
+    expect(screen.getByText('A key file is required for this file')).toBeTruthy();
+    await pick(scope, keyBox, 'key.mp3', utf8.encode('key'));
+    expect(screen.getByText('A key file is required for this file')).toBeTruthy();
+  });
+
+  it('a new container clears the key file, card and error; the password stays', async () => {
+    const scope = open();
+    await pick(scope, containerBox, 'junk.bin', utf8.encode('not a container'));
+    await pick(scope, keyBox, 'key.mp3', utf8.encode('key'));
+    typePassword('kept');
+    await pick(scope, containerBox, 'keyed.pdf', keyed);
+    expect(alertText()).toBeNull();
+    expect(screen.getByRole('button', { name: keyBox }).textContent).toBe('Select key file');
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('kept');
+  });
+});
+
+describe('decrypt checks', () => {
+  it.each([
+    {
+      name: 'no container, no password',
+      container: false,
+      typed: '',
+      expected: 'Select an encrypted file',
+    },
+    { name: 'an empty password', container: true, typed: '', expected: 'Enter password' },
+  ])('$name', async ({ container, typed, expected }) => {
+    const scope = open();
+    if (container) await pick(scope, containerBox, 'plain.pdf', plain);
+    typePassword(typed);
+    fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
+    expect(alertText()).toBe(expected);
+  });
+
+  it('a one-character password goes to the pipeline and comes back as a wrong password', async () => {
+    const scope = open();
+    await pick(scope, containerBox, 'plain.pdf', plain);
+    typePassword('x');
+    fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
+    await screen.findByText('Невірний пароль або файл-ключ', undefined, { timeout: 30_000 });
+  });
+});
+
+function stateDeps(platform: MemoryPlatform = createMemoryPlatform(), pipeline?: CryptoPipeline) {
+  const created = pipeline ?? inProcessPipeline();
+  const urls = { created: [] as Blob[], revoked: [] as string[] };
+  return {
+    urls,
+    pipeline: created,
+    platform,
+    appState: new AppState(platform.preferences),
+    l10n: () => lookupAppLocalizations('en'),
+    createPipeline: () => created,
+    objectUrls: {
+      createObjectURL: (blob: Blob) => `blob:test/${urls.created.push(blob)}`,
+      revokeObjectURL: (url: string) => void urls.revoked.push(url),
+    },
+  };
+}
+
+function readyState(deps: ReturnType<typeof stateDeps>, container = plain) {
+  const state = new DecryptScreenState(deps);
+  state._onQvnFileSelected('plain.pdf', container);
+  state.onPasswordEdited(password);
+  return state;
+}
+
+describe('decrypting', () => {
+  it('saves by itself under the last path component and records one entry', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    await state._decrypt();
+    expect(new TextDecoder().decode(deps.platform.downloads.files.get('c.txt'))).toBe(
+      'recovered content',
+    );
+    expect(state.messages.map((m) => [m.text, m.action?.label])).toEqual([
+      ['Saved to Downloads: c.txt', 'Open'],
+    ]);
+    const history = await new FileService(deps.platform).getHistory();
+    expect(history.map((e) => [e.operation, e.filename, e.encryptionMethod])).toEqual([
+      ['decrypt', 'a\\b\\c.txt', 'Пароль'],
+    ]);
+  });
+
+  it('Open shows the recovered file in a new tab, or says the window was blocked', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    await state._decrypt();
+    state.messages[0]!.action!.run();
+    await vi.waitFor(() => expect(deps.platform.linkOpener.opened).toEqual(['blob:test/1']));
+    expect(deps.urls.created[0]!.type).toBe('text/plain');
+    expect(await deps.urls.created[0]!.text()).toBe('recovered content');
+
+    deps.platform.linkOpener.blocked = true;
+    await state._openDecrypted(state._result!);
+    expect(deps.urls.revoked).toEqual(['blob:test/2']);
+    expect(state.messages.at(-1)!.text).toBe(
+      'The file could not be opened: the browser blocked the new window',
+    );
+    state.close();
+    expect(deps.urls.revoked).toEqual(['blob:test/2', 'blob:test/1']);
+  });
+
+  it('a failed automatic save keeps the result and offers Save, which saves again', async () => {
+    const deps = stateDeps();
+    deps.platform.downloads.refuse = true;
+    const state = readyState(deps);
+    await state._decrypt();
+    expect(state._result).toBeDefined();
+    const [message] = state.messages;
+    expect(message!.text).toBe(
+      'Decrypted, but failed to save to Downloads: Exception: Не вдалося зберегти файл у Downloads',
+    );
+    expect(message!.action!.label).toBe('Save');
+    deps.platform.downloads.refuse = false;
+    message!.action!.run();
+    await vi.waitFor(() => expect([...deps.platform.downloads.files.keys()]).toEqual(['c.txt']));
+  });
+
+  it('a history log that cannot be written keeps the file, still saves it, and says so', async () => {
+    const deps = stateDeps(createMemoryPlatform({ preferenceQuota: 40 }));
+    const state = readyState(deps);
+    await state._decrypt();
+    expect(state._error).toBeUndefined();
+    expect(state._result?.fileName).toBe('a\\b\\c.txt');
+    expect([...deps.platform.downloads.files.keys()]).toEqual(['c.txt']);
+    expect(state.messages.map((m) => m.text)).toEqual([
+      'Done, but the operation could not be recorded in the history',
+      'Saved to Downloads: c.txt',
+    ]);
+  });
+
+  it('a header failure that is not the reader’s own shows nothing at pick, the general path at Decrypt', async () => {
+    const failing: CryptoPipeline = {
+      encrypt: () => Promise.reject(new Error('unused')),
+      decrypt: () => Promise.reject(new TypeError('bad name')),
+      dispose: () => {},
+    };
+    const deps = stateDeps(createMemoryPlatform(), failing);
+    const state = new DecryptScreenState(deps);
+    vi.spyOn(state._cryptoService, 'readMetadata').mockImplementation(() => {
+      throw new TypeError('bad name');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    state._onQvnFileSelected('odd.pdf', plain);
+    expect([state._fileName, state._metadata, state._error]).toEqual([
+      'odd.pdf',
+      undefined,
+      undefined,
+    ]);
+    state.onPasswordEdited(password);
+    await state._decrypt();
+    expect(state._error).toBe('Decryption error: TypeError: bad name');
+  });
+
+  it('leaving during a decryption records the entry, saves nothing and ends the pipeline', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    const running = state._decrypt();
+    state.close();
+    await running;
+    expect(state._result).toBeUndefined();
+    expect(deps.platform.downloads.files.size).toBe(0);
+    expect(await new FileService(deps.platform).getHistory()).toHaveLength(1);
+    expect((deps.pipeline as ReturnType<typeof inProcessPipeline>).disposed).toBe(1);
+  });
+});
+
+describe('the MIME type a recovered file opens with', () => {
+  it.each([
+    ['photo.JPG', 'image/jpeg'],
+    ['notes.txt', 'text/plain'],
+    ['page.html', 'application/octet-stream'],
+    ['image.svg', 'application/octet-stream'],
+    ['README', 'application/octet-stream'],
+  ])('%s opens as %s', (name, type) => {
+    expect(viewerMimeType(name)).toBe(type);
+  });
+});
