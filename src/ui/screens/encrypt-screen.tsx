@@ -28,6 +28,7 @@ import { EncryptionMethod } from '../../core/index.ts';
 import { useL10n } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
+import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
@@ -41,6 +42,8 @@ export interface RecordPanelSlot {
   readonly onRecorded: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
   readonly enabled: boolean;
 }
+
+const _audioRecordPanel = (slot: RecordPanelSlot) => <AudioRecordPanel {...slot} />;
 
 function logFailure(operation: string) {
   return (error: unknown) => console.error(`${operation} threw an error: `, error);
@@ -75,8 +78,10 @@ export function EncryptScreen(props: {
           fileSize={state._fileBytes?.length}
           onPicked={state.onFilePicked}
         />
-        {/* AudioRecordPanel */}
-        {props.recordPanel?.({ onRecorded: state.onFilePicked, enabled: !state._isBusy })}
+        {(props.recordPanel ?? _audioRecordPanel)({
+          onRecorded: state.onFilePicked,
+          enabled: !state._isBusy,
+        })}
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {l10n.encryptionModeHeading}
         </Typography>
