@@ -79,7 +79,6 @@ describe('the browser recorder in Chromium', () => {
 
   it('records into the chosen container, gives the microphone back and keeps no file', async () => {
     const mimeType = await call<string | null>('chosenMimeType');
-    console.info(`Chromium records ${mimeType}`);
     const result = await call<{
       name: string;
       length: number;
@@ -89,6 +88,7 @@ describe('the browser recorder in Chromium', () => {
       liveAfter: number;
       left: string[];
     }>('record', 2300);
+    console.info(`Chromium records ${mimeType}: ${result.length} bytes in 2.3 s`);
     const extension = mimeType?.startsWith('audio/mp4') ? 'm4a' : 'webm';
     expect(result.name).toMatch(
       new RegExp(`^recording_\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d\\.${extension}$`),
