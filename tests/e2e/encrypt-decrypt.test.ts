@@ -271,7 +271,7 @@ describe('off the main thread', () => {
           seen.add((await percent.textContent().catch(() => null)) ?? '');
           return seen.size;
         },
-        { timeout: 60_000, intervals: [50] },
+        { timeout: 60_000, interval: 50 },
       )
       .toBeGreaterThanOrEqual(3);
     const field = page.getByLabel('Пароль', { exact: true });
