@@ -1,100 +1,114 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { keyServerOrigin, parseKeyServerConfig } from './src/services/key-server-config.ts';
 
-// Only the app's own code runs; 'wasm-unsafe-eval' lets the crypto worker compile Argon2's
-// WebAssembly, and the CSS-in-JS styling needs inline styles.
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join('; ');
+/**
+ * Only the app's own code runs; 'wasm-unsafe-eval' lets the crypto worker compile Argon2's
+ * WebAssembly, and the CSS-in-JS styling needs inline styles. The app talks to itself and, when
+ * one is configured, to the key file server.
+ */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const keyServer = keyServerOrigin(parseKeyServerConfig(env));
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    keyServer === null ? "connect-src 'self'" : `connect-src 'self' ${keyServer}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 // Cross-origin isolation, which the crypto worker's shared memory will need.
-export const appHeaders: Record<string, string> = {
-  'Content-Security-Policy': contentSecurityPolicy,
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-  'X-Content-Type-Options': 'nosniff',
-};
+export function appHeaders(env: Record<string, string | undefined>): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(env),
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
 
 // The built page carries the policy too, so it holds wherever the files are served from.
 // The dev server injects inline scripts, so it goes into the build only.
-function cspMeta(): Plugin {
+function cspMeta(policy: string): Plugin {
   return {
     name: 'quorvane-csp-meta',
     apply: 'build',
     transformIndexHtml: () => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
         injectTo: 'head-prepend',
       },
     ],
   };
 }
 
-export default defineConfig({
-  plugins: [
-    react(),
-    cspMeta(),
-    VitePWA({
-      strategies: 'generateSW',
-      registerType: 'autoUpdate',
-      injectRegister: false,
-      includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
-      manifest: {
-        name: 'Quorvane',
-        short_name: 'Quorvane',
-        description: 'Seal a file with a password before you send it.',
-        lang: 'uk',
-        start_url: '.',
-        scope: '.',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#1565C0',
-        background_color: '#FFFFFF',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          {
-            src: 'icons/icon-maskable-512.png',
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'maskable',
-          },
-        ],
+export default defineConfig(({ mode }) => {
+  // The same VITE_ settings that the bundle is built with (.env files and the environment).
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const headers = appHeaders(env);
+  return {
+    plugins: [
+      react(),
+      cspMeta(headers['Content-Security-Policy'] ?? ''),
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+        manifest: {
+          name: 'Quorvane',
+          short_name: 'Quorvane',
+          description: 'Seal a file with a password before you send it.',
+          lang: 'uk',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#1565C0',
+          background_color: '#FFFFFF',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: 'icons/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
+          // Argon2's WebAssembly and the crypto worker are large; the app must start offline.
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
+    build: { target: 'es2022', sourcemap: false },
+    worker: { format: 'es' },
+    // The dev server's own inline scripts would break under the policy; isolation it can keep.
+    server: {
+      host: '127.0.0.1',
+      port: 4173,
+      strictPort: true,
+      headers: {
+        'Cross-Origin-Opener-Policy': headers['Cross-Origin-Opener-Policy'],
+        'Cross-Origin-Embedder-Policy': headers['Cross-Origin-Embedder-Policy'],
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
-        // Argon2's WebAssembly and the crypto worker are large; the app must start offline.
-        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-      },
-    }),
-  ],
-  build: { target: 'es2022', sourcemap: false },
-  worker: { format: 'es' },
-  // The dev server's own inline scripts would break under the policy; isolation it can keep.
-  server: {
-    host: '127.0.0.1',
-    port: 4173,
-    strictPort: true,
-    headers: {
-      'Cross-Origin-Opener-Policy': appHeaders['Cross-Origin-Opener-Policy'],
-      'Cross-Origin-Embedder-Policy': appHeaders['Cross-Origin-Embedder-Policy'],
     },
-  },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: appHeaders },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers },
+  };
 });

@@ -117,6 +117,28 @@ export abstract class AppLocalizations {
   /** What the share sheet carries along with a shared container. */
   readonly shareText = 'Зашифрований файл Quorvane';
 
+  // The key file menu reads the same in both languages.
+  readonly mp3MenuTitle = 'MP3';
+  /** An empty list and an unreachable server look the same. */
+  readonly mp3NoFiles = '—';
+  readonly mp3DownloadAll = 'ZIP';
+  readonly mp3ArtistPage = 'kelmo';
+  readonly mp3AppPackage = 'APK';
+  readonly mp3Separator = '·';
+  readonly mp3Close = 'Close';
+  readonly mp3SavedPrefix = 'Saved: ';
+  readonly mp3DownloadFailed = 'Download failed';
+  readonly mp3CouldNotOpenPrefix = 'Could not open ';
+
+  /** After a key file download, such as "Saved: Downloads/song.mp3". */
+  mp3Saved(path: string): string {
+    return `${this.mp3SavedPrefix}${path}`;
+  }
+
+  mp3CouldNotOpen(link: string): string {
+    return `${this.mp3CouldNotOpenPrefix}${link}`;
+  }
+
   /** The recording strip's running time, such as "Recording… 00:05". */
   recordingElapsed(duration: string): string {
     return `${this.recordingPrefix}${duration}`;

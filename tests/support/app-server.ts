@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type PreviewServer, preview } from 'vite';
+import { loadEnv, type PreviewServer, preview } from 'vite';
+import { appHeaders } from '../../vite.config.ts';
 
 /**
  * A production build in a process of its own: under the test runner NODE_ENV is "test", which
  * would give a development build of React and no service worker.
  */
-async function buildApp(outDir: string): Promise<void> {
+async function buildApp(outDir: string, extraEnv: Record<string, string>): Promise<void> {
   const { NODE_ENV: _, ...env } = process.env;
   const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'];
   // Vite refuses a second build of the same project at once (another test run, `npm start`):
@@ -18,7 +19,7 @@ async function buildApp(outDir: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await promisify(execFile)(process.execPath, [...args, '--logLevel', 'error'], {
-        env: { ...env, NODE_ENV: 'production' },
+        env: { ...env, ...extraEnv, NODE_ENV: 'production' },
         maxBuffer: 16 * 1024 * 1024,
       });
       return;
@@ -36,17 +37,25 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+export interface AppServerOptions {
+  /** VITE_ settings the build is made with, over those of the environment and .env files. */
+  readonly env?: Record<string, string>;
+}
+
 /**
  * Builds the app as `npm start` does, into a directory of its own, and serves it with Vite's
  * preview server on loopback and a free port, with the same headers as `npm start`.
  */
-export async function startAppServer(): Promise<AppServer> {
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+  const extraEnv = options.env ?? {};
   const outDir = await mkdtemp(join(tmpdir(), 'quorvane-app-'));
-  await buildApp(outDir);
+  await buildApp(outDir, extraEnv);
+  // The preview runs in this process, which lacks the build's settings: give it their headers.
+  const headers = appHeaders({ ...loadEnv('production', process.cwd(), 'VITE_'), ...extraEnv });
   const server: PreviewServer = await preview({
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false, headers },
   });
   const address = server.httpServer.address() as AddressInfo | null;
   if (!address) throw new Error('preview server has no address');
