@@ -37,9 +37,25 @@ export interface PickedFile {
   readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
+/** A picked file larger than the caller can take; none of it was read. */
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly size: number,
+  ) {
+    super(`The file "${fileName}" (${size} bytes) is too large`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+export interface PickFileOptions {
+  /** A larger file is refused with FileTooLargeError before any of it is read. */
+  readonly maxBytes?: number;
+}
+
 /** One file of any type; null when the picker was dismissed or gave nothing readable. */
 export interface FilePicker {
-  pickFile(): Promise<PickedFile | null>;
+  pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
 }
 
 /**

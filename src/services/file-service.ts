@@ -1,4 +1,4 @@
-import type { PickedFile, Platform } from '../platform/ports.ts';
+import type { PickedFile, PickFileOptions, Platform } from '../platform/ports.ts';
 import { HistoryEntry } from './history-entry.ts';
 
 export { HistoryEntry, type HistoryEntryJson, LocalDateTime } from './history-entry.ts';
@@ -32,8 +32,8 @@ export class FileService {
   constructor(private readonly _ports: FileServicePorts) {}
 
   /** The picked file, or null when the picker was dismissed. */
-  pickFile(): Promise<NamedFile | null> {
-    return this._ports.filePicker.pickFile();
+  pickFile(options?: PickFileOptions): Promise<NamedFile | null> {
+    return this._ports.filePicker.pickFile(options);
   }
 
   /** Saves into Downloads under the last component of `fileName`; completes with its path. */

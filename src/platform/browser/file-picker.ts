@@ -1,10 +1,15 @@
-import type { FilePicker, PickedFile } from '../ports.ts';
+import {
+  type FilePicker,
+  FileTooLargeError,
+  type PickedFile,
+  type PickFileOptions,
+} from '../ports.ts';
 
-/** A hidden file input for one file of any type, read whole. */
+/** A hidden file input for one file of any type, read whole unless over `maxBytes`. */
 export class BrowserFilePicker implements FilePicker {
   constructor(private readonly _document: Document) {}
 
-  pickFile(): Promise<PickedFile | null> {
+  pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
     const input = this._document.createElement('input');
     input.type = 'file';
     input.hidden = true;
@@ -17,6 +22,12 @@ export class BrowserFilePicker implements FilePicker {
           const file = input.files?.[0];
           if (!file) {
             resolve(null);
+            return;
+          }
+          // The size comes from the file system: reading a file too big to hold could take
+          // the tab down before any check on the bytes.
+          if (options.maxBytes !== undefined && file.size > options.maxBytes) {
+            reject(new FileTooLargeError(file.name, file.size));
             return;
           }
           file

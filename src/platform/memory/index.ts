@@ -11,12 +11,14 @@ import type {
   MicrophonePermissionState,
   MicrophoneRecorder,
   PickedFile,
+  PickFileOptions,
   Platform,
   PreferenceStore,
   SharedFile,
   ShareSheet,
   TemporaryDirectory,
 } from '../ports.ts';
+import { FileTooLargeError } from '../ports.ts';
 import {
   openStoragePreferenceStore,
   preferenceKeyPrefix,
@@ -185,18 +187,35 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
   }
 }
 
+/** A file the fake knows only by name and size: zeros when read, refused unread when too big. */
+export interface MemoryPickerFile {
+  readonly name: string;
+  readonly size: number;
+}
+
 /** Answers queued with `respondWith`; with none queued the picker counts as dismissed. */
 export class MemoryFilePicker implements FilePicker {
-  private readonly _answers: (PickedFile | null | Error)[] = [];
+  private readonly _answers: (PickedFile | MemoryPickerFile | null | Error)[] = [];
+  /** How many answers were read into memory. */
+  reads = 0;
 
-  respondWith(answer: PickedFile | null | Error): void {
+  respondWith(answer: PickedFile | MemoryPickerFile | null | Error): void {
     this._answers.push(answer);
   }
 
-  async pickFile(): Promise<PickedFile | null> {
+  async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
     const answer = this._answers.shift() ?? null;
     if (answer instanceof Error) throw answer;
-    return answer && { name: answer.name, bytes: new Uint8Array(answer.bytes) };
+    if (!answer) return null;
+    const size = 'bytes' in answer ? answer.bytes.length : answer.size;
+    if (options.maxBytes !== undefined && size > options.maxBytes) {
+      throw new FileTooLargeError(answer.name, size);
+    }
+    this.reads++;
+    return {
+      name: answer.name,
+      bytes: 'bytes' in answer ? new Uint8Array(answer.bytes) : new Uint8Array(size),
+    };
   }
 }
 

@@ -106,6 +106,13 @@ export class DecryptScreenState extends ScreenModel {
     this._rebuild();
   };
 
+  /** A file the box refused unread for its size; whatever was picked before stays. */
+  onFileTooLarge = (): void => {
+    this._result = undefined;
+    this._error = this._fileTooLargeText();
+    this._rebuild();
+  };
+
   onKeyfilePicked = (name: string, bytes: Uint8Array): void => {
     if (bytes.length > maxFileBytes) {
       this._result = undefined;

@@ -41,6 +41,7 @@ export function DecryptScreen(props: {
           fileName={state._fileName}
           fileSize={state._fileBytes?.length}
           onPicked={state._onQvnFileSelected}
+          onRejected={state.onFileTooLarge}
         />
         {state._metadata && <_MetadataCard metadata={state._metadata} />}
         <PasswordField
@@ -56,6 +57,7 @@ export function DecryptScreen(props: {
           fileName={state._keyfileName}
           fileSize={state._keyfileBytes?.length}
           onPicked={state.onKeyfilePicked}
+          onRejected={state.onFileTooLarge}
         />
         {keyfileRequired && (
           <Typography variant="body2" sx={{ color: primary }}>

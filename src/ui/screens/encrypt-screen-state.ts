@@ -59,6 +59,13 @@ export class EncryptScreenState extends ScreenModel {
     this._rebuild();
   };
 
+  /** A file the box refused unread for its size; whatever was picked before stays. */
+  onFileTooLarge = (): void => {
+    this._result = undefined;
+    this._error = this._fileTooLargeText();
+    this._rebuild();
+  };
+
   onKeyfilePicked = (name: string, bytes: Uint8Array): void => {
     if (this._tooLarge(bytes)) {
       this._result = undefined;

@@ -77,6 +77,7 @@ export function EncryptScreen(props: {
           fileName={state._fileName}
           fileSize={state._fileBytes?.length}
           onPicked={state.onFilePicked}
+          onRejected={state.onFileTooLarge}
         />
         {(props.recordPanel ?? _audioRecordPanel)({
           onRecorded: state.onFilePicked,
@@ -140,6 +141,7 @@ export function EncryptScreen(props: {
             fileName={state._keyfileName}
             fileSize={state._keyfileBytes?.length}
             onPicked={state.onKeyfilePicked}
+            onRejected={state.onFileTooLarge}
           />
         )}
         <ActionButton

@@ -2,12 +2,16 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useRef } from 'react';
+import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { usePlatform } from '../app-context.tsx';
+import { maxFileBytes } from '../file-limits.ts';
 
 export interface FilePickerBoxProps {
   label: string;
   onPicked: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
+  /** A file over `maxFileBytes`, refused before any of it was read. */
+  onRejected?: (name: string, size: number) => void;
   fileName?: string;
   fileSize?: number;
   icon: ReactNode;
@@ -24,8 +28,12 @@ export function FilePickerBox(props: FilePickerBoxProps) {
   const _pickFile = async () => {
     let picked: Awaited<ReturnType<FileService['pickFile']>>;
     try {
-      picked = await new FileService(platform).pickFile();
+      picked = await new FileService(platform).pickFile({ maxBytes: maxFileBytes });
     } catch (error) {
+      if (error instanceof FileTooLargeError) {
+        latest.current.onRejected?.(error.fileName, error.size);
+        return;
+      }
       // A picker or read failure leaves the screen as it was; there is nothing to show.
       console.error('pickFile threw an error: ', error);
       return;

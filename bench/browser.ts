@@ -1,0 +1,481 @@
+// `npm run bench:browser`: the built app in Chromium, through its screens, against the
+// `quorvane` command on the same files in the same run (Argon2id + AES-256-GCM both sides).
+//
+//   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--probe]
+//
+// For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
+// download is on disk; decrypt = pick + Decrypt until the automatic download is on disk.
+// Printed per phase: the longest main-thread task (PerformanceObserver 'longtask'), and the
+// peak RSS of all the browser's processes above its idle level, over the file size.
+// --probe makes one round trip per size without the command and reports how it ends.
+import { spawn } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
+import { launchChromium, phoneContext } from '../tests/support/chromium.ts';
+import { type BenchCase, formatTable, median, runCases } from './runner.ts';
+
+const MiB = 1024 * 1024;
+const PASSWORD = 'bench password 1';
+const TIMEOUT_MS = 30 * 60_000;
+// Stored values: kdf_method 1 = Argon2id, cipher_method 0 = AES-256-GCM.
+const PREFERENCES = { kdf_method: 1, cipher_method: 0, encrypted_output_type: 'pdf' };
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? undefined : process.argv[at + 1];
+}
+const numbers = (text: string) => text.split(',').map(Number);
+const desktop = process.argv.includes('--desktop');
+const probe = process.argv.includes('--probe');
+const sizes = numbers(option('--sizes') ?? '64,512');
+const runs = numbers(option('--runs') ?? '3,2');
+
+// Long tasks and the moment a text first appears, both on the page's own clock.
+const INIT_SCRIPT = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  window.__marks = {};
+  const watched = new Set();
+  window.__watch = (text) => { delete window.__marks[text]; watched.add(text); };
+  const check = () => {
+    const body = document.body ? document.body.textContent : '';
+    for (const text of watched) {
+      if (body.includes(text)) { window.__marks[text] = performance.now(); watched.delete(text); }
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface PageWindow {
+  __longTasks: [number, number][];
+  __marks: Record<string, number>;
+  __watch(text: string): void;
+}
+
+// ---- memory: RSS of every process under this one whose command is the browser ----
+
+const PAGE = 4096;
+
+async function browserPids(): Promise<number[]> {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of await readdir('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      // "pid (comm) state ppid ...": comm may hold spaces, so split after its last ")".
+      const close = stat.lastIndexOf(')');
+      names.set(pid, stat.slice(stat.indexOf('(') + 1, close));
+      parents.set(pid, Number(stat.slice(close + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  return [...names].filter(([pid, name]) => /chrom/i.test(name) && mine(pid)).map(([pid]) => pid);
+}
+
+async function rssBytes(pids: readonly number[]): Promise<number> {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]) * PAGE;
+    } catch {
+      // ended
+    }
+  }
+  return total;
+}
+
+/** Samples every ~20 ms until stopped; the process list is refreshed every tenth sample. */
+function sampleMemory(): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    let pids = await browserPids();
+    for (let i = 1; running; i++) {
+      peak = Math.max(peak, await rssBytes(pids));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (i % 10 === 0) pids = await browserPids();
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+async function idleRss(): Promise<number> {
+  const pids = await browserPids();
+  const samples: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    samples.push(await rssBytes(pids));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return median(samples);
+}
+
+// ---- files and the command ----
+
+async function writeRandomFile(path: string, bytes: number): Promise<void> {
+  const handle = await open(path, 'w');
+  const chunk = new Uint8Array(16 * MiB);
+  try {
+    for (let written = 0; written < bytes; written += chunk.length) {
+      randomFillSync(chunk);
+      await handle.write(chunk, 0, Math.min(chunk.length, bytes - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 8 * MiB })) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+function quorvane(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/quorvane.js', ...args], {
+      env: { ...process.env, QUORVANE_PASSWORD: PASSWORD },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (data) => {
+      stderr += data;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`quorvane ${args[0]} exited ${code}: ${stderr}`)),
+    );
+  });
+}
+
+// ---- the app ----
+
+interface Phase {
+  readonly name: string;
+  readonly ms: number;
+  /** The longest main-thread task that started inside the phase. */
+  readonly longestTaskMs: number;
+}
+
+interface Measured {
+  readonly phases: Phase[];
+  readonly peakOverSize: number;
+}
+
+class AppDriver {
+  constructor(
+    private readonly _browser: Browser,
+    private readonly _url: string,
+  ) {}
+
+  private async _open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const context = desktop
+      ? await this._browser.newContext({
+          viewport: { width: 1280, height: 900 },
+          acceptDownloads: true,
+        })
+      : await phoneContext(this._browser, { acceptDownloads: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    page.on('crash', () => errors.push('the tab crashed'));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    await page.addInitScript(seedPreferencesScript(PREFERENCES));
+    await page.addInitScript(INIT_SCRIPT);
+    await page.goto(this._url);
+    await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+    return { context, page, errors };
+  }
+
+  private static _now(page: Page): Promise<number> {
+    return page.evaluate(() => performance.now());
+  }
+
+  /** Resolves with the page time at which `text` appeared; rejects on an error box or a crash. */
+  private static async _until(page: Page, text: string, errors: string[]): Promise<number> {
+    const failure = page
+      .getByRole('alert')
+      .waitFor({ timeout: TIMEOUT_MS })
+      .then(async () => {
+        throw new Error(`error box: ${await page.getByRole('alert').textContent()}`);
+      });
+    const crash = new Promise<never>((_, reject) =>
+      page.once('crash', () => reject(new Error(errors.join('; ') || 'the tab crashed'))),
+    );
+    const shown = page
+      .waitForFunction((t) => (window as unknown as PageWindow).__marks[t], text, {
+        polling: 100,
+        timeout: TIMEOUT_MS,
+      })
+      .then(() => page.evaluate((t) => (window as unknown as PageWindow).__marks[t] ?? 0, text));
+    try {
+      return await Promise.race([shown, failure, crash]);
+    } finally {
+      failure.catch(() => undefined);
+      crash.catch(() => undefined);
+      shown.catch(() => undefined);
+    }
+  }
+
+  private static async _pick(page: Page, box: RegExp, path: string): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: box }).click();
+    await (await chooser).setFiles(path);
+  }
+
+  /** Runs the steps while sampling memory, then attributes the page's long tasks to phases. */
+  private static async _measure(
+    page: Page,
+    fileBytes: number,
+    steps: (mark: (name: string, at?: number) => Promise<void>) => Promise<void>,
+  ): Promise<Measured> {
+    const idle = await idleRss();
+    const memory = sampleMemory();
+    const bounds: [string, number][] = [];
+    const mark = async (name: string, at?: number) => {
+      bounds.push([name, at ?? (await AppDriver._now(page))]);
+    };
+    try {
+      await steps(mark);
+    } finally {
+      await memory.stop().then((peak) => bounds.push(['', peak]));
+    }
+    const peak = bounds.pop()?.[1] ?? 0;
+    const tasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
+    const phases: Phase[] = [];
+    for (let i = 0; i + 1 < bounds.length; i++) {
+      const [name, start] = bounds[i] as [string, number];
+      const end = (bounds[i + 1] as [string, number])[1];
+      const inside = tasks.filter(([at]) => at >= start && at < end).map(([, ms]) => ms);
+      phases.push({ name, ms: end - start, longestTaskMs: Math.max(0, ...inside) });
+    }
+    return { phases, peakOverSize: (peak - idle) / fileBytes };
+  }
+
+  async encrypt(plainPath: string, fileName: string, fileBytes: number, containerPath: string) {
+    const { context, page, errors } = await this._open();
+    try {
+      await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Зашифрувати файл' }).waitFor();
+      await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+      await page.getByLabel('Повтор пароля').fill(PASSWORD);
+      return await AppDriver._measure(page, fileBytes, async (mark) => {
+        await page.evaluate((t) => (window as unknown as PageWindow).__watch(t), fileName);
+        await mark('pick');
+        await AppDriver._pick(page, /^Вибрати файл(?!-)/, plainPath);
+        const picked = await AppDriver._until(page, fileName, errors);
+        await page.evaluate(
+          (t) => (window as unknown as PageWindow).__watch(t),
+          'Файл успішно зашифровано',
+        );
+        await mark('encrypt', picked);
+        await page.getByRole('button', { name: 'Зашифрувати', exact: true }).click();
+        const done = await AppDriver._until(page, 'Файл успішно зашифровано', errors);
+        await mark('save', done);
+        const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
+        await page.getByRole('button', { name: 'Зберегти в Downloads' }).click();
+        await (await download).saveAs(containerPath);
+        await mark('end');
+      });
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** Also resolves with the SHA-256 of what the app saved. */
+  async decrypt(containerPath: string, fileName: string, fileBytes: number, outPath: string) {
+    const { context, page, errors } = await this._open();
+    try {
+      await page.getByRole('button', { name: 'Розшифрувати файл' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Розшифрувати файл' }).waitFor();
+      const measured = await AppDriver._measure(page, fileBytes, async (mark) => {
+        // The header card names the file once the container is read.
+        await page.evaluate((t) => (window as unknown as PageWindow).__watch(t), fileName);
+        await mark('pick');
+        await AppDriver._pick(page, /^Вибрати зашифрований файл/, containerPath);
+        const picked = await AppDriver._until(page, fileName, errors);
+        await mark('(typing)', picked);
+        await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+        await page.evaluate(
+          (t) => (window as unknown as PageWindow).__watch(t),
+          'Файл успішно розшифровано',
+        );
+        await mark('decrypt');
+        const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
+        await page.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
+        const done = await AppDriver._until(page, 'Файл успішно розшифровано', errors);
+        await mark('save', done);
+        await (await download).saveAs(outPath);
+        await mark('end');
+      });
+      measured.phases.splice(
+        measured.phases.findIndex((p) => p.name === '(typing)'),
+        1,
+      );
+      return { measured, digest: await sha256File(outPath) };
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+// ---- the run ----
+
+const phaseMs = (m: Measured) => m.phases.reduce((sum, p) => sum + p.ms, 0);
+const f0 = (v: number) => v.toFixed(0);
+
+function summary(label: string, all: Measured[], referenceMs: number | null): string {
+  // The runner's first call is its warm-up; the figures come from the timed rounds.
+  const timed = all.length > 1 ? all.slice(1) : all;
+  const names = timed[0]?.phases.map((p) => p.name) ?? [];
+  const cells = names.map((name) => {
+    const of = timed.map((m) => m.phases.find((p) => p.name === name) as Phase);
+    const ms = median(of.map((p) => p.ms));
+    const task = Math.max(...of.map((p) => p.longestTaskMs));
+    return `${name} ${f0(ms)} ms, longest task ${f0(task)} ms${task > 100 ? ' (OVER 100)' : ''}`;
+  });
+  const total = median(timed.map(phaseMs));
+  const ratio = referenceMs === null ? '' : `${(total / referenceMs).toFixed(2)}×`;
+  const peaks = timed.map((m) => m.peakOverSize);
+  return (
+    `| ${label} | ${f0(total)} | ${referenceMs === null ? '' : f0(referenceMs)} | ${ratio} | ` +
+    `${cells.join('; ')} | ${median(peaks).toFixed(2)}× (max ${Math.max(...peaks).toFixed(2)}×) |`
+  );
+}
+
+const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
+const server = await startAppServer();
+const browser = await launchChromium();
+const app = new AppDriver(browser, server.url);
+try {
+  console.log(
+    `Chromium ${browser.version()}, ${desktop ? 'desktop 1280×900' : 'phone 390×844'} viewport; ` +
+      'Argon2id + AES-256-GCM; reference: the quorvane command (a process of its own, reading ' +
+      'and writing the files).\n',
+  );
+  const cases: BenchCase[] = [];
+  const details: { label: string; measured: Measured[] }[] = [];
+  const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
+    [];
+  for (const [index, mib] of sizes.entries()) {
+    const name = `bench-${mib}.bin`;
+    const plain = join(workDir, name);
+    process.stderr.write(`  writing ${mib} MiB of random bytes\n`);
+    await writeRandomFile(plain, mib * MiB);
+    const file = { mib, plain, name, container: join(workDir, `bench-${mib}.pdf`), digest: '' };
+    file.digest = await sha256File(plain);
+    files.push(file);
+    const bytes = mib * MiB;
+    const cliContainer = join(workDir, `cli-${mib}.pdf`);
+    const cliOut = join(workDir, `cli-${mib}`);
+    const appOut = join(workDir, `app-${mib}.bin`);
+    await mkdir(cliOut);
+
+    if (probe) {
+      process.stderr.write(`  probing ${mib} MiB\n`);
+      try {
+        const enc = await app.encrypt(plain, name, bytes, file.container);
+        const dec = await app.decrypt(file.container, name, bytes, appOut);
+        const same = dec.digest === file.digest;
+        console.log(
+          `${mib} MiB: round trip ${same ? 'OK, same bytes' : 'gave DIFFERENT bytes'}; ` +
+            `encrypt ${f0(phaseMs(enc))} ms, peak ${enc.peakOverSize.toFixed(2)}× the file; ` +
+            `decrypt ${f0(phaseMs(dec.measured))} ms, peak ${dec.measured.peakOverSize.toFixed(2)}×`,
+        );
+      } catch (error) {
+        console.log(`${mib} MiB: FAILED: ${(error as Error).message.split('\n')[0]}`);
+      }
+      await rm(file.container, { force: true });
+      await rm(appOut, { force: true });
+      await rm(plain, { force: true });
+      continue;
+    }
+
+    const count = runs[index] ?? runs[runs.length - 1] ?? 1;
+    const encrypted: Measured[] = [];
+    const decrypted: Measured[] = [];
+    details.push({ label: `Encrypt ${mib} MiB`, measured: encrypted });
+    details.push({ label: `Decrypt ${mib} MiB`, measured: decrypted });
+    cases.push({
+      id: `encrypt-${mib}`,
+      label: `Encrypt ${mib} MiB (app)`,
+      runs: count,
+      subject: async () => {
+        encrypted.push(await app.encrypt(plain, name, bytes, file.container));
+        return undefined;
+      },
+      reference: {
+        name: 'quorvane encrypt',
+        run: async () => {
+          await quorvane(['encrypt', plain, '--out', cliContainer, '--force']);
+          return undefined;
+        },
+      },
+    });
+    // Both open the container the app made: the digests must agree with each other and
+    // with the original file.
+    cases.push({
+      id: `decrypt-${mib}`,
+      label: `Decrypt ${mib} MiB (app)`,
+      runs: count,
+      sameOutput: true,
+      subject: async () => {
+        const { measured, digest } = await app.decrypt(file.container, name, bytes, appOut);
+        decrypted.push(measured);
+        if (digest !== file.digest) throw new Error(`the app recovered other bytes (${mib} MiB)`);
+        return digest;
+      },
+      reference: {
+        name: 'quorvane decrypt',
+        run: async () => {
+          await quorvane(['decrypt', file.container, '--out', `${cliOut}/`, '--force']);
+          const digest = await sha256File(join(cliOut, name));
+          if (digest !== file.digest) throw new Error(`the command recovered other bytes`);
+          return digest;
+        },
+      },
+    });
+  }
+  if (cases.length > 0) {
+    const rows = await runCases(cases, (row) => process.stderr.write(`  done: ${row.label}\n`));
+    console.log('Whole subject calls, opening the app in a fresh tab included:\n');
+    console.log(formatTable(rows));
+    console.log(
+      '\nThrough the screens only (pick to download on disk), medians over the timed runs; ' +
+        'longest task = the longest main-thread task over those runs; peak = browser RSS ' +
+        'above idle / file size.\n',
+    );
+    console.log('| Operation | App ms | Command ms | Ratio | Phases | Peak memory / file size |');
+    console.log('|---|---:|---:|---:|---|---:|');
+    for (const [i, d] of details.entries()) {
+      console.log(summary(d.label, d.measured, rows[i]?.referenceMs ?? null));
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(workDir, { recursive: true, force: true });
+}
