@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../localization/lookup.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { FileService } from '../services/file-service.ts';
+import { maxFileBytes } from './file-limits.ts';
+import { DecryptScreen } from './screens/decrypt-screen.tsx';
+import { EncryptScreen } from './screens/encrypt-screen.tsx';
+import { inProcessPipeline, renderScreen } from './screens/screen-test-scope.tsx';
+
+afterEach(cleanup);
+
+describe('a file over the size limit', () => {
+  it.each([
+    { screenName: 'encrypt', language: 'en', box: /^Select file/, Screen: EncryptScreen },
+    { screenName: 'encrypt', language: 'uk', box: /^Вибрати файл(?!-)/, Screen: EncryptScreen },
+    { screenName: 'encrypt', language: 'en', box: /^Select key file/, Screen: EncryptScreen },
+    { screenName: 'decrypt', language: 'uk', box: /^Вибрати зашифрований/, Screen: DecryptScreen },
+    { screenName: 'decrypt', language: 'en', box: /^Select key file/, Screen: DecryptScreen },
+  ] as const)(
+    '$screenName screen, $box ($language): named in the error box, never read',
+    async ({ language, box, Screen }) => {
+      const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+      renderScreen(<Screen createPipeline={inProcessPipeline} />, { language, platform });
+      if (screen.queryByRole('button', { name: box }) === null) {
+        // The key file box shows in key file mode only.
+        fireEvent.click(screen.getByRole('button', { name: 'Password + key' }));
+      }
+      platform.filePicker.respondWith({ name: 'notes.txt', bytes: new Uint8Array([1, 2, 3]) });
+      fireEvent.click(screen.getByRole('button', { name: box }));
+      await screen.findByText('notes.txt');
+
+      platform.filePicker.respondWith({ name: 'film.mkv', size: maxFileBytes + 1 });
+      fireEvent.click(screen.getByRole('button', { name: box }));
+      const limit = FileService.formatFileSize(maxFileBytes);
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        lookupAppLocalizations(language).fileTooLarge(limit),
+      );
+      // The earlier pick stays; the refused file was not read and is shown nowhere.
+      expect(screen.getByText('notes.txt')).toBeTruthy();
+      expect(screen.queryByText('film.mkv')).toBeNull();
+      expect(platform.filePicker.reads).toBe(1);
+    },
+  );
+});
