@@ -207,4 +207,21 @@ describe('Mp3SecretDialog.show', () => {
     act(() => history.back());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
+
+  it('stays open for the end of the opening tap, and closes for a tap outside', async () => {
+    open(new HeldSource(async () => []));
+    await screen.findByText('—');
+    const outside = document.querySelector('.MuiDialog-container');
+    if (!outside) throw new Error('no dialog container');
+    // The opening pointer-down came before the dialog; its release lands outside.
+    fireEvent.mouseDown(outside);
+    fireEvent.click(outside);
+    // Closing goes through the browser history, which answers in a later task.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.pointerDown(outside);
+    fireEvent.mouseDown(outside);
+    fireEvent.click(outside);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
 });

@@ -53,6 +53,7 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
   // The flag itself, so a second tap before the next render is still refused.
   const busyRef = useRef(false);
   const shownRef = useRef(false);
+  const pressedSinceOpen = useRef(false);
   const [message, setMessage] = useState<Message | null>(null);
   const messageId = useRef(0);
 
@@ -107,7 +108,18 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
   };
 
   return (
-    <Dialog open onClose={props.onClose} fullWidth aria-labelledby="mp3-secret-title">
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick' || pressedSinceOpen.current) props.onClose();
+      }}
+      // The tap that opened the menu ends over the backdrop; only a later tap outside closes it.
+      onPointerDown={() => {
+        pressedSinceOpen.current = true;
+      }}
+      fullWidth
+      aria-labelledby="mp3-secret-title"
+    >
       <DialogTitle id="mp3-secret-title">{l10n.mp3MenuTitle}</DialogTitle>
       <DialogContent>
         {files === null ? (
