@@ -196,10 +196,19 @@ export abstract class AppLocalizations {
     return `SHA-256: ${fileHash.slice(0, 16)}...`;
   }
 
-  /** A history card's time, "dd.MM.yyyy HH:mm" in local time, the same in both languages. */
-  historyTimestamp(time: Date): string {
+  /** A history card's time, "dd.MM.yyyy HH:mm" of the stored local time, in both languages. */
+  historyTimestamp(time: LocalTimeFields): string {
     const two = (n: number) => String(n).padStart(2, '0');
-    const year = String(time.getFullYear()).padStart(4, '0');
-    return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${year} ${two(time.getHours())}:${two(time.getMinutes())}`;
+    const year = String(time.year).padStart(4, '0');
+    return `${two(time.day)}.${two(time.month)}.${year} ${two(time.hour)}:${two(time.minute)}`;
   }
+}
+
+/** A wall-clock time; `month` runs from 1 to 12. */
+export interface LocalTimeFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
 }

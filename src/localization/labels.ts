@@ -32,5 +32,7 @@ export function cipherMethodLabel(_l10n: AppLocalizations, cipher: CipherMethod)
 }
 
 export function cipherMethodDescription(l10n: AppLocalizations, cipher: CipherMethod): string {
-  return cipher === CipherMethod.xchacha20poly1305 ? l10n.xchachaDescription : l10n.aesGcmDescription;
+  return cipher === CipherMethod.xchacha20poly1305
+    ? l10n.xchachaDescription
+    : l10n.aesGcmDescription;
 }
