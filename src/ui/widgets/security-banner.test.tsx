@@ -74,9 +74,10 @@ describe('SecurityBanner tap counter', () => {
     },
     { name: 'two fingers count twice', steps: Array(6).fill({ fingers: 2 }), opened: 1 },
     { name: 'five fingers and seven taps', steps: [{ fingers: 5 }, { taps: 7 }], opened: 1 },
-  ])('$name', ({ steps, opened }) => {
+  ])('$name', async ({ steps, opened }) => {
     const { platform } = renderScreen(<SecurityBanner message={message} />);
     perform(steps);
+    await menuLoaded();
     // Every opening pulses once, medium, and shows the menu.
     expect(platform.haptics.pulses).toEqual(Array(opened).fill('medium'));
     expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(opened);
@@ -94,6 +95,7 @@ describe('SecurityBanner tap counter', () => {
   it('shows the menu in place where no root screen stack is above it', async () => {
     const { platform } = renderBannerAlone();
     perform([{ taps: 12 }]);
+    await menuLoaded();
     expect(platform.haptics.pulses).toEqual(['medium']);
     expect(screen.getByRole('dialog')).toBeTruthy();
     // Taps inside that dialog are not taps on the banner.
@@ -104,6 +106,14 @@ describe('SecurityBanner tap counter', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+/** The menu's code loads when it first opens. */
+async function menuLoaded(): Promise<void> {
+  await act(async () => {
+    await import('./mp3-secret-dialog.tsx');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
 
 function renderBannerAlone(): { platform: MemoryPlatform; unmount: () => void } {
   const platform = createMemoryPlatform();

@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { Haptics } from '../../platform/ports.ts';
 import { usePlatform } from '../app-context.tsx';
 import type { DialogBuilder } from '../navigation.tsx';
-import { type DialogHost, Mp3SecretDialog } from './mp3-secret-dialog.tsx';
+import type { DialogHost } from './mp3-secret-dialog.tsx';
 
 /** Taps that open the key file menu; a gap this long between two taps starts the count over. */
 const tapsToOpen = 12;
@@ -74,7 +74,11 @@ export function SecurityBanner(props: { message: string }) {
     };
   }, []);
   const _openSecretMenu = useCallback(() => {
-    if (shown.current) void Mp3SecretDialog.show(ownHost);
+    if (!shown.current) return;
+    // The menu is rare: its code (and the key file client) loads only when it opens.
+    void import('./mp3-secret-dialog.tsx').then(({ Mp3SecretDialog }) => {
+      if (shown.current) return Mp3SecretDialog.show(ownHost);
+    });
   }, [ownHost]);
   const _registerTap = useRegisterTap(haptics, _openSecretMenu);
   const error = theme.palette.error.main;
