@@ -1,6 +1,10 @@
 /**
  * The largest file either screen takes. Files are held whole in memory, several times over
- * during an operation (the screen's copy, the worker's copy, the result), so past this a tab
- * runs out of memory instead of failing cleanly.
+ * during an operation (the screen's copy, the worker's copy, the result), and Chromium refuses
+ * buffers from just under 2 GiB on (File.arrayBuffer, WebCrypto, Blob).
+ *
+ * Measured with `npm run bench:browser -- --probe --desktop`: 1 GiB round-trips in desktop
+ * Chromium 156 (peak about 5× the file); 1.5 GiB did not finish. Past this a tab would run
+ * out of memory instead of failing cleanly.
  */
 export const maxFileBytes = 1024 * 1024 * 1024;

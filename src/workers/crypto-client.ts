@@ -15,9 +15,32 @@ function defaultWorker(): Worker {
   });
 }
 
-/** The caller keeps its buffer: send a copy and hand the copy's memory over without another. */
-function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(bytes);
+const copySlice = 16 * 1024 * 1024;
+
+/** Lets the page run: a message to ourselves, since chained zero timers wait 4 ms each. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The caller keeps its buffer: send a copy and hand the copy's memory over without another.
+ * Copied in slices, because one copy of 512 MiB holds the page for about 300 ms.
+ */
+async function copyOf(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  if (bytes.length <= copySlice) return new Uint8Array(bytes);
+  const copy = new Uint8Array(bytes.length);
+  for (let start = 0; start < bytes.length; start += copySlice) {
+    copy.set(bytes.subarray(start, start + copySlice), start);
+    await pause();
+  }
+  return copy;
 }
 
 function unwrap<T>(outcome: WireOutcome<T>): T {
@@ -42,8 +65,8 @@ export class CryptoWorkerClient {
   }
 
   async encrypt(args: EncryptArgs): Promise<EncryptionResult> {
-    const fileBytes = copyOf(args.fileBytes);
-    const keyfileData = args.keyfileData ? copyOf(args.keyfileData) : null;
+    const fileBytes = await copyOf(args.fileBytes);
+    const keyfileData = args.keyfileData ? await copyOf(args.keyfileData) : null;
     const buffers = keyfileData ? [fileBytes.buffer, keyfileData.buffer] : [fileBytes.buffer];
     const outcome = await this._api.encrypt(
       transfer(
@@ -65,8 +88,8 @@ export class CryptoWorkerClient {
   }
 
   async decrypt(args: DecryptArgs): Promise<DecryptionResult> {
-    const containerBytes = copyOf(args.containerBytes);
-    const keyfileData = args.keyfileData ? copyOf(args.keyfileData) : null;
+    const containerBytes = await copyOf(args.containerBytes);
+    const keyfileData = args.keyfileData ? await copyOf(args.keyfileData) : null;
     const buffers = keyfileData
       ? [containerBytes.buffer, keyfileData.buffer]
       : [containerBytes.buffer];
