@@ -6,6 +6,7 @@ import {
   type EncryptArgs,
   type EncryptionResult,
 } from '../core/index.ts';
+import { pause } from '../core/util/pause.ts';
 import type { CryptoWorkerApi, WireOutcome } from './crypto-protocol.ts';
 
 function defaultWorker(): Worker {
@@ -16,18 +17,6 @@ function defaultWorker(): Worker {
 }
 
 const copySlice = 16 * 1024 * 1024;
-
-/** Lets the page run: a message to ourselves, since chained zero timers wait 4 ms each. */
-function pause(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * The caller keeps its buffer: send a copy and hand the copy's memory over without another.

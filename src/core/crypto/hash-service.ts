@@ -1,4 +1,5 @@
 import { createIncrementalSha256, sha256 } from '../primitives/index.ts';
+import { pause } from '../util/pause.ts';
 
 export type ProgressCallback = (value: number) => void;
 
@@ -9,24 +10,6 @@ function toHex(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
-}
-
-/**
- * A zero-length pause that lets the event loop run. A message to ourselves, because browsers
- * stretch chained zero-delay timers to 4 ms each, which adds seconds over a large file.
- */
-function pause(): Promise<void> {
-  if (typeof MessageChannel !== 'function') {
-    return new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 export const HashService = {

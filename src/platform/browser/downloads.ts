@@ -1,3 +1,4 @@
+import { pause } from '../../core/util/pause.ts';
 import type { Downloads, TemporaryDirectory } from '../ports.ts';
 
 export interface BrowserDownloadsOptions {
@@ -16,7 +17,7 @@ export class BrowserDownloads implements Downloads {
 
   async copyFromTemporary(temporaryPath: string, name: string): Promise<boolean> {
     const bytes = await this._options.temporaryDirectory.readFile(temporaryPath);
-    this.download(bytes, name, 'application/octet-stream');
+    await this.download(bytes, name, 'application/octet-stream');
     return true;
   }
 
@@ -26,9 +27,9 @@ export class BrowserDownloads implements Downloads {
   }
 
   /** Starts a download of these bytes under `name`. */
-  download(bytes: Uint8Array<ArrayBuffer>, name: string, mimeType: string): void {
+  async download(bytes: Uint8Array<ArrayBuffer>, name: string, mimeType: string): Promise<void> {
     const { document, url, setTimeout } = this._options;
-    const href = url.createObjectURL(new Blob([bytes], { type: mimeType }));
+    const href = url.createObjectURL(await blobOf(bytes, mimeType));
     const link = document.createElement('a');
     link.href = href;
     link.download = name;
@@ -41,4 +42,21 @@ export class BrowserDownloads implements Downloads {
       setTimeout(() => url.revokeObjectURL(href), revokeAfterMs);
     }
   }
+}
+
+const blobSlice = 16 * 1024 * 1024;
+
+/**
+ * A Blob of the bytes, built a slice at a time: a Blob copies its parts when it is made, and
+ * one copy of a large file would hold the page for a second. Earlier slices are referenced,
+ * not copied again.
+ */
+async function blobOf(bytes: Uint8Array<ArrayBuffer>, type: string): Promise<Blob> {
+  if (bytes.length <= blobSlice) return new Blob([bytes], { type });
+  let blob = new Blob([], { type });
+  for (let start = 0; start < bytes.length; start += blobSlice) {
+    blob = new Blob([blob, bytes.subarray(start, start + blobSlice)], { type });
+    await pause();
+  }
+  return blob;
 }

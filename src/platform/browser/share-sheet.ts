@@ -21,8 +21,9 @@ export class BrowserShareSheet implements ShareSheet {
     );
     const navigator = this._navigator;
     if (typeof navigator.share !== 'function' || !navigator.canShare?.({ files: shared })) {
-      for (const { file, bytes } of loaded)
-        this._downloads.download(bytes, file.name, file.mimeType);
+      for (const { file, bytes } of loaded) {
+        await this._downloads.download(bytes, file.name, file.mimeType);
+      }
       return;
     }
     try {

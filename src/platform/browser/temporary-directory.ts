@@ -1,6 +1,8 @@
 import { splitPath } from '../paths.ts';
 import type { TemporaryDirectory } from '../ports.ts';
 
+const writeSlice = 16 * 1024 * 1024;
+
 /** The scratch space in the Origin Private File System, under one folder. */
 export class BrowserTemporaryDirectory implements TemporaryDirectory {
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
@@ -20,7 +22,11 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
     // write leaves the old content; a new file that never got content is removed.
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
-      await writable.write(ownBuffer(bytes));
+      // In slices: each write copies its data on the calling thread.
+      const data = ownBuffer(bytes);
+      for (let start = 0; start < data.length || start === 0; start += writeSlice) {
+        await writable.write(data.subarray(start, start + writeSlice));
+      }
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
