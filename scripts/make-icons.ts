@@ -13,6 +13,7 @@ function iconSvg(inset: number, rounded: boolean): string {
   const offset = s * inset;
   const corner = rounded ? 96 : 0;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${s} ${s}" width="${s}" height="${s}">
+  <title>Quorvane</title>
   <rect width="${s}" height="${s}" rx="${corner}" fill="${seed}"/>
   <g transform="translate(${offset} ${offset}) scale(${scale})">
     <path d="M176 232v-56a80 80 0 0 1 160 0v56" fill="none" stroke="#fff" stroke-width="40" stroke-linecap="round"/>
