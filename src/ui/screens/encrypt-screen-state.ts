@@ -167,8 +167,11 @@ export class EncryptScreenState extends ScreenModel {
           password,
           onProgress: (value) => {
             if (!this.isOpen) return;
+            // A large file reports progress thousands of times, and the result would wait
+            // behind as many redraws: redraw only when the whole percentage shown changes.
+            const redraw = Math.trunc(value * 100) !== Math.trunc(this._progress * 100);
             this._progress = value;
-            this._rebuild();
+            if (redraw) this._rebuild();
           },
         }),
       );
