@@ -181,8 +181,9 @@ describe('round trips', () => {
     await back();
 
     await decryptOnScreen(container.path, PASSWORD);
-    expect(await page.getByText('Для цього файлу потрібен файл-ключ').count()).toBe(1);
     expect(await errorText()).toBe('Для цього файлу потрібен файл-ключ');
+    // The same words once more: the header's key file hint, shown beside the error.
+    expect(await page.getByText('Для цього файлу потрібен файл-ключ').count()).toBe(2);
     await back();
 
     await decryptOnScreen(container.path, 'not the password', true);
@@ -264,7 +265,13 @@ describe('off the main thread', () => {
     await decryptOnScreen(container.path, 'wrong password', true);
     const percent = page.getByText(/^\d+%$/);
     await percent.waitFor();
-    const seen = new Set<string>();
+    const seen = new Set<string>([(await percent.textContent()) ?? '']);
+    // Typing right away, while the worker derives the first of eight keys.
+    const field = page.getByLabel('Пароль', { exact: true });
+    await field.fill('');
+    await field.pressSequentially('typed while busy');
+    expect(await field.inputValue()).toBe('typed while busy');
+    expect(await page.getByRole('button', { name: 'Обробка...' }).count()).toBe(1);
     await expect
       .poll(
         async () => {
@@ -274,11 +281,6 @@ describe('off the main thread', () => {
         { timeout: 60_000, interval: 50 },
       )
       .toBeGreaterThanOrEqual(3);
-    const field = page.getByLabel('Пароль', { exact: true });
-    await field.fill('');
-    await field.pressSequentially('typed while busy');
-    expect(await field.inputValue()).toBe('typed while busy');
-    expect(await page.getByRole('button', { name: 'Обробка...' }).count()).toBe(1);
     expect(await errorText()).toBe('Невірний пароль або файл-ключ');
   });
 });
