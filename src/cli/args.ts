@@ -50,10 +50,10 @@ export const kdfChoices: ReadonlyMap<string, KdfMethod> = new Map([
   ['pbkdf2', KdfMethod.pbkdf2],
 ]);
 
-type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+type OptionTable = Record<string, { type: 'string' | 'boolean'; short?: string }>;
 
 const help = { type: 'boolean', short: 'h' } as const;
-const optionSpecs: Record<CommandName, OptionSpec> = {
+const optionTables: Record<CommandName, OptionTable> = {
   encrypt: {
     keyfile: { type: 'string' },
     cipher: { type: 'string' },
@@ -134,11 +134,11 @@ function parseCommandOptions(
   command: CommandName,
   args: string[],
 ): { values: Map<string, string | boolean>; operand: string | undefined } {
-  const spec = optionSpecs[command];
+  const table = optionTables[command];
   // Not strict: we check the tokens ourselves, to give our own messages.
   const { tokens } = parseArgs({
     args,
-    options: spec,
+    options: table,
     allowPositionals: true,
     strict: false,
     tokens: true,
@@ -151,7 +151,7 @@ function parseCommandOptions(
       operands.push(token.value);
       continue;
     }
-    const option = spec[token.name];
+    const option = table[token.name];
     if (!option) {
       if (token.name === 'password' || token.name === 'p') {
         throw new UsageError(texts.passwordOnCommandLine, command);

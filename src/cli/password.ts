@@ -77,9 +77,10 @@ export function promptHidden(question: string): Promise<string> {
         else if (ch >= ' ') chars.push(ch);
       }
     };
-    process.stderr.write(question);
+    // Echo off before the prompt shows: keys typed as soon as it appears must not echo.
     stdin.setEncoding('utf8');
     stdin.setRawMode(true);
+    process.stderr.write(question);
     stdin.on('data', onData);
     stdin.resume();
   });
