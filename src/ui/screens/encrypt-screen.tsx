@@ -41,6 +41,7 @@ import { MessageBars, PasswordField, ProgressLine, useScreenModel } from './scre
 export interface RecordPanelSlot {
   readonly onRecorded: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
   readonly enabled: boolean;
+  readonly showMessage: (text: string) => void;
 }
 
 const _audioRecordPanel = (slot: RecordPanelSlot) => <AudioRecordPanel {...slot} />;
@@ -82,6 +83,7 @@ export function EncryptScreen(props: {
         {(props.recordPanel ?? _audioRecordPanel)({
           onRecorded: state.onFilePicked,
           enabled: !state._isBusy,
+          showMessage: (text) => state.showMessage(text),
         })}
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {l10n.encryptionModeHeading}

@@ -17,6 +17,8 @@ export interface AudioRecordPanelProps {
   onRecorded: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
   /** Whether a new recording may be started; a running one can always be stopped. */
   enabled: boolean;
+  /** The screen's own message bar, so that one bar shows at a time; else the panel's own. */
+  showMessage?: (text: string) => void;
 }
 
 /** The code as the user reads it; codes without a text of their own are shown as they are. */
@@ -74,7 +76,10 @@ export function AudioRecordPanel(props: AudioRecordPanelProps) {
     const { l10n } = latest.current;
     const text =
       error instanceof AudioRecorderException ? _mapError(l10n, error.code) : String(error);
-    setMessage(l10n.recordFailed(text));
+    const shown = l10n.recordFailed(text);
+    const showMessage = latest.current.props.showMessage;
+    if (showMessage) showMessage(shown);
+    else setMessage(shown);
   };
 
   const _startRecording = async () => {
