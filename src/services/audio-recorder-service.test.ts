@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 import {
   AudioRecorderException,
   AudioRecorderService,
+  cleanUpRecordings,
   formatRecordingDuration,
   type IntervalTimers,
 } from './audio-recorder-service.ts';
@@ -269,5 +270,29 @@ describe('formatRecordingDuration', () => {
     [(3600 + 2 * 60 + 3) * 1000, '02:03'],
   ])('%i ms is %s', (millis, text) => {
     expect(formatRecordingDuration(millis)).toBe(text);
+  });
+});
+
+describe('cleanUpRecordings', () => {
+  it('removes recordings started over an hour ago and nothing else', async () => {
+    const platform = createMemoryPlatform({ nowMicros: Date.UTC(2025, 2, 14, 12) * 1000 });
+    const now = Date.UTC(2025, 2, 14, 12);
+    const names = {
+      old: `qvn_recording_${now - 61 * 60 * 1000}.m4a`,
+      oldWebm: `qvn_recording_${now - 2 * 24 * 60 * 60 * 1000}.webm`,
+      recent: `qvn_recording_${now - 5 * 60 * 1000}.m4a`,
+      saved: 'report.pdf',
+      lookalike: 'qvn_recording_notes.m4a',
+    };
+    for (const name of Object.values(names)) {
+      await platform.temporaryDirectory.writeFile(name, new Uint8Array([1]));
+    }
+    await platform.temporaryDirectory.createDirectory('share/1');
+
+    await cleanUpRecordings(platform);
+
+    expect(await platform.temporaryDirectory.list('')).toEqual(
+      [names.lookalike, names.recent, names.saved, 'share'].sort(),
+    );
   });
 });

@@ -189,6 +189,25 @@ export class AudioRecorderService {
   }
 }
 
+const recordingFile = /^qvn_recording_(\d+)\.[a-z0-9]+$/;
+const leftoverAgeMillis = 60 * 60 * 1000;
+
+/**
+ * Removes recordings left in the scratch space by a tab that closed between writing a recording
+ * and reading it back. Only those started over an hour ago: another tab may be stopping one now.
+ */
+export async function cleanUpRecordings(
+  ports: Pick<Platform, 'temporaryDirectory' | 'clock'>,
+): Promise<void> {
+  const nowMillis = Math.floor(ports.clock.nowMicros() / 1000);
+  for (const name of await ports.temporaryDirectory.list('')) {
+    const started = recordingFile.exec(name)?.[1];
+    if (started !== undefined && nowMillis - Number(started) > leftoverAgeMillis) {
+      await ports.temporaryDirectory.remove(name);
+    }
+  }
+}
+
 /** "mm:ss" of a duration in milliseconds; hours are dropped. */
 export function formatRecordingDuration(elapsedMillis: number): string {
   const totalSeconds = Math.floor(elapsedMillis / 1000);

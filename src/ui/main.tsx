@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from '../platform/browser/index.ts';
 import { AppState } from '../services/app-state.ts';
+import { cleanUpRecordings } from '../services/audio-recorder-service.ts';
 import { FileService } from '../services/file-service.ts';
 import { QuorvaneApp } from './app.tsx';
 import { AppScopeProvider } from './app-context.tsx';
@@ -36,6 +37,9 @@ async function main(): Promise<void> {
   const appState = new AppState(platform.preferences);
   void new FileService(platform).cleanUpShares().catch((error: unknown) => {
     console.error('Removing old shares threw an error: ', error);
+  });
+  void cleanUpRecordings(platform).catch((error: unknown) => {
+    console.error('Removing left-over recordings threw an error: ', error);
   });
   void registerFacilities();
   const container = document.getElementById('root');
