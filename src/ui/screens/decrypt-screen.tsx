@@ -1,7 +1,6 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Download from '@mui/icons-material/Download';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
@@ -16,7 +15,13 @@ import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import { MessageBars, PasswordField, ProgressLine, useScreenModel } from './screen-parts.tsx';
+import {
+  ErrorBox,
+  MessageBars,
+  PasswordField,
+  ProgressLine,
+  useScreenModel,
+} from './screen-parts.tsx';
 
 export function DecryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
@@ -71,22 +76,7 @@ export function DecryptScreen(props: {
           onPressed={state._isBusy ? undefined : () => void state._decrypt()}
         />
         {state._isBusy && <ProgressLine progress={state._progress} />}
-        {state._error !== undefined && (
-          <Box
-            role="alert"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              p: 1.5,
-              borderRadius: '8px',
-              bgcolor: theme.m3.errorContainer,
-            }}
-          >
-            <ErrorOutline sx={{ color: theme.palette.error.main }} aria-hidden />
-            <Typography variant="body2">{state._error}</Typography>
-          </Box>
-        )}
+        {state._error !== undefined && <ErrorBox message={state._error} />}
         {state._result && (
           <>
             <Box

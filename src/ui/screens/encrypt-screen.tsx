@@ -4,7 +4,6 @@ import Check from '@mui/icons-material/Check';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Download from '@mui/icons-material/Download';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Password from '@mui/icons-material/Password';
@@ -35,7 +34,13 @@ import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import { MessageBars, PasswordField, ProgressLine, useScreenModel } from './screen-parts.tsx';
+import {
+  ErrorBox,
+  MessageBars,
+  PasswordField,
+  ProgressLine,
+  useScreenModel,
+} from './screen-parts.tsx';
 
 /** What the record panel is handed: the file handler, and whether a recording may start. */
 export interface RecordPanelSlot {
@@ -153,7 +158,7 @@ export function EncryptScreen(props: {
           onPressed={state._isBusy ? undefined : () => void state._encrypt()}
         />
         {state._isBusy && <ProgressLine progress={state._progress} />}
-        {state._error !== undefined && <_ErrorBox message={state._error} />}
+        {state._error !== undefined && <ErrorBox message={state._error} />}
         {state._result && (
           <>
             <_SuccessBox message={l10n.fileEncrypted} />
@@ -248,28 +253,6 @@ function _SuccessBox(props: { message: string }) {
     >
       <CheckCircleOutline sx={{ color: primary }} aria-hidden />
       <Typography variant="body2">{props.message}</Typography>
-    </Box>
-  );
-}
-
-function _ErrorBox(props: { message: string }) {
-  const theme = useTheme();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        p: 1.5,
-        borderRadius: '8px',
-        bgcolor: theme.m3.errorContainer,
-      }}
-    >
-      <ErrorOutline sx={{ color: theme.palette.error.main }} aria-hidden />
-      <Typography variant="body2" sx={{ color: 'text.primary' }}>
-        {props.message}
-      </Typography>
     </Box>
   );
 }

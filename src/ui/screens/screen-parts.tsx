@@ -1,3 +1,4 @@
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import {
@@ -10,6 +11,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { type ScreenDeps, type ScreenModel, wholePercent } from './screen-model.ts';
@@ -124,5 +126,28 @@ export function MessageBars(props: { model: ScreenModel }) {
         )
       }
     />
+  );
+}
+
+/** The error box of both screens: the error icon and the message on the error container. */
+export function ErrorBox(props: { message: string }) {
+  const theme = useTheme();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: '8px',
+        bgcolor: theme.m3.errorContainer,
+      }}
+    >
+      <ErrorOutline sx={{ color: theme.palette.error.main }} aria-hidden />
+      <Typography variant="body2" sx={{ color: 'text.primary' }}>
+        {props.message}
+      </Typography>
+    </Box>
   );
 }
