@@ -110,7 +110,7 @@ export async function runDecrypt(
   // Header problems and a missing key file are reported before a password is asked for.
   const metadata = crypto.readMetadata(containerBytes);
   if (metadata.encryptionMethod === EncryptionMethod.passwordKeyfile && cmd.keyfile === undefined) {
-    throw new CryptoException(CryptoException.keyfileRequiredForFile);
+    throw new CryptoException('keyfile_required_for_file');
   }
   const directory = cmd.out ?? '.';
   const dirStat = await statOrNull(directory);

@@ -1,6 +1,12 @@
-export { CryptoException } from './crypto/crypto-exception.ts';
+export {
+  CRYPTO_ERROR_CODES,
+  type CryptoErrorCode,
+  CryptoException,
+  isCryptoErrorCode,
+} from './crypto/crypto-exception.ts';
 export {
   CryptoService,
+  type CryptoServiceOptions,
   type DecryptArgs,
   type DecryptAttempt,
   type DecryptionResult,
@@ -9,6 +15,7 @@ export {
 } from './crypto/crypto-service.ts';
 export { HashService, type ProgressCallback } from './crypto/hash-service.ts';
 export { KdfParams } from './crypto/kdf-params.ts';
+export type { DeriveKey, KeyRecipe } from './crypto/key-derivation.ts';
 export { CipherMethod } from './models/cipher-method.ts';
 export { EncryptedOutputType } from './models/encrypted-output-type.ts';
 export type { EncryptionMetadata } from './models/encryption-metadata.ts';

@@ -1,11 +1,11 @@
 import { proxy, type Remote, transfer, wrap } from 'comlink';
-import {
-  CryptoException,
-  type DecryptArgs,
-  type DecryptionResult,
-  type EncryptArgs,
-  type EncryptionResult,
-} from '../core/index.ts';
+import { CryptoException } from '../core/crypto/crypto-exception.ts';
+import type {
+  DecryptArgs,
+  DecryptionResult,
+  EncryptArgs,
+  EncryptionResult,
+} from '../core/crypto/crypto-service.ts';
 import { pause } from '../core/util/pause.ts';
 import type { CryptoWorkerApi, WireOutcome } from './crypto-protocol.ts';
 
@@ -34,8 +34,8 @@ async function copyOf(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
 
 function unwrap<T>(outcome: WireOutcome<T>): T {
   if (outcome.ok) return outcome.value;
-  const { cryptoException, message } = outcome.failure;
-  if (cryptoException !== null) throw new CryptoException(cryptoException);
+  const { crypto, message } = outcome.failure;
+  if (crypto !== null) throw new CryptoException(crypto.code, crypto.version);
   throw new Error(message);
 }
 

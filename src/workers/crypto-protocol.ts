@@ -1,3 +1,5 @@
+import type { CryptoErrorCode } from '../core/crypto/crypto-exception.ts';
+
 // What crosses the worker boundary: plain values only (enumeration members travel as
 // their wire values), so structured cloning keeps them intact.
 
@@ -30,9 +32,9 @@ export interface WireDecryptionResult {
   fileHash: string;
 }
 
-/** A CryptoException raised in the worker, carried back by its fixed message. */
+/** A failure in the worker: a CryptoException by its code, anything else by its text. */
 export interface WireFailure {
-  cryptoException: string | null;
+  crypto: { code: CryptoErrorCode; version: number } | null;
   message: string;
 }
 

@@ -18,7 +18,8 @@ function failure(error: unknown): { ok: false; failure: WireFailure } {
   return {
     ok: false,
     failure: {
-      cryptoException: error instanceof CryptoException ? error.message : null,
+      crypto:
+        error instanceof CryptoException ? { code: error.code, version: error.version } : null,
       message: error instanceof Error ? error.message : String(error),
     },
   };

@@ -1,9 +1,7 @@
-import {
-  CryptoException,
-  CryptoService,
-  type DecryptionResult,
-  type EncryptionMetadata,
-} from '../../core/index.ts';
+import { CryptoException } from '../../core/crypto/crypto-exception.ts';
+import type { DecryptionResult } from '../../core/crypto/crypto-service.ts';
+import { isContainer, readContainer } from '../../core/format/index.ts';
+import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
 import { failureText, type ScreenDeps, ScreenModel } from './screen-model.ts';
@@ -44,7 +42,6 @@ export function viewerMimeType(fileName: string): string {
 
 /** The decrypt screen's state and operations; the view only draws it. */
 export class DecryptScreenState extends ScreenModel {
-  readonly _cryptoService = new CryptoService();
   readonly _fileService: FileService;
   _passwordController = '';
   _fileName: string | undefined;
@@ -87,13 +84,13 @@ export class DecryptScreenState extends ScreenModel {
     this._keyfileBytes = undefined;
     this._metadata = undefined;
     this._rebuild();
-    if (!this._cryptoService.isValidQvnFile(bytes)) {
+    if (!isContainer(bytes)) {
       this._error = this._l10n().invalidEncryptedFile;
       this._rebuild();
       return;
     }
     try {
-      this._metadata = this._cryptoService.readMetadata(bytes);
+      this._metadata = this._readMetadata(bytes);
     } catch (error) {
       if (error instanceof CryptoException) {
         this._error = error.message;
@@ -105,6 +102,11 @@ export class DecryptScreenState extends ScreenModel {
     }
     this._rebuild();
   };
+
+  /** The header, through the codec alone: the page needs no primitive to show it. */
+  _readMetadata(bytes: Uint8Array): EncryptionMetadata {
+    return readContainer(bytes).metadata;
+  }
 
   /** A file the box refused unread for its size; whatever was picked before stays. */
   onFileTooLarge = (): void => {

@@ -75,7 +75,7 @@ describe('picking a container', () => {
     expect(alertText()).toBe('Invalid encrypted file format');
     typePassword('x');
     fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
-    await screen.findByText(CryptoException.invalidFormat);
+    await screen.findByText(CryptoException.messageFor('invalid_format'));
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe('picking a container', () => {
     {
       name: 'a cut header',
       edit: (b: Uint8Array) => b.subarray(0, 60),
-      expected: CryptoException.damaged,
+      expected: CryptoException.messageFor('damaged'),
     },
   ])(
     'a damaged header ($name) shows the reader’s message and no card',
@@ -248,7 +248,7 @@ describe('decrypting', () => {
     };
     const deps = stateDeps(createMemoryPlatform(), failing);
     const state = new DecryptScreenState(deps);
-    vi.spyOn(state._cryptoService, 'readMetadata').mockImplementation(() => {
+    vi.spyOn(state, '_readMetadata').mockImplementation(() => {
       throw new TypeError('bad name');
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,10 +1,8 @@
-import {
-  CryptoException,
-  EncryptionMethod,
-  type EncryptionResult,
-  PasswordGenerator,
-  Validators,
-} from '../../core/index.ts';
+import { CryptoException } from '../../core/crypto/crypto-exception.ts';
+import type { EncryptionResult } from '../../core/crypto/crypto-service.ts';
+import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
+import { Validators } from '../../core/passwords/validators.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
 import { failureText, type ScreenDeps, ScreenModel } from './screen-model.ts';

@@ -3,7 +3,7 @@ import type {
   DecryptionResult,
   EncryptArgs,
   EncryptionResult,
-} from '../../core/index.ts';
+} from '../../core/crypto/crypto-service.ts';
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { Platform } from '../../platform/ports.ts';
 import type { AppState } from '../../services/app-state.ts';

@@ -8,13 +8,20 @@ import {
   EncryptionMethod,
   KdfMethod,
 } from '../../../src/core/index.ts';
-import { filled, type RawContainer, toHex, utf8, writeContainer } from './helpers.ts';
+import {
+  cryptoErrorSync,
+  filled,
+  type RawContainer,
+  toHex,
+  utf8,
+  writeContainer,
+} from './helpers.ts';
 
 const service = new CryptoService();
 
-const INVALID = 'Невірний формат файлу .pdf';
-const DAMAGED = 'Пошкоджений контейнер .pdf';
-const TOO_LONG = "Ім'я файлу занадто довге";
+const INVALID = 'invalid_format';
+const DAMAGED = 'damaged';
+const TOO_LONG = 'name_too_long';
 
 function raw(over: Partial<RawContainer> = {}): RawContainer {
   const cipher = over.cipher ?? 0;
@@ -96,12 +103,12 @@ describe('reading a container', () => {
     ...[0, 3, 255].map((v) => ({
       name: `exactly 8 bytes, version ${v}`,
       bytes: withByte(base.subarray(0, 8), 4, v),
-      error: `Непідтримувана версія формату: ${v}`,
+      error: `unsupported_version:${v}`,
     })),
     {
       name: 'whole container with version 3',
       bytes: withByte(base, 4, 3),
-      error: 'Непідтримувана версія формату: 3',
+      error: 'unsupported_version:3',
     },
     {
       name: 'version 1 with cipher byte 1 reads as AES-256-GCM with a 12-byte nonce',
@@ -189,8 +196,8 @@ describe('reading a container', () => {
 
   test.each(cases)('$name', (c) => {
     if ('error' in c) {
-      expect(() => service.readMetadata(c.bytes)).toThrow(new CryptoException(c.error));
-      expect(() => service._parseContainer(c.bytes)).toThrow(new CryptoException(c.error));
+      expect(cryptoErrorSync(() => service.readMetadata(c.bytes))).toBe(c.error);
+      expect(cryptoErrorSync(() => service._parseContainer(c.bytes))).toBe(c.error);
     } else {
       expect(header(c.bytes)).toEqual(c.fields);
       expect(service.readMetadata(c.bytes).fileName).toBe(c.fields.fileName);
@@ -247,7 +254,7 @@ describe('writing a container', () => {
   ])('name of $name', ({ fileName, error }) => {
     const build = () => service._buildContainer(metadata(fileName), new Uint8Array(0));
     if (error) {
-      expect(build).toThrow(new CryptoException(error));
+      expect(cryptoErrorSync(build)).toBe(error);
     } else {
       expect(service.readMetadata(build()).fileName).toBe(fileName);
     }

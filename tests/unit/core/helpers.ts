@@ -1,12 +1,7 @@
 import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
-import {
-  CryptoException,
-  type CryptoService,
-  type EncryptionMethod,
-  type KdfMethod,
-  type KdfParams,
-} from '../../../src/core/index.ts';
+import { deriveKey } from '../../../src/core/crypto/key-derivation.ts';
+import { CryptoException, type DeriveKey } from '../../../src/core/index.ts';
 
 export const hex = (text: string): Uint8Array<ArrayBuffer> =>
   new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
@@ -60,45 +55,55 @@ export const filled = (length: number, first: number): Uint8Array<ArrayBuffer> =
  * Stands in for the real derivations where only the attempt machinery is under test: a
  * different key for every input, as a real KDF gives, but in microseconds.
  */
-export function fakeKdf(service: CryptoService) {
-  return vi
-    .spyOn(service, '_deriveKey')
-    .mockImplementation(
-      async (
-        encryptionMethod: EncryptionMethod,
-        kdfMethod: KdfMethod,
-        kdfParams: KdfParams,
-        keyfileData: Uint8Array | null,
-        password: string,
-        salt: Uint8Array,
-      ) => {
-        const h = createHash('sha256');
-        h.update(
-          JSON.stringify([
-            encryptionMethod.name,
-            kdfMethod.name,
-            kdfParams.pbkdf2Iterations,
-            kdfParams.argon2MemoryKib,
-            kdfParams.argon2Iterations,
-            password,
-          ]),
-        );
-        if (encryptionMethod.name === 'passwordKeyfile' && keyfileData) {
-          h.update(createHash('sha256').update(keyfileData).digest());
-        }
-        h.update(salt);
-        return new Uint8Array(h.digest());
-      },
+/** A fast stand-in for the key derivation: a digest of everything that enters the key. */
+export function fakeKdf() {
+  return vi.fn<DeriveKey>(async (recipe, password, salt) => {
+    const h = createHash('sha256');
+    h.update(
+      JSON.stringify([
+        recipe.encryptionMethod.name,
+        recipe.kdfMethod.name,
+        recipe.kdfParams.pbkdf2Iterations,
+        recipe.kdfParams.argon2MemoryKib,
+        recipe.kdfParams.argon2Iterations,
+        password,
+      ]),
     );
+    if (recipe.encryptionMethod.name === 'passwordKeyfile' && recipe.keyfileData) {
+      h.update(createHash('sha256').update(recipe.keyfileData).digest());
+    }
+    h.update(salt);
+    return new Uint8Array(h.digest());
+  });
 }
 
-/** Runs `fn` and returns the CryptoException message it fails with; fails the test otherwise. */
+/** The real key derivation, watched. */
+export function watchedKdf() {
+  return vi.fn<DeriveKey>(deriveKey);
+}
+
+/** A CryptoException as a test names it: its code, and for a version its byte ("unsupported_version:3"). */
+function failureName(error: unknown): string {
+  if (!(error instanceof CryptoException)) throw error;
+  return error.code === 'unsupported_version' ? `${error.code}:${error.version}` : error.code;
+}
+
+/** Runs `fn` and names the CryptoException it fails with; fails the test otherwise. */
 export async function cryptoError(fn: () => unknown): Promise<string> {
   try {
     await fn();
   } catch (error) {
-    if (error instanceof CryptoException) return error.message;
-    throw error;
+    return failureName(error);
+  }
+  throw new Error('expected a CryptoException, got success');
+}
+
+/** The same for a synchronous call. */
+export function cryptoErrorSync(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    return failureName(error);
   }
   throw new Error('expected a CryptoException, got success');
 }

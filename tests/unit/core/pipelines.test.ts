@@ -17,16 +17,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const WRONG = 'Невірний пароль або файл-ключ';
-const KEYFILE_FOR_FILE = 'Для цього файлу потрібен файл-ключ';
-const KEYFILE_FOR_MODE = "Файл-ключ обов'язковий для обраного режиму";
+const WRONG = 'wrong_password';
+const KEYFILE_FOR_FILE = 'keyfile_required_for_file';
+const KEYFILE_FOR_MODE = 'keyfile_required_for_mode';
 
 const keyfile = utf8('key file');
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function setup() {
-  const service = new CryptoService();
-  const derive = fakeKdf(service);
+  const derive = fakeKdf();
+  const service = new CryptoService({ deriveKey: derive });
   const progress: number[] = [];
   const encrypt = (over: Partial<EncryptArgs> = {}) =>
     service.encrypt({
@@ -143,9 +143,7 @@ describe('encrypt', () => {
 
   test('a name too long fails after 0.75 and returns nothing', async () => {
     const { encrypt, progress } = setup();
-    expect(await cryptoError(() => encrypt({ fileName: 'ж'.repeat(40000) }))).toBe(
-      "Ім'я файлу занадто довге",
-    );
+    expect(await cryptoError(() => encrypt({ fileName: 'ж'.repeat(40000) }))).toBe('name_too_long');
     expect(progress.at(-1)).toBe(0.75);
     expect(progress).not.toContain(1);
   });
@@ -160,14 +158,18 @@ describe('encrypt', () => {
 });
 
 describe('decrypt', () => {
-  test('progress with four attempts and success at the first', async () => {
+  test('a large file reports about a hundred times, rising, whatever its size', async () => {
     const { encrypt, decrypt, progress } = setup();
-    const { containerBytes } = await encrypt({ fileBytes: filled(200 * 1024, 2) });
+    const { containerBytes } = await encrypt({ fileBytes: filled(24 * 1024 * 1024, 2) });
+    expectNonDecreasing(progress);
+    expect(progress.length).toBeLessThanOrEqual(101);
     progress.length = 0;
     await decrypt(containerBytes);
-    const digest = [0.32, 0.64, 0.96, 1].map((h) => 0.1 + (0.9 * (0.8 + 0.2 * h)) / 4);
-    expectClose(progress, [0.05, 0.1, 0.145, 0.2125, 0.28, ...digest, 1]);
-    expect(digest.at(-1)).toBeCloseTo(0.325, 12);
+    expectNonDecreasing(progress);
+    expect([progress[0], progress.at(-1)]).toEqual([0.05, 1]);
+    // The digest alone would report 384 times at 64 KiB a slice.
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.length).toBeLessThanOrEqual(101);
   });
 
   // The container is sealed in password mode and opened with a key file too: the longest
@@ -244,15 +246,13 @@ describe('decrypt', () => {
     const { containerBytes } = await encrypt();
     derive.mockClear();
     progress.length = 0;
-    expect(await cryptoError(() => decrypt(containerBytes.subarray(0, -1)))).toBe(
-      'Пошкоджений контейнер .pdf',
-    );
+    expect(await cryptoError(() => decrypt(containerBytes.subarray(0, -1)))).toBe('damaged');
     expect(progress).toEqual([0.05]);
     expect(derive).not.toHaveBeenCalled();
   });
 
   test('a failure other than the tag ends the run at once, unchanged', async () => {
-    const { service, encrypt, decrypt, derive } = setup();
+    const { encrypt, decrypt, derive } = setup();
     const { containerBytes } = await encrypt();
     derive.mockClear();
     const failure = new Error('out of memory');
@@ -261,11 +261,12 @@ describe('decrypt', () => {
     expect(derive).toHaveBeenCalledTimes(1);
 
     // Only a tag that does not verify means "not this attempt"; a cipher failure stops all.
+    // A key the cipher cannot take is one.
     derive.mockClear();
-    const cipherFailure = new TypeError('detached ArrayBuffer');
-    vi.spyOn(service, '_decryptWithCipher').mockRejectedValueOnce(cipherFailure);
-    await expect(decrypt(containerBytes)).rejects.toBe(cipherFailure);
-    expect(derive).toHaveBeenCalledTimes(1);
+    derive.mockResolvedValueOnce(new Uint8Array(7));
+    await expect(decrypt(containerBytes)).rejects.toThrow();
+    await expect(decrypt(containerBytes)).resolves.toMatchObject({ fileName: 'report.docx' });
+    expect(derive).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   KdfMethod,
 } from '../../../src/core/index.ts';
 import { argon2id, hchacha20 } from '../../../src/core/primitives/index.ts';
-import { expectNonDecreasing, filled, toHex, utf8, writeContainer } from './helpers.ts';
+import { expectNonDecreasing, filled, toHex, utf8, watchedKdf, writeContainer } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -72,7 +72,8 @@ describe('encrypt then decrypt, cipher × key derivation × key source', () => {
   test.each(combos)(
     '$cipherMethod.label, $kdfMethod.label, $encryptionMethod.name',
     async ({ cipherMethod, kdfMethod, encryptionMethod }) => {
-      const service = new CryptoService();
+      const derive = watchedKdf();
+      const service = new CryptoService({ deriveKey: derive });
       const fileBytes = filled(70000, 9);
       const fileName = 'звіт.docx';
       const usesKeyfile = encryptionMethod === EncryptionMethod.passwordKeyfile;
@@ -121,7 +122,7 @@ describe('encrypt then decrypt, cipher × key derivation × key source', () => {
       expect(toHex(opened)).toBe(toHex(fileBytes));
       expect(toHex(c.subarray(42 + n + L, 74 + n + L))).toBe(encrypted.fileHash);
 
-      const derive = vi.spyOn(service, '_deriveKey');
+      derive.mockClear();
       const decrypted = await service.decrypt({
         containerBytes: c,
         keyfileData: usesKeyfile ? keyfile : null,
@@ -143,7 +144,8 @@ describe('encrypt then decrypt, cipher × key derivation × key source', () => {
 
 describe('containers whose header does not name what the present writer does', () => {
   test('a header naming PBKDF2 over an Argon2id seal opens at attempt 2', async () => {
-    const service = new CryptoService();
+    const derive = watchedKdf();
+    const service = new CryptoService({ deriveKey: derive });
     const fileBytes = utf8('sealed with Argon2id');
     const { containerBytes } = await service.encrypt({
       cipherMethod: CipherMethod.aes256gcm,
@@ -157,7 +159,7 @@ describe('containers whose header does not name what the present writer does', (
       password,
     });
     containerBytes[6] = KdfMethod.pbkdf2.value;
-    const derive = vi.spyOn(service, '_deriveKey');
+    derive.mockClear();
     const progress: number[] = [];
     const result = await service.decrypt({
       containerBytes,
@@ -166,7 +168,7 @@ describe('containers whose header does not name what the present writer does', (
       password,
     });
     expect(new TextDecoder().decode(result.fileBytes)).toBe('sealed with Argon2id');
-    expect(derive.mock.calls.map(([, kdf, params]) => [kdf, params.pbkdf2Iterations])).toEqual([
+    expect(derive.mock.calls.map(([r]) => [r.kdfMethod, r.kdfParams.pbkdf2Iterations])).toEqual([
       [KdfMethod.pbkdf2, 600000],
       [KdfMethod.argon2id, 600000],
     ]);
@@ -202,8 +204,8 @@ describe('containers whose header does not name what the present writer does', (
       tag: c.getAuthTag(),
     });
 
-    const service = new CryptoService();
-    const derive = vi.spyOn(service, '_deriveKey');
+    const derive = watchedKdf();
+    const service = new CryptoService({ deriveKey: derive });
     const result = await service.decrypt({
       containerBytes: container,
       keyfileData: usesKeyfile ? keyfile : null,

@@ -1,0 +1,15 @@
+// The container codec: what a page needs to recognise and read a container, with no
+// primitive behind it.
+export {
+  type ContainerHeader,
+  encodeName,
+  isContainer,
+  layoutFor,
+  type ReadContainer,
+  type ReadHeader,
+  readContainer,
+  readHeader,
+  writeContainer,
+  writeHeader,
+} from './container-codec.ts';
+export * from './container-layout.ts';

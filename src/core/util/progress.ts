@@ -1,0 +1,16 @@
+import type { ProgressCallback } from '../crypto/hash-service.ts';
+
+/**
+ * Passes on a value only when it reaches a new whole percent (and always the end), so an
+ * operation reports about a hundred times whatever its size: each report may cross a
+ * worker boundary and redraw a screen.
+ */
+export function percentSteps(onProgress: ProgressCallback): ProgressCallback {
+  let last = -1;
+  return (value) => {
+    const step = Math.floor(value * 100);
+    if (step <= last && value < 1) return;
+    last = Math.max(last, step);
+    onProgress(value);
+  };
+}
