@@ -26,9 +26,14 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
 }
 
 // Cross-origin isolation, which the crypto worker's shared memory will need.
+/**
+ * The served headers. Framing is refused here, in the header: a <meta> policy cannot carry
+ * frame-ancestors, and a page inside another site's frame could be made to take taps.
+ */
 export function appHeaders(env: Record<string, string | undefined>): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(env),
+    'Content-Security-Policy': `${contentSecurityPolicy(env)}; frame-ancestors 'none'`,
+    'X-Frame-Options': 'DENY',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Embedder-Policy': 'require-corp',
     'X-Content-Type-Options': 'nosniff',
@@ -58,7 +63,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      cspMeta(headers['Content-Security-Policy'] ?? ''),
+      cspMeta(contentSecurityPolicy(env)),
       VitePWA({
         strategies: 'generateSW',
         registerType: 'autoUpdate',

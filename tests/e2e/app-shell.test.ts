@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -368,5 +370,27 @@ describe('offline', () => {
     await page.getByRole('heading', { level: 1, name: 'Налаштування' }).waitFor();
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('framing', () => {
+  it('another site cannot show the app in a frame', async () => {
+    const framer = createServer((_, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end(`<iframe src="${server.url}"></iframe>`);
+    });
+    await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = framer.address() as AddressInfo;
+      // localhost and 127.0.0.1 are different origins.
+      await page.goto(`http://localhost:${port}/`);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      await expect.poll(() => frame?.url()).toMatch(/^chrome-error:/);
+      const response = await page.request.get(server.url);
+      expect(response.headers()['x-frame-options']).toBe('DENY');
+      expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    } finally {
+      framer.close();
+    }
   });
 });
