@@ -72,10 +72,14 @@ export function hchacha20(key: Uint8Array, nonce16: Uint8Array): Uint8Array<Arra
   // "expand 32-byte k"
   const sigma = new Uint32Array([0x61707865, 0x3320646e, 0x79622d32, 0x6b206574]);
   const out = new Uint32Array(8);
-  hchacha(sigma, words(key), words(nonce16), out);
+  const keyWords = words(key);
+  hchacha(sigma, keyWords, words(nonce16), out);
   const bytes = new Uint8Array(32);
   const view = new DataView(bytes.buffer);
-  for (let i = 0; i < 8; i++) view.setUint32(i * 4, out[i] as number, true);
+  for (const [i, word] of out.entries()) view.setUint32(i * 4, word, true);
+  // The copies of key material made here are ours to wipe; the caller wipes the result.
+  keyWords.fill(0);
+  out.fill(0);
   return bytes;
 }
 
@@ -120,13 +124,22 @@ export const xchacha = {
   },
 };
 
+/** The HChaCha20 subkey as a WebCrypto key; the raw subkey is wiped once imported. */
+async function subkey(key: Uint8Array, nonce: Uint8Array, use: 'encrypt' | 'decrypt') {
+  const sub = hchacha20(key, nonce.subarray(0, 16));
+  try {
+    return await crypto.subtle.importKey(RAW_SECRET, sub, { name: 'ChaCha20-Poly1305' }, false, [
+      use,
+    ]);
+  } finally {
+    sub.fill(0);
+  }
+}
+
 /** The same construction on WebCrypto's ChaCha20-Poly1305 with an HChaCha20 subkey. */
 export const xchachaWebCrypto = {
   async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
-    const sub = hchacha20(key, nonce.subarray(0, 16));
-    const k = await crypto.subtle.importKey(RAW_SECRET, sub, { name: 'ChaCha20-Poly1305' }, false, [
-      'encrypt',
-    ]);
+    const k = await subkey(key, nonce, 'encrypt');
     const sealed = await crypto.subtle.encrypt(
       { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
       k,
@@ -135,10 +148,7 @@ export const xchachaWebCrypto = {
     return new Uint8Array(sealed);
   },
   async open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
-    const sub = hchacha20(key, nonce.subarray(0, 16));
-    const k = await crypto.subtle.importKey(RAW_SECRET, sub, { name: 'ChaCha20-Poly1305' }, false, [
-      'decrypt',
-    ]);
+    const k = await subkey(key, nonce, 'decrypt');
     try {
       return new Uint8Array(
         await crypto.subtle.decrypt(

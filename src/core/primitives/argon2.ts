@@ -109,8 +109,11 @@ export async function argon2id(
     }
     return after.slice(out, out + params.hashLength);
   } finally {
-    // Wipe the password copy before handing the memory back.
-    new Uint8Array(wasm.memory.buffer).fill(0, pwd, pwd + password.length);
+    // Wipe the password copy and the derived key before handing the memory back: a freed
+    // block keeps its bytes until something else is written there.
+    const heap = new Uint8Array(wasm.memory.buffer);
+    heap.fill(0, pwd, pwd + password.length);
+    heap.fill(0, out, out + params.hashLength);
     wasm.free(pwd);
     wasm.free(slt);
     wasm.free(out);

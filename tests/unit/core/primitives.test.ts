@@ -1,5 +1,6 @@
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { configureArgon2ForNode } from '../../../src/cli/node-argon2.ts';
 import { HashService } from '../../../src/core/index.ts';
 import {
   AuthenticationError,
@@ -13,6 +14,7 @@ import {
   xchacha,
   xchachaOpen,
   xchachaSeal,
+  xchachaWebCrypto,
 } from '../../../src/core/primitives/index.ts';
 import { hex, toHex, utf8 } from './helpers.ts';
 
@@ -53,6 +55,24 @@ describe('Argon2id v0x13, 4 lanes, 32-byte tag', () => {
     await expect(
       argon2id(utf8('x'), salt, { memoryKib: 1, passes: 1, lanes: 4, hashLength: 32 }),
     ).rejects.toThrow(/Argon2id failed/);
+  });
+
+  test('neither the password nor the key stays in the module’s memory', async () => {
+    const instantiate = vi.spyOn(WebAssembly, 'instantiate');
+    configureArgon2ForNode(); // a fresh instance, whose memory the spy sees
+    const password = utf8('a password to look for afterwards');
+    const key = await argon2id(password, salt, {
+      memoryKib: 256,
+      passes: 1,
+      lanes: 4,
+      hashLength: 32,
+    });
+    const created = (await instantiate.mock.results[0]
+      ?.value) as WebAssembly.WebAssemblyInstantiatedSource;
+    const memory = created.instance.exports.memory as WebAssembly.Memory;
+    const heap = Buffer.from(memory.buffer);
+    expect(heap.indexOf(Buffer.from(key))).toBe(-1);
+    expect(heap.indexOf(Buffer.from(password))).toBe(-1);
   });
 });
 
@@ -139,6 +159,19 @@ describe('AES-256-GCM (McGrew–Viega test cases, no AAD)', () => {
 });
 
 describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha-03)', () => {
+  test('the WebCrypto path wipes the HChaCha20 subkey once it is imported', async () => {
+    let imported: Uint8Array | undefined;
+    vi.spyOn(crypto.subtle, 'importKey').mockImplementation(async (_format, keyData) => {
+      imported = keyData as Uint8Array;
+      throw new Error('stop after the import');
+    });
+    await expect(
+      xchachaWebCrypto.seal(randomBytes(32), randomBytes(24), utf8('data')),
+    ).rejects.toThrow('stop after the import');
+    expect(imported?.length).toBe(32);
+    expect(imported?.every((b) => b === 0)).toBe(true);
+  });
+
   test('HChaCha20 (§2.2.1)', () => {
     const key = hex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
     const nonce = hex('000000090000004a0000000031415927');
