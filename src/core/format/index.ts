@@ -13,3 +13,12 @@ export {
   writeHeader,
 } from './container-codec.ts';
 export * from './container-layout.ts';
+export {
+  FALLBACK_FILE_NAME,
+  isUsableName,
+  MAX_FILE_NAME_BYTES,
+  type RestoredName,
+  restoredName,
+  visibleName,
+  writableName,
+} from './file-names.ts';

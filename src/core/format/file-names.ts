@@ -1,0 +1,64 @@
+// Names stored in a container come from whoever made it. Before one is shown or written,
+// nothing in it may hide, reorder or escape: control, format (bidi overrides, zero-width
+// joiners, BOM) and line/paragraph separator characters.
+
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const HAS_HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** What file systems allow in one name, counted in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+export const FALLBACK_FILE_NAME = 'decrypted';
+
+const utf8 = new TextEncoder();
+
+/** The name with every hidden character shown as its code point, for display. */
+export function visibleName(name: string): string {
+  return name.replace(HIDDEN, (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`);
+}
+
+/** The name with every hidden character replaced by "_", as browsers do for downloads. */
+export function writableName(name: string): string {
+  return name.replace(HIDDEN, '_');
+}
+
+function lastComponent(name: string): string {
+  return name.split(/[\\/]/).pop() ?? '';
+}
+
+/** A name that can stand on its own in a directory: no separators, dots or overlong names. */
+export function isUsableName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[\\/]/.test(name) &&
+    !HAS_HIDDEN.test(name) &&
+    utf8.encode(name).length <= MAX_FILE_NAME_BYTES
+  );
+}
+
+/** The container's own name without its disguise extension, if that leaves something. */
+function fromContainerName(containerName: string): string | null {
+  const base = writableName(lastComponent(containerName));
+  const dot = base.lastIndexOf('.');
+  const stem = dot >= 0 ? base.slice(0, dot) : base;
+  return isUsableName(stem) ? stem : null;
+}
+
+export interface RestoredName {
+  /** The name to write the file under. */
+  readonly name: string;
+  /** True when the stored name could not be used and `name` was made up instead. */
+  readonly replaced: boolean;
+}
+
+/**
+ * The name to restore a file under. Only the stored name's last component counts, with its
+ * hidden characters replaced; when nothing usable is left (empty, ".", "..", a trailing
+ * separator, over 255 bytes), the container's own name without its extension stands in,
+ * or "decrypted".
+ */
+export function restoredName(storedName: string, containerName = ''): RestoredName {
+  const name = writableName(lastComponent(storedName));
+  if (isUsableName(name)) return { name, replaced: false };
+  return { name: fromContainerName(containerName) ?? FALLBACK_FILE_NAME, replaced: true };
+}
