@@ -74,9 +74,12 @@ export function tonalSpotRoles(dark: boolean): M3Roles {
 }
 
 const themeTransition = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease';
+/** Material 3's smallest touch target. */
+const minTarget = 48;
 
 export function buildTheme(dark: boolean, languageCode: string): Theme {
   const r = tonalSpotRoles(dark);
+  const focusRing = { outline: `3px solid ${r.primary}`, outlineOffset: '2px' };
   return createTheme(
     {
       m3: r,
@@ -94,8 +97,18 @@ export function buildTheme(dark: boolean, languageCode: string): Theme {
         MuiCssBaseline: {
           styleOverrides: {
             body: { transition: themeTransition },
+            // Whatever the keyboard reaches shows a ring in the primary colour (WCAG 2.4.7);
+            // a text field marks its own focus with its border.
+            ':focus-visible': focusRing,
+            'input:focus-visible, textarea:focus-visible': { outline: 'none' },
           },
         },
+        // The toolkit's buttons take the outline away; give it back to keyboard focus.
+        MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+        MuiButton: { styleOverrides: { root: { minHeight: minTarget } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: minTarget, minHeight: minTarget } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: minTarget } } },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: minTarget } } },
         MuiPaper: {
           styleOverrides: { root: { transition: themeTransition, backgroundImage: 'none' } },
         },

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 
@@ -82,3 +82,104 @@ it.each(cases)(
     }
   },
 );
+
+describe('keyboard focus and touch targets', () => {
+  async function openIn(dark: boolean) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript(
+      seedPreferencesScript({ app_language: 'en', dark_mode: dark, qvn_history: history }),
+    );
+    await page.goto(server.url);
+    await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+    return { context, page };
+  }
+
+  /** Tabs through the screen and names every focused element that shows no ring. */
+  async function unringedStops(page: Page, stops: number): Promise<string[]> {
+    const missing: string[] = [];
+    for (let i = 0; i < stops; i++) {
+      await page.keyboard.press('Tab');
+      const seen = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        // A text field shows its focus with its own border.
+        if (el.matches('input[type=text], input[type=password], input:not([type]), textarea')) {
+          return { name: '', ringed: true };
+        }
+        const style = getComputedStyle(el);
+        const ringed = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+        return {
+          name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName,
+          ringed,
+        };
+      });
+      if (seen && !seen.ringed) missing.push(seen.name);
+    }
+    return missing;
+  }
+
+  /** Every button and link on the page smaller than 48 × 48 px. */
+  function smallTargets(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button, [role=button], a[href]')]
+        .filter((el) => el.getClientRects().length > 0)
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width < 48 || r.height < 48;
+        })
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+          return `${name} ${Math.round(r.width)}×${Math.round(r.height)}`;
+        }),
+    );
+  }
+
+  it.each([false, true])(
+    'every stop on home and encrypt shows a focus ring (dark: %s)',
+    async (dark) => {
+      const { context, page } = await openIn(dark);
+      try {
+        expect(await unringedStops(page, 4)).toEqual([]);
+        await page.getByRole('button', { name: 'Encrypt file' }).click();
+        await page.getByRole('heading', { level: 1, name: 'Encrypt file' }).waitFor();
+        expect(await unringedStops(page, 12)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('every button is at least 48 × 48 on every screen and in the clear dialog', async () => {
+    const { context, page } = await openIn(false);
+    try {
+      const found: Record<string, string[]> = { home: await smallTargets(page) };
+      for (const title of ['Encrypt file', 'Decrypt file', 'Settings', 'History']) {
+        await page.getByRole('button', { name: title }).click();
+        await page.getByRole('heading', { level: 1, name: title }).waitFor();
+        found[title] = await smallTargets(page);
+        if (title !== 'History') await page.goBack();
+      }
+      await page.getByRole('button', { name: 'Clear history' }).click();
+      await page.getByRole('dialog').waitFor();
+      found.dialog = await smallTargets(page);
+      expect(found).toEqual({
+        home: [],
+        'Encrypt file': [],
+        'Decrypt file': [],
+        Settings: [],
+        History: [],
+        dialog: [],
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+it('serves a robots.txt of its own', async () => {
+  const response = await fetch(new URL('robots.txt', server.url));
+  expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+  expect(await response.text()).toMatch(/^User-agent: \*/);
+});

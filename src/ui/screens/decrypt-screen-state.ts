@@ -18,7 +18,8 @@ export interface DecryptScreenDeps extends ScreenDeps {
 // Only types a browser shows without running anything: a recovered HTML or SVG file would
 // run with the app's origin, so everything else opens as plain bytes.
 const viewableTypes: Readonly<Record<string, string>> = {
-  txt: 'text/plain',
+  // Without a charset a browser guesses, and Cyrillic text comes out garbled.
+  txt: 'text/plain;charset=utf-8',
   pdf: 'application/pdf',
   png: 'image/png',
   jpg: 'image/jpeg',

@@ -198,7 +198,7 @@ describe('decrypting', () => {
     await state._decrypt();
     state.messages[0]!.action!.run();
     await vi.waitFor(() => expect(deps.platform.linkOpener.opened).toEqual(['blob:test/1']));
-    expect(deps.urls.created[0]!.type).toBe('text/plain');
+    expect(deps.urls.created[0]!.type).toBe('text/plain;charset=utf-8');
     expect(await deps.urls.created[0]!.text()).toBe('recovered content');
 
     deps.platform.linkOpener.blocked = true;
@@ -279,7 +279,7 @@ describe('decrypting', () => {
 describe('the MIME type a recovered file opens with', () => {
   it.each([
     ['photo.JPG', 'image/jpeg'],
-    ['notes.txt', 'text/plain'],
+    ['notes.txt', 'text/plain;charset=utf-8'],
     ['page.html', 'application/octet-stream'],
     ['image.svg', 'application/octet-stream'],
     ['README', 'application/octet-stream'],

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+
+import { argbFromHex, Contrast, Hct } from '@material/material-color-utilities';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -7,7 +9,7 @@ import type { PickedFile, Platform } from '../../platform/ports.ts';
 import { openStoragePreferenceStore } from '../../platform/storage-preference-store.ts';
 import { AppState } from '../../services/app-state.ts';
 import { AppScopeProvider, L10nProvider } from '../app-context.tsx';
-import { buildTheme } from '../theme.ts';
+import { buildTheme, tonalSpotRoles } from '../theme.ts';
 import { ActionButton } from './action-button.tsx';
 import { FilePickerBox, type FilePickerBoxProps } from './file-picker-box.tsx';
 import { PasswordStrengthIndicator, strengthColor } from './password-strength-indicator.tsx';
@@ -45,31 +47,40 @@ function renderIn(language: 'en' | 'uk', ui: ReactNode, pickFile = vi.fn()) {
 describe('PasswordStrengthIndicator', () => {
   // Passwords chosen to land exactly on the band edges.
   it.each([
-    { password: '!', strength: 0.15, label: 'Strength: Weak', color: '#E53935' },
-    { password: 'aA', strength: 0.3, label: 'Strength: Medium', color: '#FFA726' },
-    { password: 'abcdefgH', strength: 0.5, label: 'Strength: Medium', color: '#FFA726' },
-    { password: 'abcdefgH1', strength: 0.65, label: 'Strength: Good', color: '#66BB6A' },
-    { password: 'abcdefghijkL1!', strength: 0.9, label: 'Strength: Strong', color: '#2E7D32' },
-    { password: 'abcdefghijklmnO1!', strength: 1, label: 'Strength: Strong', color: '#2E7D32' },
-  ])('rates "$password" as $label', ({ password, strength, label, color }) => {
+    { password: '!', strength: 0.15, label: 'Strength: Weak' },
+    { password: 'aA', strength: 0.3, label: 'Strength: Medium' },
+    { password: 'abcdefgH', strength: 0.5, label: 'Strength: Medium' },
+    { password: 'abcdefgH1', strength: 0.65, label: 'Strength: Good' },
+    { password: 'abcdefghijkL1!', strength: 0.9, label: 'Strength: Strong' },
+    { password: 'abcdefghijklmnO1!', strength: 1, label: 'Strength: Strong' },
+  ])('rates "$password" as $label', ({ password, strength, label }) => {
     renderIn('en', <PasswordStrengthIndicator password={password} />);
     const bar = screen.getByRole('progressbar', { name: label });
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(strength * 100);
-    const rgb = color
+    const rgb = strengthColor(strength)
       .match(/\w\w/g)
       ?.map((h) => Number.parseInt(h, 16))
       .join(', ');
     expect(getComputedStyle(screen.getByText(label)).color).toBe(`rgb(${rgb})`);
   });
 
-  it.each([
-    { strength: 0.0, color: '#E53935' },
-    { strength: 0.29999, color: '#E53935' },
-    { strength: 0.3, color: '#FFA726' },
-    { strength: 0.6, color: '#66BB6A' },
-    { strength: 0.8, color: '#2E7D32' },
-  ])('colours strength $strength as $color', ({ strength, color }) => {
-    expect(strengthColor(strength)).toBe(color);
+  // Each band's caption must read on the page in both themes (WCAG 1.4.3), and the four
+  // bands must stay told apart, changing exactly at the label's thresholds.
+  it.each([false, true])('every band reads at 4.5:1 or more, dark theme %s', (dark) => {
+    const surface = argbFromHex(tonalSpotRoles(dark).surface);
+    const bands = [0, 0.29999, 0.3, 0.59999, 0.6, 0.79999, 0.8, 1].map((s) =>
+      strengthColor(s, dark),
+    );
+    for (const color of bands) {
+      const ratio = Contrast.ratioOfTones(
+        Hct.fromInt(argbFromHex(color)).tone,
+        Hct.fromInt(surface).tone,
+      );
+      expect(ratio, color).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(new Set(bands).size).toBe(4);
+    expect(bands[0]).toBe(bands[1]);
+    expect(bands[1]).not.toBe(bands[2]);
   });
 
   it('takes no room for an empty password and speaks Ukrainian when Ukrainian is active', () => {
