@@ -357,6 +357,18 @@ describe('navigation', () => {
   });
 });
 
+describe('first visit to a screen', () => {
+  it('finds its code already fetched once the home screen is idle', async () => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await openApp();
+    const screens = ['encrypt-screen', 'decrypt-screen', 'history-screen', 'settings-screen'];
+    await expect
+      .poll(() => screens.filter((name) => !requested.some((path) => path.includes(name))))
+      .toEqual([]);
+  });
+});
+
 describe('offline', () => {
   it('starts from the service worker with no network', async () => {
     await openApp();

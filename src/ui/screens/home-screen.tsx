@@ -5,30 +5,58 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { useL10n } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 
-// Loaded on first visit, so the first screen starts with less code; the service worker
-// precaches them for offline use.
-const EncryptScreen = lazy(() =>
+// The screens are not in the first screen's code; once the home screen is idle they are
+// fetched, so that the first visit to each shows at once. The service worker precaches them.
+function preloaded<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load();
+    return loading;
+  };
+}
+
+const loadEncrypt = preloaded(() =>
   import('./encrypt-screen.tsx').then((m) => ({ default: m.EncryptScreen })),
 );
-const DecryptScreen = lazy(() =>
+const loadDecrypt = preloaded(() =>
   import('./decrypt-screen.tsx').then((m) => ({ default: m.DecryptScreen })),
 );
-const HistoryScreen = lazy(() =>
+const loadHistory = preloaded(() =>
   import('./history-screen.tsx').then((m) => ({ default: m.HistoryScreen })),
 );
-const SettingsScreen = lazy(() =>
+const loadSettings = preloaded(() =>
   import('./settings-screen.tsx').then((m) => ({ default: m.SettingsScreen })),
 );
+const EncryptScreen = lazy(loadEncrypt);
+const DecryptScreen = lazy(loadDecrypt);
+const HistoryScreen = lazy(loadHistory);
+const SettingsScreen = lazy(loadSettings);
+const screenModules = [loadEncrypt, loadDecrypt, loadHistory, loadSettings];
+
+function usePreloadWhenIdle(): void {
+  useEffect(() => {
+    const preload = () => {
+      for (const load of screenModules) void load().catch(() => {});
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 2000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(preload, 500);
+    return () => clearTimeout(handle);
+  }, []);
+}
 
 export function HomeScreen() {
   const l10n = useL10n();
   const theme = useTheme();
+  usePreloadWhenIdle();
   const open = (build: () => ReactNode) =>
     rootNavigatorKey.push(() => <Suspense fallback={null}>{build()}</Suspense>);
   return (
