@@ -105,6 +105,11 @@ const refused: readonly Plant[] = [
     line: "import { createRoot } from 'react-dom/client';",
   },
   {
+    what: 'the worker client (on the page) → pipelines',
+    path: 'src/workers/crypto-client.ts',
+    line: "import { decryptStream } from '../core/crypto/pipelines.ts';",
+  },
+  {
     what: 'cli → ui',
     path: 'src/cli/run.ts',
     line: "import { App } from '../ui/app.tsx';",
@@ -232,6 +237,17 @@ const allowed: readonly Plant[] = [
       "import { CryptoService } from '../core/index.ts';",
       "import { expose } from 'comlink';",
       "import type { CryptoWorkerApi } from './crypto-protocol.ts';",
+    ].join('\n'),
+  },
+  {
+    what: 'the worker client → exception, CryptoService types, core/util, its protocol',
+    path: 'src/workers/crypto-client.ts',
+    line: [
+      "import { CryptoException } from '../core/crypto/crypto-exception.ts';",
+      "import type { DecryptArgs } from '../core/crypto/crypto-service.ts';",
+      "import { pause } from '../core/util/pause.ts';",
+      "import type { CryptoWorkerApi } from './crypto-protocol.ts';",
+      "import { wrap } from 'comlink';",
     ].join('\n'),
   },
   {
