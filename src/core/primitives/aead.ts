@@ -75,7 +75,7 @@ export function hchacha20(key: Uint8Array, nonce16: Uint8Array): Uint8Array<Arra
   hchacha(sigma, words(key), words(nonce16), out);
   const bytes = new Uint8Array(32);
   const view = new DataView(bytes.buffer);
-  for (const [i, w] of out.entries()) view.setUint32(i * 4, w, true);
+  for (let i = 0; i < 8; i++) view.setUint32(i * 4, out[i] as number, true);
   return bytes;
 }
 
