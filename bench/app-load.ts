@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startAppServer } from '../tests/support/app-server.ts';
 import { launchChromium, phoneContext } from '../tests/support/chromium.ts';
+import { median } from './runner.ts';
 
 const loads = Number(process.argv[2] ?? 9);
 
@@ -51,12 +52,6 @@ async function load(browser: Browser, url: string): Promise<Load> {
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const server = await startAppServer();
 const browser = await launchChromium();

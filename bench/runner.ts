@@ -36,9 +36,9 @@ export interface BenchRow {
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  const upper = sorted[mid];
+  if (upper === undefined) throw new RangeError('median of no values');
+  return sorted.length % 2 ? upper : ((sorted[mid - 1] ?? upper) + upper) / 2;
 }
 
 async function time(fn: () => Promise<Output>): Promise<[number, Output]> {

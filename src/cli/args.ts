@@ -173,8 +173,9 @@ function parseCommandOptions(
       values.set(token.name, value);
     }
   }
-  if (operands.length > 1) throw new UsageError(texts.extraOperand(operands[1] as string), command);
-  return { values, operand: operands[0] };
+  const [operand, extra] = operands;
+  if (extra !== undefined) throw new UsageError(texts.extraOperand(extra), command);
+  return { values, operand };
 }
 
 function choose<T>(

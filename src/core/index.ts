@@ -22,5 +22,5 @@ export type { EncryptionMetadata } from './models/encryption-metadata.ts';
 export { EncryptionMethod } from './models/encryption-method.ts';
 export { KdfMethod } from './models/kdf-method.ts';
 export { PasswordGenerator } from './passwords/password-generator.ts';
-export { Validators } from './passwords/validators.ts';
+export { type PasswordTexts, Validators } from './passwords/validators.ts';
 export { configureArgon2 } from './primitives/index.ts';

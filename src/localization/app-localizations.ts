@@ -1,8 +1,10 @@
+import type { PasswordTexts } from '../core/passwords/validators.ts';
+
 /**
  * One text set. Both languages extend this class, so a text missing from either
  * is a compile error rather than a blank on screen.
  */
-export abstract class AppLocalizations {
+export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly localeName: 'en' | 'uk';
 
   // Password rules

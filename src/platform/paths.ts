@@ -15,3 +15,12 @@ export function splitPath(path: string, allowTop: boolean): string[] {
   }
   return parts;
 }
+
+/** A file's relative path: the folders above it, and its own name. */
+export function splitFilePath(path: string): { readonly folders: string[]; readonly name: string } {
+  const folders = splitPath(path, false);
+  // Never missing: without the top allowed, a path has at least one part.
+  const name = folders.pop();
+  if (name === undefined) throw new TypeError('A file path must not be empty');
+  return { folders, name };
+}

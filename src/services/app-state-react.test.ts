@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-// biome-ignore lint/style/noRestrictedImports: the test is that React can subscribe to the store
 import { createElement, useSyncExternalStore } from 'react';
 import { expect, test } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';

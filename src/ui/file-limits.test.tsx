@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { inProcessPipeline, renderScreen } from '../../tests/support/screen-test-scope.tsx';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { FileService } from '../services/file-service.ts';
 import { maxFileBytes } from './file-limits.ts';
 import { DecryptScreen } from './screens/decrypt-screen.tsx';
 import { EncryptScreen } from './screens/encrypt-screen.tsx';
-import { inProcessPipeline, renderScreen } from './screens/screen-test-scope.tsx';
 
 afterEach(cleanup);
 

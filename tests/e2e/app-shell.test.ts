@@ -50,9 +50,9 @@ function stored(key: string): Promise<unknown> {
 /** The page's colour scheme and the body's background brightness (0 to 255). */
 function themeOf(p: Page): Promise<{ scheme: string; brightness: number }> {
   return p.evaluate(() => {
-    const [r, g, b] = (getComputedStyle(document.body).backgroundColor.match(/\d+/g) ?? []).map(
-      Number,
-    );
+    const [r = Number.NaN, g = Number.NaN, b = Number.NaN] = (
+      getComputedStyle(document.body).backgroundColor.match(/\d+/g) ?? []
+    ).map(Number);
     return {
       scheme: getComputedStyle(document.documentElement).colorScheme,
       brightness: (r + g + b) / 3,

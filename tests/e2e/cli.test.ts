@@ -258,7 +258,8 @@ describe('failures leave nothing behind', () => {
   test('a tampered container is refused and writes no file', async () => {
     await sealed();
     const bytes = await readFile(join(dir, 'secret.pdf'));
-    bytes[bytes.length - 20] = (bytes[bytes.length - 20] as number) ^ 1;
+    const at = bytes.length - 20;
+    bytes[at] = bytes.readUInt8(at) ^ 1;
     await writeFile(join(dir, 'secret.pdf'), bytes);
     const dec = await quorvane(['decrypt', 'secret.pdf', '--out', 'out'], {
       cwd: dir,

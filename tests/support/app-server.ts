@@ -11,7 +11,7 @@ import { appHeaders } from '../../vite.config.ts';
  * A production build in a process of its own: under the test runner NODE_ENV is "test", which
  * would give a development build of React and no service worker.
  */
-async function buildApp(outDir: string, extraEnv: Record<string, string>): Promise<void> {
+export async function buildApp(outDir: string, extraEnv: Record<string, string>): Promise<void> {
   const { NODE_ENV: _, ...env } = process.env;
   const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'];
   // Vite refuses a second build of the same project at once (another test run, `npm start`):

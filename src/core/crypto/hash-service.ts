@@ -48,7 +48,7 @@ export const HashService = {
   constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
     if (a.length !== b.length) return false;
     let diff = 0;
-    for (let i = 0; i < a.length; i++) diff |= (a[i] as number) ^ (b[i] as number);
+    for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
     return diff === 0;
   },
 } as const;

@@ -7,7 +7,7 @@ const SYMBOLS = '!@#$%^&*-_+=';
 const ALL = LOWER + UPPER + DIGITS + SYMBOLS;
 
 function pick(alphabet: string): string {
-  return alphabet[randomIndex(alphabet.length)] as string;
+  return alphabet.charAt(randomIndex(alphabet.length));
 }
 
 export const PasswordGenerator = {
@@ -15,13 +15,10 @@ export const PasswordGenerator = {
   generate(): string {
     const chars = [pick(LOWER), pick(UPPER), pick(DIGITS), pick(SYMBOLS)];
     for (let i = 0; i < 12; i++) chars.push(pick(ALL));
-    // Fisher-Yates, so the four guaranteed picks land anywhere.
-    for (let k = chars.length; k >= 2; k--) {
-      const j = randomIndex(k);
-      const tmp = chars[k - 1] as string;
-      chars[k - 1] = chars[j] as string;
-      chars[j] = tmp;
-    }
-    return chars.join('');
+    // Drawn out one at a time in uniform random order (Fisher-Yates by another name), so the
+    // four guaranteed picks land anywhere.
+    let password = '';
+    while (chars.length > 0) password += chars.splice(randomIndex(chars.length), 1).join('');
+    return password;
   },
 } as const;

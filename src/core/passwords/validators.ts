@@ -1,16 +1,24 @@
-import type { AppLocalizations } from '../../localization/app-localizations.ts';
-
 // Printable ASCII 33..126 that is neither letter nor digit, except the apostrophe.
 const SPECIAL = /[!"#$%&()*+,\-./:;<=>?@[\\\]^_`{|}~]/;
 
+/** The texts the password rules answer with. Declared here so the core needs no text set. */
+export interface PasswordTexts {
+  readonly passwordTooShort: string;
+  readonly passwordsDoNotMatch: string;
+  readonly strengthWeak: string;
+  readonly strengthMedium: string;
+  readonly strengthGood: string;
+  readonly strengthStrong: string;
+}
+
 /** The password rules of the encrypt screen. Lengths are UTF-16 code units. */
 export const Validators = {
-  passwordLength(l10n: AppLocalizations, password: string): string | null {
-    return password.length >= 8 ? null : l10n.passwordTooShort;
+  passwordLength(texts: PasswordTexts, password: string): string | null {
+    return password.length >= 8 ? null : texts.passwordTooShort;
   },
 
-  passwordsMatch(l10n: AppLocalizations, password: string, confirmation: string): string | null {
-    return password === confirmation ? null : l10n.passwordsDoNotMatch;
+  passwordsMatch(texts: PasswordTexts, password: string, confirmation: string): string | null {
+    return password === confirmation ? null : texts.passwordsDoNotMatch;
   },
 
   passwordStrength(password: string): number {
@@ -25,10 +33,10 @@ export const Validators = {
     return Math.min(1, Math.max(0, score));
   },
 
-  passwordStrengthLabel(l10n: AppLocalizations, score: number): string {
-    if (score < 0.3) return l10n.strengthWeak;
-    if (score < 0.6) return l10n.strengthMedium;
-    if (score < 0.8) return l10n.strengthGood;
-    return l10n.strengthStrong;
+  passwordStrengthLabel(texts: PasswordTexts, score: number): string {
+    if (score < 0.3) return texts.strengthWeak;
+    if (score < 0.6) return texts.strengthMedium;
+    if (score < 0.8) return texts.strengthGood;
+    return texts.strengthStrong;
   },
 } as const;

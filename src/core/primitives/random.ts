@@ -19,8 +19,7 @@ export function randomIndex(bound: number): number {
   // The largest multiple of bound that fits in 2^32; draws at or above it are redrawn.
   const limit = 2 ** 32 - (2 ** 32 % bound);
   for (;;) {
-    crypto.getRandomValues(word);
-    const x = word[0] as number;
-    if (x < limit) return x % bound;
+    const [x] = crypto.getRandomValues(word);
+    if (x !== undefined && x < limit) return x % bound;
   }
 }

@@ -1,4 +1,4 @@
-import { splitPath } from '../paths.ts';
+import { splitFilePath, splitPath } from '../paths.ts';
 import type { TemporaryDirectory } from '../ports.ts';
 
 const writeSlice = 16 * 1024 * 1024;
@@ -13,9 +13,8 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
   ) {}
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const parts = splitPath(path, false);
-    const parent = await this._directory(parts.slice(0, -1), false);
-    const name = parts[parts.length - 1]!;
+    const { folders, name } = splitFilePath(path);
+    const parent = await this._directory(folders, false);
     const existed = await fileExists(parent, name);
     const handle = await parent.getFileHandle(name, { create: true });
     // The writable fills a swap file that replaces the file only at close, so a failed
@@ -36,9 +35,9 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
   }
 
   async readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
-    const parts = splitPath(path, false);
-    const parent = await this._directory(parts.slice(0, -1), false);
-    const file = await (await parent.getFileHandle(parts[parts.length - 1]!)).getFile();
+    const { folders, name } = splitFilePath(path);
+    const parent = await this._directory(folders, false);
+    const file = await (await parent.getFileHandle(name)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
 
@@ -46,8 +45,8 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
     const parts = splitPath(path, true);
     try {
       const parent = await this._directory(parts.slice(0, -1), false);
-      if (parts.length === 0) return true;
-      const name = parts[parts.length - 1]!;
+      const name = parts.at(-1);
+      if (name === undefined) return true;
       return (await fileExists(parent, name)) || (await directoryExists(parent, name));
     } catch (error) {
       if (isMissing(error)) return false;
@@ -76,10 +75,10 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
   }
 
   async remove(path: string): Promise<void> {
-    const parts = splitPath(path, false);
+    const { folders, name } = splitFilePath(path);
     try {
-      const parent = await this._directory(parts.slice(0, -1), false);
-      await parent.removeEntry(parts[parts.length - 1]!, { recursive: true });
+      const parent = await this._directory(folders, false);
+      await parent.removeEntry(name, { recursive: true });
     } catch (error) {
       if (!isMissing(error)) throw error;
     }

@@ -1,4 +1,4 @@
-import { splitPath } from '../paths.ts';
+import { splitFilePath, splitPath } from '../paths.ts';
 import type {
   AudioRecordingFormat,
   Clipboard,
@@ -109,9 +109,8 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
   constructor(public quotaBytes = Number.POSITIVE_INFINITY) {}
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const parts = splitPath(path, false);
-    const parent = this._directory(parts.slice(0, -1), false, path);
-    const name = parts[parts.length - 1]!;
+    const { folders, name } = splitFilePath(path);
+    const parent = this._directory(folders, false, path);
     const existing = parent.get(name);
     if (existing instanceof Map) throw typeMismatch(path);
     const size = this.usedBytes() - (existing?.length ?? 0) + bytes.length;
@@ -120,9 +119,8 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
   }
 
   async readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
-    const parts = splitPath(path, false);
-    const parent = this._directory(parts.slice(0, -1), false, path);
-    const file = parent.get(parts[parts.length - 1]!);
+    const { folders, name } = splitFilePath(path);
+    const file = this._directory(folders, false, path).get(name);
     if (file === undefined) throw notFound(path);
     if (file instanceof Map) throw typeMismatch(path);
     return new Uint8Array(file);
@@ -154,9 +152,9 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
   }
 
   async remove(path: string): Promise<void> {
-    const parts = splitPath(path, false);
+    const { folders, name } = splitFilePath(path);
     try {
-      this._directory(parts.slice(0, -1), false, path).delete(parts[parts.length - 1]!);
+      this._directory(folders, false, path).delete(name);
     } catch (error) {
       if (!(error instanceof DOMException)) throw error;
     }

@@ -2,6 +2,11 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  inProcessPipeline,
+  renderScreen,
+  type ScreenScope,
+} from '../../../tests/support/screen-test-scope.tsx';
+import {
   CipherMethod,
   CryptoException,
   CryptoService,
@@ -15,7 +20,6 @@ import { FileService } from '../../services/file-service.ts';
 import { DecryptScreen } from './decrypt-screen.tsx';
 import { DecryptScreenState, viewerMimeType } from './decrypt-screen-state.ts';
 import type { CryptoPipeline } from './screen-model.ts';
-import { inProcessPipeline, renderScreen, type ScreenScope } from './screen-test-scope.tsx';
 
 afterEach(cleanup);
 

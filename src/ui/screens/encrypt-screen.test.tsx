@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  inProcessPipeline,
+  renderScreen,
+  type ScreenScope,
+} from '../../../tests/support/screen-test-scope.tsx';
 import { CryptoService, EncryptedOutputType, EncryptionMethod } from '../../core/index.ts';
 import { lookupAppLocalizations } from '../../localization/lookup.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
@@ -9,7 +14,6 @@ import { FileService } from '../../services/file-service.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import type { CryptoPipeline } from './screen-model.ts';
-import { inProcessPipeline, renderScreen, type ScreenScope } from './screen-test-scope.tsx';
 
 afterEach(cleanup);
 

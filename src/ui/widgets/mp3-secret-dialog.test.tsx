@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { renderScreen } from '../../../tests/support/screen-test-scope.tsx';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { type KeyServerConfig, parseKeyServerConfig } from '../../services/key-server-config.ts';
 import { Mp3SecretException, Mp3SecretFile } from '../../services/mp3-secret-service.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
-import { renderScreen } from '../screens/screen-test-scope.tsx';
 import { Mp3SecretDialog, type Mp3SecretSource } from './mp3-secret-dialog.tsx';
 
 afterEach(cleanup);

@@ -2,10 +2,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../../tests/support/screen-test-scope.tsx';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { AppState } from '../../services/app-state.ts';
 import { AppScopeProvider, L10nProvider } from '../app-context.tsx';
-import { renderScreen } from '../screens/screen-test-scope.tsx';
 import { buildTheme } from '../theme.ts';
 import { SecurityBanner } from './security-banner.tsx';
 

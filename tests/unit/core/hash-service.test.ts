@@ -7,7 +7,7 @@ import {
   KdfMethod,
   KdfParams,
 } from '../../../src/core/index.ts';
-import { filled, toHex, utf8 } from './helpers.ts';
+import { filled, flipped, toHex, utf8 } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -92,10 +92,8 @@ describe('hexToBytes', () => {
 
 describe('constantTimeEquals', () => {
   const a = filled(32, 3);
-  const lastDiffers = a.slice();
-  lastDiffers[31] = (lastDiffers[31] as number) ^ 1;
-  const firstDiffers = a.slice();
-  firstDiffers[0] = (firstDiffers[0] as number) ^ 0x80;
+  const lastDiffers = flipped(a, 31);
+  const firstDiffers = flipped(a, 0, 0x80);
   test.each([
     ['32 and 31 bytes', a, a.subarray(0, 31), false],
     ['31 and 32 bytes', a.subarray(0, 31), a, false],

@@ -10,6 +10,15 @@ export const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString(
 
 export const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 
+/** A copy with one byte's bits flipped; an offset past the end is the test's own mistake. */
+export function flipped(bytes: Uint8Array, at: number, mask = 0x01): Uint8Array<ArrayBuffer> {
+  const byte = bytes[at];
+  if (byte === undefined) throw new RangeError(`no byte at ${at} of ${bytes.length}`);
+  const out = new Uint8Array(bytes);
+  out[at] = byte ^ mask;
+  return out;
+}
+
 export interface RawContainer {
   version: number;
   keySource: number;
@@ -109,8 +118,8 @@ export function cryptoErrorSync(fn: () => unknown): string {
 }
 
 export function expectNonDecreasing(values: readonly number[]): void {
-  for (let i = 1; i < values.length; i++) {
-    if ((values[i] as number) < (values[i - 1] as number)) {
+  for (const [i, value] of values.entries()) {
+    if (i > 0 && value < (values[i - 1] ?? value)) {
       throw new Error(`progress went back at ${i}: ${values.join(', ')}`);
     }
   }

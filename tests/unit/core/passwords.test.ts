@@ -134,10 +134,11 @@ describe('PasswordGenerator', () => {
       const password = PasswordGenerator.generate();
       results.add(password);
       expect(password).toHaveLength(16);
-      [...password].forEach((ch, i) => {
+      seen.forEach((row, i) => {
+        const ch = password.charAt(i);
         expect(all).toContain(ch);
         alphabets.forEach((alphabet, a) => {
-          if (alphabet.includes(ch)) (seen[i] as boolean[])[a] = true;
+          if (alphabet.includes(ch)) row[a] = true;
         });
       });
       for (const alphabet of alphabets) {

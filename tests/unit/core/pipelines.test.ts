@@ -11,7 +11,15 @@ import {
   KdfMethod,
   KdfParams,
 } from '../../../src/core/index.ts';
-import { cryptoError, expectNonDecreasing, fakeKdf, filled, toHex, utf8 } from './helpers.ts';
+import {
+  cryptoError,
+  expectNonDecreasing,
+  fakeKdf,
+  filled,
+  flipped,
+  toHex,
+  utf8,
+} from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -59,7 +67,7 @@ function expectClose(actual: readonly number[], expected: readonly number[]): vo
   expect(actual).toHaveLength(expected.length);
   actual.forEach((value, i) => {
     expect(
-      Math.abs(value - (expected[i] as number)),
+      Math.abs(value - (expected[i] ?? Number.NaN)),
       `value ${i}: ${actual.join(', ')}`,
     ).toBeLessThan(1e-9);
   });
@@ -176,10 +184,7 @@ describe('decrypt', () => {
   // list, eight attempts, every one of which must fail.
   const flip = (at: (c: Uint8Array, m: EncryptionMetadata) => number) => (c: Uint8Array) => {
     const m = new CryptoService().readMetadata(c);
-    const out = c.slice();
-    const i = at(c, m);
-    out[i] = (out[i] as number) ^ 0x01;
-    return out;
+    return flipped(c, at(c, m));
   };
   const digestStart = (m: EncryptionMetadata) => 42 + m.nonce.length + utf8(m.fileName).length;
   test.each(

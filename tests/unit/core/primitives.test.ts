@@ -16,7 +16,7 @@ import {
   xchachaSeal,
   xchachaWebCrypto,
 } from '../../../src/core/primitives/index.ts';
-import { hex, toHex, utf8 } from './helpers.ts';
+import { flipped, hex, toHex, utf8 } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -151,8 +151,7 @@ describe('AES-256-GCM (McGrew–Viega test cases, no AAD)', () => {
     const view = framed.subarray(5, 5 + sealed.length);
     expect(new TextDecoder().decode(await aesGcmOpen(key, iv, view))).toBe('view test');
     for (const at of [0, sealed.length - 1]) {
-      const bad = sealed.slice();
-      bad[at] = (bad[at] as number) ^ 1;
+      const bad = flipped(sealed, at);
       await expect(aesGcmOpen(key, iv, bad)).rejects.toBeInstanceOf(AuthenticationError);
     }
   });
@@ -225,11 +224,7 @@ describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha-03)', () => {
     const n = randomBytes(24);
     const sealed = await xchachaSeal(k, n, plaintext);
     expect(await xchachaOpen(k, n, sealed)).toEqual(plaintext);
-    const flip = (bytes: Uint8Array, at: number) => {
-      const out = bytes.slice();
-      out[at] = (out[at] as number) ^ 0x80;
-      return out;
-    };
+    const flip = (bytes: Uint8Array, at: number) => flipped(bytes, at, 0x80);
     const damaged: [string, () => Promise<unknown>][] = [
       ['ciphertext byte', () => xchachaOpen(k, n, flip(sealed, 3))],
       ['tag byte', () => xchachaOpen(k, n, flip(sealed, sealed.length - 1))],

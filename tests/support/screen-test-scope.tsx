@@ -1,13 +1,13 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { CryptoService } from '../../core/index.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
-import { AppState } from '../../services/app-state.ts';
-import { AppScopeProvider, L10nProvider } from '../app-context.tsx';
-import { rootNavigatorKey, ScreenStack } from '../navigation.tsx';
-import { buildTheme } from '../theme.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import { CryptoService } from '../../src/core/index.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
+import { AppState } from '../../src/services/app-state.ts';
+import { AppScopeProvider, L10nProvider } from '../../src/ui/app-context.tsx';
+import { rootNavigatorKey, ScreenStack } from '../../src/ui/navigation.tsx';
+import type { CryptoPipeline } from '../../src/ui/screens/screen-model.ts';
+import { buildTheme } from '../../src/ui/theme.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
