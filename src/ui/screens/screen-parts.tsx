@@ -12,8 +12,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
+import { useViewModel } from '../view-model.ts';
 import { type ScreenDeps, type ScreenModel, wholePercent } from './screen-model.ts';
 
 /**
@@ -29,15 +30,9 @@ export function useScreenModel<T extends ScreenModel>(
   const appState = useAppStateOnce();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const [state] = useState(() =>
+  return useViewModel(() =>
     create({ platform, appState, l10n: () => l10nRef.current, createPipeline: pipeline }),
   );
-  useEffect(() => {
-    state.attach();
-    return () => state.close();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  return state;
 }
 
 /** A password field with its eye button. */
