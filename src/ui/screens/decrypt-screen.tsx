@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Download from '@mui/icons-material/Download';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -49,7 +48,7 @@ export function DecryptScreen(props: {
           onPicked={state._onQvnFileSelected}
           onRejected={state.onFileTooLarge}
         />
-        {state._metadata && <_MetadataCard metadata={state._metadata} />}
+        {state._metadata && <MetadataCard metadata={state._metadata} />}
         <PasswordField
           label={l10n.passwordLabel}
           value={state._passwordController}
@@ -111,7 +110,7 @@ export function DecryptScreen(props: {
   );
 }
 
-function _MetadataCard(props: { metadata: EncryptionMetadata }) {
+function MetadataCard(props: { metadata: EncryptionMetadata }) {
   const l10n = useL10n();
   const { metadata } = props;
   return (

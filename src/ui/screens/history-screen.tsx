@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import History from '@mui/icons-material/History';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
@@ -55,7 +54,7 @@ export function HistoryScreen() {
 
   const _clearHistory = async () => {
     const confirmed = await rootNavigatorKey.showDialog<boolean>((close) => (
-      <_ClearHistoryDialog onAnswer={close} />
+      <ClearHistoryDialog onAnswer={close} />
     ));
     if (confirmed !== true) return;
     await fileService.clearHistory();
@@ -96,7 +95,7 @@ export function HistoryScreen() {
           {history.map((entry, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: ids need not be unique, and the list is only ever replaced whole
             <li key={`${index}:${entry.id}`}>
-              <_HistoryTile entry={entry} />
+              <HistoryTile entry={entry} />
             </li>
           ))}
         </Stack>
@@ -105,7 +104,7 @@ export function HistoryScreen() {
   );
 }
 
-function _ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
+function ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
   const l10n = useL10n();
   return (
     <Dialog
@@ -128,7 +127,7 @@ function _ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
   );
 }
 
-function _HistoryTile(props: { entry: HistoryEntry }) {
+function HistoryTile(props: { entry: HistoryEntry }) {
   const l10n = useL10n();
   const theme = useTheme();
   const { entry } = props;

@@ -155,9 +155,9 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
         >
           {l10n.mp3DownloadAll}
         </Button>
-        <_Separator text={l10n.mp3Separator} />
+        <Separator text={l10n.mp3Separator} />
         <Button onClick={() => void _openUrl(config.artistPageUrl)}>{l10n.mp3ArtistPage}</Button>
-        <_Separator text={l10n.mp3Separator} />
+        <Separator text={l10n.mp3Separator} />
         <Button onClick={() => void _openUrl(config.appPackageUrl)}>{l10n.mp3AppPackage}</Button>
         <Button onClick={props.onClose}>{l10n.mp3Close}</Button>
       </DialogActions>
@@ -174,7 +174,7 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
   );
 }
 
-function _Separator(props: { text: string }) {
+function Separator(props: { text: string }) {
   return (
     <Typography component="span" aria-hidden sx={{ color: 'text.disabled' }}>
       {props.text}
