@@ -15,13 +15,7 @@ import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import {
-  ErrorBox,
-  MessageBars,
-  PasswordField,
-  ProgressLine,
-  useScreenModel,
-} from './screen-parts.tsx';
+import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
 
 export function DecryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
@@ -69,14 +63,12 @@ export function DecryptScreen(props: {
             {l10n.keyFileRequiredHint}
           </Typography>
         )}
-        <ActionButton
+        <RunControls
+          model={state}
           label={l10n.decryptButton}
           icon={<LockOpenOutlined />}
-          isBusy={state._isBusy}
-          onPressed={state._isBusy ? undefined : () => void state._decrypt()}
+          onRun={() => void state._decrypt()}
         />
-        {state._isBusy && <ProgressLine progress={state._progress} />}
-        {state._error !== undefined && <ErrorBox message={state._error} />}
         {state._result && (
           <>
             <Box

@@ -33,13 +33,7 @@ import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import {
-  ErrorBox,
-  MessageBars,
-  PasswordField,
-  ProgressLine,
-  useScreenModel,
-} from './screen-parts.tsx';
+import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
 
 /** What the record panel is handed: the file handler, and whether a recording may start. */
 export interface RecordPanelSlot {
@@ -150,14 +144,12 @@ export function EncryptScreen(props: {
             onRejected={state.onFileTooLarge}
           />
         )}
-        <ActionButton
+        <RunControls
+          model={state}
           label={l10n.encryptButton}
           icon={<LockOutlined />}
-          isBusy={state._isBusy}
-          onPressed={state._isBusy ? undefined : () => void state._encrypt()}
+          onRun={() => void state._encrypt()}
         />
-        {state._isBusy && <ProgressLine progress={state._progress} />}
-        {state._error !== undefined && <ErrorBox message={state._error} />}
         {state._result && (
           <>
             <SuccessBox message={l10n.fileEncrypted} />
