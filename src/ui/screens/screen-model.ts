@@ -49,8 +49,8 @@ export function failureText(error: unknown): string {
 }
 
 /**
- * What every screen shares: its dependencies, the message bars (shown one at a time, in order)
- * and one pipeline, ended once the screen is gone and nothing runs on it any more.
+ * What a screen that runs the pipelines has: its dependencies, the message bars (one at a time,
+ * in order) and one pipeline, ended once the screen is gone and nothing runs on it any more.
  */
 export class ScreenModel extends ViewModel {
   private _running = 0;
