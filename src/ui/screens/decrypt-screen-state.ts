@@ -3,8 +3,8 @@ import type { DecryptionResult } from '../../core/crypto/crypto-service.ts';
 import { isContainer, readContainer } from '../../core/format/index.ts';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
-import { maxFileBytes } from '../file-limits.ts';
-import { failureText, type ScreenDeps, ScreenModel } from './screen-model.ts';
+import { PipelineScreenModel } from './pipeline-screen-model.ts';
+import { failureText, type ScreenDeps } from './screen-model.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;
@@ -42,45 +42,20 @@ export function viewerMimeType(fileName: string): string {
 }
 
 /** The decrypt screen's state and operations; the view only draws it. */
-export class DecryptScreenState extends ScreenModel {
-  readonly _fileService: FileService;
-  _passwordController = '';
-  _fileName: string | undefined;
-  _fileBytes: Uint8Array | undefined;
-  _keyfileName: string | undefined;
-  _keyfileBytes: Uint8Array | undefined;
+export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
   _metadata: EncryptionMetadata | undefined;
-  _isBusy = false;
-  _progress = 0;
-  _result: DecryptionResult | undefined;
-  _error: string | undefined;
-  _obscurePassword = true;
   private readonly _openedUrls: string[] = [];
 
   constructor(private readonly _decryptDeps: DecryptScreenDeps) {
     super(_decryptDeps);
-    this._fileService = new FileService(_decryptDeps.platform);
   }
 
   static _basename(name: string): string {
     return FileService._basename(name);
   }
 
-  private _fileTooLargeText(): string {
-    return this._l10n().fileTooLarge(FileService.formatFileSize(maxFileBytes));
-  }
-
   _onQvnFileSelected = (name: string, bytes: Uint8Array): void => {
-    if (bytes.length > maxFileBytes) {
-      this._result = undefined;
-      this._error = this._fileTooLargeText();
-      this._rebuild();
-      return;
-    }
-    this._fileName = name;
-    this._fileBytes = bytes;
-    this._result = undefined;
-    this._error = undefined;
+    if (!this._takeFile(name, bytes)) return;
     this._keyfileName = undefined;
     this._keyfileBytes = undefined;
     this._metadata = undefined;
@@ -109,103 +84,30 @@ export class DecryptScreenState extends ScreenModel {
     return readContainer(bytes).metadata;
   }
 
-  /** A file the box refused unread for its size; whatever was picked before stays. */
-  onFileTooLarge = (): void => {
-    this._result = undefined;
-    this._error = this._fileTooLargeText();
-    this._rebuild();
-  };
-
-  onKeyfilePicked = (name: string, bytes: Uint8Array): void => {
-    if (bytes.length > maxFileBytes) {
-      this._result = undefined;
-      this._error = this._fileTooLargeText();
-      this._rebuild();
-      return;
-    }
-    this._keyfileName = name;
-    this._keyfileBytes = bytes;
-    this._rebuild();
-  };
-
-  onPasswordEdited = (text: string): void => {
-    this._passwordController = text;
-    this._rebuild();
-  };
-
-  togglePasswordObscured = (): void => {
-    this._obscurePassword = !this._obscurePassword;
-    this._rebuild();
-  };
-
-  private _stop(error: string): void {
-    this._error = error;
-    this._rebuild();
-  }
-
   _decrypt = async (): Promise<void> => {
-    if (this._isBusy) return;
+    if (!this._begin()) return;
     const l10n = this._l10n();
-    this._error = undefined;
-    this._result = undefined;
-    this._rebuild();
-    const containerBytes = this._fileBytes;
-    if (containerBytes === undefined) return this._stop(l10n.noEncryptedFile);
-    if (containerBytes.length > maxFileBytes) return this._stop(this._fileTooLargeText());
+    const containerBytes = this._fileOrStop(l10n.noEncryptedFile);
+    if (containerBytes === undefined) return;
     const password = this._passwordController;
     if (password.length === 0) return this._stop(l10n.enterPassword);
-    this._isBusy = true;
-    this._progress = 0;
-    this._rebuild();
+    const keyfileData = this._keyfileBytes ?? null;
 
-    let result: DecryptionResult;
-    try {
-      result = await this._withPipeline((pipeline) =>
-        pipeline.decrypt({
-          containerBytes,
-          keyfileData: this._keyfileBytes ?? null,
-          password,
-          onProgress: (value) => {
-            if (!this.isOpen) return;
-            // A large file reports progress thousands of times, and the result would wait
-            // behind as many redraws: redraw only when the whole percentage shown changes.
-            const redraw = Math.trunc(value * 100) !== Math.trunc(this._progress * 100);
-            this._progress = value;
-            if (redraw) this._rebuild();
-          },
-        }),
-      );
-    } catch (error) {
-      if (!this.isOpen) return;
-      this._error =
+    const result = await this._runPipeline({
+      run: (pipeline, onProgress) =>
+        pipeline.decrypt({ containerBytes, keyfileData, password, onProgress }),
+      failureText: (error) =>
         error instanceof CryptoException
           ? error.message
-          : this._l10n().decryptionError(failureText(error));
-      this._isBusy = false;
-      this._rebuild();
-      return;
-    }
-
-    // The file is recovered: a history log that cannot be written must not throw it away.
-    let recorded = true;
-    try {
-      await this._fileService.addHistoryEntry(
-        this._historyEntry({
-          operation: 'decrypt',
-          filename: result.fileName,
-          fileHash: result.fileHash,
-          encryptionMethod: this._metadata?.encryptionMethod.label ?? '',
-        }),
-      );
-    } catch (error) {
-      console.error('addHistoryEntry threw an error: ', error);
-      recorded = false;
-    }
-    if (!this.isOpen) return;
-    this._result = result;
-    this._isBusy = false;
-    this._rebuild();
-    if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
+          : this._l10n().decryptionError(failureText(error)),
+      historyEntry: (recovered) => ({
+        operation: 'decrypt',
+        filename: recovered.fileName,
+        fileHash: recovered.fileHash,
+        encryptionMethod: this._metadata?.encryptionMethod.label ?? '',
+      }),
+    });
+    if (result === undefined) return;
 
     try {
       await this._saveDecrypted();

@@ -231,19 +231,6 @@ describe('decrypting', () => {
     await vi.waitFor(() => expect([...deps.platform.downloads.files.keys()]).toEqual(['c.txt']));
   });
 
-  it('a history log that cannot be written keeps the file, still saves it, and says so', async () => {
-    const deps = stateDeps(createMemoryPlatform({ preferenceQuota: 40 }));
-    const state = readyState(deps);
-    await state._decrypt();
-    expect(state._error).toBeUndefined();
-    expect(state._result?.fileName).toBe('a\\b\\c.txt');
-    expect([...deps.platform.downloads.files.keys()]).toEqual(['c.txt']);
-    expect(state.messages.map((m) => m.text)).toEqual([
-      'Done, but the operation could not be recorded in the history',
-      'Saved to Downloads: c.txt',
-    ]);
-  });
-
   it('a header failure that is not the reader’s own shows nothing at pick, the general path at Decrypt', async () => {
     const failing: CryptoPipeline = {
       encrypt: () => Promise.reject(new Error('unused')),
@@ -265,18 +252,6 @@ describe('decrypting', () => {
     state.onPasswordEdited(password);
     await state._decrypt();
     expect(state._error).toBe('Decryption error: TypeError: bad name');
-  });
-
-  it('leaving during a decryption records the entry, saves nothing and ends the pipeline', async () => {
-    const deps = stateDeps();
-    const state = readyState(deps);
-    const running = state._decrypt();
-    state.close();
-    await running;
-    expect(state._result).toBeUndefined();
-    expect(deps.platform.downloads.files.size).toBe(0);
-    expect(await new FileService(deps.platform).getHistory()).toHaveLength(1);
-    expect((deps.pipeline as ReturnType<typeof inProcessPipeline>).disposed).toBe(1);
   });
 });
 

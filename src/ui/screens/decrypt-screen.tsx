@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Download from '@mui/icons-material/Download';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -16,13 +15,7 @@ import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import {
-  ErrorBox,
-  MessageBars,
-  PasswordField,
-  ProgressLine,
-  useScreenModel,
-} from './screen-parts.tsx';
+import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
 
 export function DecryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
@@ -49,7 +42,7 @@ export function DecryptScreen(props: {
           onPicked={state._onQvnFileSelected}
           onRejected={state.onFileTooLarge}
         />
-        {state._metadata && <_MetadataCard metadata={state._metadata} />}
+        {state._metadata && <MetadataCard metadata={state._metadata} />}
         <PasswordField
           label={l10n.passwordLabel}
           value={state._passwordController}
@@ -70,14 +63,12 @@ export function DecryptScreen(props: {
             {l10n.keyFileRequiredHint}
           </Typography>
         )}
-        <ActionButton
+        <RunControls
+          model={state}
           label={l10n.decryptButton}
           icon={<LockOpenOutlined />}
-          isBusy={state._isBusy}
-          onPressed={state._isBusy ? undefined : () => void state._decrypt()}
+          onRun={() => void state._decrypt()}
         />
-        {state._isBusy && <ProgressLine progress={state._progress} />}
-        {state._error !== undefined && <ErrorBox message={state._error} />}
         {state._result && (
           <>
             <Box
@@ -111,7 +102,7 @@ export function DecryptScreen(props: {
   );
 }
 
-function _MetadataCard(props: { metadata: EncryptionMetadata }) {
+function MetadataCard(props: { metadata: EncryptionMetadata }) {
   const l10n = useL10n();
   const { metadata } = props;
   return (

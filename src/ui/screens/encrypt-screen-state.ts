@@ -3,9 +3,8 @@ import type { EncryptionResult } from '../../core/crypto/crypto-service.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
-import { FileService } from '../../services/file-service.ts';
-import { maxFileBytes } from '../file-limits.ts';
-import { failureText, type ScreenDeps, ScreenModel } from './screen-model.ts';
+import { PipelineScreenModel } from './pipeline-screen-model.ts';
+import { failureText, type ScreenDeps } from './screen-model.ts';
 
 export interface EncryptScreenDeps extends ScreenDeps {
   /** The "Open" action after a save: tells where the container went. */
@@ -13,67 +12,19 @@ export interface EncryptScreenDeps extends ScreenDeps {
 }
 
 /** The encrypt screen's state and operations; the view only draws it. */
-export class EncryptScreenState extends ScreenModel {
-  readonly _fileService: FileService;
-  _passwordController = '';
+export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
   _confirmController = '';
-  _fileName: string | undefined;
-  _fileBytes: Uint8Array | undefined;
-  _keyfileName: string | undefined;
-  _keyfileBytes: Uint8Array | undefined;
   _method: EncryptionMethod = EncryptionMethod.password;
-  _isBusy = false;
-  _progress = 0;
-  _result: EncryptionResult | undefined;
-  _error: string | undefined;
-  _obscurePassword = true;
   _obscureConfirm = true;
   _generatedPassword: string = PasswordGenerator.generate();
 
   constructor(private readonly _encryptDeps: EncryptScreenDeps) {
     super(_encryptDeps);
-    this._fileService = new FileService(_encryptDeps.platform);
-  }
-
-  private _tooLarge(bytes: Uint8Array): boolean {
-    return bytes.length > maxFileBytes;
-  }
-
-  private _fileTooLargeText(): string {
-    return this._l10n().fileTooLarge(FileService.formatFileSize(maxFileBytes));
   }
 
   /** From the file box and the record panel alike. */
   onFilePicked = (name: string, bytes: Uint8Array): void => {
-    this._result = undefined;
-    if (this._tooLarge(bytes)) {
-      this._error = this._fileTooLargeText();
-      this._rebuild();
-      return;
-    }
-    this._fileName = name;
-    this._fileBytes = bytes;
-    this._error = undefined;
-    this._rebuild();
-  };
-
-  /** A file the box refused unread for its size; whatever was picked before stays. */
-  onFileTooLarge = (): void => {
-    this._result = undefined;
-    this._error = this._fileTooLargeText();
-    this._rebuild();
-  };
-
-  onKeyfilePicked = (name: string, bytes: Uint8Array): void => {
-    if (this._tooLarge(bytes)) {
-      this._result = undefined;
-      this._error = this._fileTooLargeText();
-      this._rebuild();
-      return;
-    }
-    this._keyfileName = name;
-    this._keyfileBytes = bytes;
-    this._rebuild();
+    if (this._takeFile(name, bytes)) this._rebuild();
   };
 
   onModeChosen = (method: EncryptionMethod): void => {
@@ -84,18 +35,8 @@ export class EncryptScreenState extends ScreenModel {
     this._rebuild();
   };
 
-  onPasswordEdited = (text: string): void => {
-    this._passwordController = text;
-    this._rebuild();
-  };
-
   onConfirmEdited = (text: string): void => {
     this._confirmController = text;
-    this._rebuild();
-  };
-
-  togglePasswordObscured = (): void => {
-    this._obscurePassword = !this._obscurePassword;
     this._rebuild();
   };
 
@@ -119,20 +60,11 @@ export class EncryptScreenState extends ScreenModel {
     this.showMessage(this._l10n().passwordCopied);
   };
 
-  private _stop(error: string): void {
-    this._error = error;
-    this._rebuild();
-  }
-
   _encrypt = async (): Promise<void> => {
-    if (this._isBusy) return;
+    if (!this._begin()) return;
     const l10n = this._l10n();
-    this._error = undefined;
-    this._result = undefined;
-    this._rebuild();
-    const fileBytes = this._fileBytes;
-    if (fileBytes === undefined) return this._stop(l10n.noFileToEncrypt);
-    if (this._tooLarge(fileBytes)) return this._stop(this._fileTooLargeText());
+    const fileBytes = this._fileOrStop(l10n.noFileToEncrypt);
+    if (fileBytes === undefined) return;
     const password = this._passwordController;
     const confirmation = this._confirmController;
     const lengthMessage = Validators.passwordLength(l10n, password);
@@ -140,69 +72,35 @@ export class EncryptScreenState extends ScreenModel {
     const matchMessage = Validators.passwordsMatch(l10n, password, confirmation);
     if (matchMessage !== null) return this._stop(matchMessage);
     const method = this._method;
-    if (method === EncryptionMethod.passwordKeyfile && this._keyfileBytes === undefined) {
-      return this._stop(l10n.noKeyFile);
-    }
-    this._isBusy = true;
-    this._progress = 0;
-    this._rebuild();
+    const keyfileData = method === EncryptionMethod.passwordKeyfile ? this._keyfileBytes : null;
+    if (keyfileData === undefined) return this._stop(l10n.noKeyFile);
+    const fileName = this._fileName ?? '';
+    const { appState } = this._deps;
 
-    let result: EncryptionResult;
-    try {
-      const { appState } = this._deps;
-      const cipherMethod = appState.cipherMethod;
-      const kdfMethod = appState.kdfMethod;
-      const outputExtension = appState.encryptedFileExtension;
-      result = await this._withPipeline((pipeline) =>
+    await this._runPipeline({
+      run: (pipeline, onProgress) =>
         pipeline.encrypt({
-          cipherMethod,
-          kdfMethod,
+          cipherMethod: appState.cipherMethod,
+          kdfMethod: appState.kdfMethod,
           encryptionMethod: method,
           fileBytes,
-          keyfileData: method === EncryptionMethod.passwordKeyfile ? this._keyfileBytes! : null,
-          fileName: this._fileName!,
-          outputExtension,
+          keyfileData,
+          fileName,
+          outputExtension: appState.encryptedFileExtension,
           password,
-          onProgress: (value) => {
-            if (!this.isOpen) return;
-            // A large file reports progress thousands of times, and the result would wait
-            // behind as many redraws: redraw only when the whole percentage shown changes.
-            const redraw = Math.trunc(value * 100) !== Math.trunc(this._progress * 100);
-            this._progress = value;
-            if (redraw) this._rebuild();
-          },
+          onProgress,
         }),
-      );
-    } catch (error) {
-      if (!this.isOpen) return;
-      this._error = this._l10n().encryptionError(
-        error instanceof CryptoException ? error.message : failureText(error),
-      );
-      this._isBusy = false;
-      this._rebuild();
-      return;
-    }
-
-    // The container exists: a history log that cannot be written must not throw it away.
-    let recorded = true;
-    try {
-      await this._fileService.addHistoryEntry(
-        this._historyEntry({
-          operation: 'encrypt',
-          filename: this._fileName ?? '',
-          fileHash: result.fileHash,
-          encryptionMethod: this._method.label,
-        }),
-      );
-    } catch (error) {
-      console.error('addHistoryEntry threw an error: ', error);
-      recorded = false;
-    }
-    if (!this.isOpen) return;
-    this._result = result;
-    this._isBusy = false;
-    this._rebuild();
-    if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
+      failureText: (error) =>
+        this._l10n().encryptionError(
+          error instanceof CryptoException ? error.message : failureText(error),
+        ),
+      historyEntry: (result) => ({
+        operation: 'encrypt',
+        filename: this._fileName ?? '',
+        fileHash: result.fileHash,
+        encryptionMethod: this._method.label,
+      }),
+    });
   };
 
   _downloadOrSave = async (): Promise<void> => {

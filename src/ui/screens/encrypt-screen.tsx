@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
 import Autorenew from '@mui/icons-material/Autorenew';
 import Check from '@mui/icons-material/Check';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -34,13 +33,7 @@ import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import {
-  ErrorBox,
-  MessageBars,
-  PasswordField,
-  ProgressLine,
-  useScreenModel,
-} from './screen-parts.tsx';
+import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
 
 /** What the record panel is handed: the file handler, and whether a recording may start. */
 export interface RecordPanelSlot {
@@ -49,7 +42,7 @@ export interface RecordPanelSlot {
   readonly showMessage: (text: string) => void;
 }
 
-const _audioRecordPanel = (slot: RecordPanelSlot) => <AudioRecordPanel {...slot} />;
+const defaultRecordPanel = (slot: RecordPanelSlot) => <AudioRecordPanel {...slot} />;
 
 function logFailure(operation: string) {
   return (error: unknown) => console.error(`${operation} threw an error: `, error);
@@ -67,7 +60,7 @@ export function EncryptScreen(props: {
         ...deps,
         showSavedInfo: (fileName) =>
           void rootNavigatorKey.showDialog<void>((close) => (
-            <_SavedInfoDialog fileName={fileName} onClose={() => close()} />
+            <SavedInfoDialog fileName={fileName} onClose={() => close()} />
           )),
       }),
     props.createPipeline ?? workerPipeline,
@@ -85,7 +78,7 @@ export function EncryptScreen(props: {
           onPicked={state.onFilePicked}
           onRejected={state.onFileTooLarge}
         />
-        {(props.recordPanel ?? _audioRecordPanel)({
+        {(props.recordPanel ?? defaultRecordPanel)({
           onRecorded: state.onFilePicked,
           enabled: !state._isBusy,
           showMessage: (text) => state.showMessage(text),
@@ -119,7 +112,7 @@ export function EncryptScreen(props: {
             {l10n.modePasswordKey}
           </ToggleButton>
         </ToggleButtonGroup>
-        <_GeneratedPasswordPanel
+        <GeneratedPasswordPanel
           password={state._generatedPassword}
           onUse={() => void state._useGeneratedPassword().catch(logFailure('setText'))}
           onRegenerate={state._regenPassword}
@@ -151,17 +144,15 @@ export function EncryptScreen(props: {
             onRejected={state.onFileTooLarge}
           />
         )}
-        <ActionButton
+        <RunControls
+          model={state}
           label={l10n.encryptButton}
           icon={<LockOutlined />}
-          isBusy={state._isBusy}
-          onPressed={state._isBusy ? undefined : () => void state._encrypt()}
+          onRun={() => void state._encrypt()}
         />
-        {state._isBusy && <ProgressLine progress={state._progress} />}
-        {state._error !== undefined && <ErrorBox message={state._error} />}
         {state._result && (
           <>
-            <_SuccessBox message={l10n.fileEncrypted} />
+            <SuccessBox message={l10n.fileEncrypted} />
             <ActionButton
               label={l10n.saveToDownloads}
               icon={<Download />}
@@ -182,7 +173,7 @@ export function EncryptScreen(props: {
   );
 }
 
-function _GeneratedPasswordPanel(props: {
+function GeneratedPasswordPanel(props: {
   password: string;
   onUse: () => void;
   onRegenerate: () => void;
@@ -235,7 +226,7 @@ function _GeneratedPasswordPanel(props: {
   );
 }
 
-function _SuccessBox(props: { message: string }) {
+function SuccessBox(props: { message: string }) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   return (
@@ -257,7 +248,7 @@ function _SuccessBox(props: { message: string }) {
   );
 }
 
-function _SavedInfoDialog(props: { fileName: string; onClose: () => void }) {
+function SavedInfoDialog(props: { fileName: string; onClose: () => void }) {
   const l10n = useL10n();
   return (
     <Dialog

@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import History from '@mui/icons-material/History';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
@@ -23,44 +22,23 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
-import { FileService, type HistoryEntry } from '../../services/file-service.ts';
+import type { HistoryEntry } from '../../services/file-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
+import { useViewModel } from '../view-model.ts';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
+import { HistoryScreenState } from './history-screen-state.ts';
 
 export function HistoryScreen() {
   const l10n = useL10n();
   const platform = usePlatform();
-  const [fileService] = useState(() => new FileService(platform));
-  const [history, setHistory] = useState<readonly HistoryEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const shown = useRef(true);
-
-  const _loadHistory = async () => {
-    const entries = await fileService.getHistory();
-    if (!shown.current) return;
-    setHistory(entries);
-    setLoading(false);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the log is read once per visit
-  useEffect(() => {
-    shown.current = true;
-    void _loadHistory();
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _clearHistory = async () => {
-    const confirmed = await rootNavigatorKey.showDialog<boolean>((close) => (
-      <_ClearHistoryDialog onAnswer={close} />
-    ));
-    if (confirmed !== true) return;
-    await fileService.clearHistory();
-    await _loadHistory();
-  };
+  const state = useViewModel(
+    () =>
+      new HistoryScreenState(platform, () =>
+        rootNavigatorKey.showDialog<boolean>((close) => <ClearHistoryDialog onAnswer={close} />),
+      ),
+  );
+  const history = state._history;
 
   return (
     <ScreenFrame
@@ -72,7 +50,7 @@ export function HistoryScreen() {
             <IconButton
               edge="end"
               aria-label={l10n.clearHistory}
-              onClick={() => void _clearHistory()}
+              onClick={() => void state._clearHistory()}
             >
               <DeleteOutline />
             </IconButton>
@@ -80,7 +58,7 @@ export function HistoryScreen() {
         )
       }
     >
-      {loading ? (
+      {state._isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: '30vh' }}>
           <CircularProgress />
         </Box>
@@ -96,7 +74,7 @@ export function HistoryScreen() {
           {history.map((entry, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: ids need not be unique, and the list is only ever replaced whole
             <li key={`${index}:${entry.id}`}>
-              <_HistoryTile entry={entry} />
+              <HistoryTile entry={entry} />
             </li>
           ))}
         </Stack>
@@ -105,7 +83,7 @@ export function HistoryScreen() {
   );
 }
 
-function _ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
+function ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
   const l10n = useL10n();
   return (
     <Dialog
@@ -128,7 +106,7 @@ function _ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
   );
 }
 
-function _HistoryTile(props: { entry: HistoryEntry }) {
+function HistoryTile(props: { entry: HistoryEntry }) {
   const l10n = useL10n();
   const theme = useTheme();
   const { entry } = props;

@@ -77,25 +77,25 @@ export function HomeScreen() {
           {l10n.homeSubtitle}
         </Typography>
         <Stack spacing={1.5}>
-          <_HomeButton
+          <HomeButton
             icon={<LockOutlined />}
             label={l10n.encryptFile}
             color={theme.palette.primary.main}
             onTap={() => open(() => <EncryptScreen />)}
           />
-          <_HomeButton
+          <HomeButton
             icon={<LockOpenOutlined />}
             label={l10n.decryptFile}
             color={theme.palette.secondary.main}
             onTap={() => open(() => <DecryptScreen />)}
           />
-          <_HomeButton
+          <HomeButton
             icon={<History />}
             label={l10n.historyTitle}
             color={theme.m3.tertiary}
             onTap={() => open(() => <HistoryScreen />)}
           />
-          <_HomeButton
+          <HomeButton
             icon={<Settings />}
             label={l10n.settingsTitle}
             color={theme.palette.text.secondary}
@@ -110,7 +110,7 @@ export function HomeScreen() {
   );
 }
 
-function _HomeButton(props: { icon: ReactNode; label: string; color: string; onTap: () => void }) {
+function HomeButton(props: { icon: ReactNode; label: string; color: string; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={props.onTap}

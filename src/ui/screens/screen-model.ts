@@ -9,6 +9,7 @@ import type { Platform } from '../../platform/ports.ts';
 import type { AppState } from '../../services/app-state.ts';
 import { HistoryEntry, LocalDateTime } from '../../services/file-service.ts';
 import { CryptoWorkerClient } from '../../workers/crypto-client.ts';
+import { ViewModel } from '../view-model.ts';
 
 /** The two pipelines as the screens call them; the worker client in the app, in-process in tests. */
 export interface CryptoPipeline {
@@ -48,50 +49,26 @@ export function failureText(error: unknown): string {
 }
 
 /**
- * What the two screens share: rebuild notifications, the open flag that every step after an
- * await checks, the message bars (shown one at a time, in order) and one pipeline, ended once
- * the screen is gone and nothing runs on it any more.
+ * What a screen that runs the pipelines has: its dependencies, the message bars (one at a time,
+ * in order) and one pipeline, ended once the screen is gone and nothing runs on it any more.
  */
-export class ScreenModel {
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  private _open = true;
+export class ScreenModel extends ViewModel {
   private _running = 0;
   private _pipelineInstance: CryptoPipeline | null = null;
   messages: readonly MessageBar[] = [];
 
-  constructor(protected readonly _deps: ScreenDeps) {}
-
-  get isOpen(): boolean {
-    return this._open;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
-  /** The screen is on show again (React mounts effects twice in development). */
-  attach(): void {
-    this._open = true;
+  constructor(protected readonly _deps: ScreenDeps) {
+    super();
   }
 
   /** Leaving the screen: a running operation goes on to its end and then ends the pipeline. */
-  close(): void {
-    this._open = false;
+  override close(): void {
+    super.close();
     this._releasePipelineIfDone();
   }
 
-  protected _rebuild(): void {
-    if (!this._open) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-
   showMessage(text: string, action?: MessageBarAction): void {
-    if (!this._open) return;
+    if (!this.isOpen) return;
     this.messages = [...this.messages, { id: nextMessageId++, text, action }];
     this._rebuild();
   }
@@ -118,7 +95,7 @@ export class ScreenModel {
   }
 
   private _releasePipelineIfDone(): void {
-    if (this._open || this._running > 0 || !this._pipelineInstance) return;
+    if (this.isOpen || this._running > 0 || !this._pipelineInstance) return;
     this._pipelineInstance.dispose();
     this._pipelineInstance = null;
   }

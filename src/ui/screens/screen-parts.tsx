@@ -12,8 +12,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
+import { useViewModel } from '../view-model.ts';
+import { ActionButton } from '../widgets/action-button.tsx';
+import type { PipelineScreenModel } from './pipeline-screen-model.ts';
 import { type ScreenDeps, type ScreenModel, wholePercent } from './screen-model.ts';
 
 /**
@@ -29,15 +32,9 @@ export function useScreenModel<T extends ScreenModel>(
   const appState = useAppStateOnce();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const [state] = useState(() =>
+  return useViewModel(() =>
     create({ platform, appState, l10n: () => l10nRef.current, createPipeline: pipeline }),
   );
-  useEffect(() => {
-    state.attach();
-    return () => state.close();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  return state;
 }
 
 /** A password field with its eye button. */
@@ -74,6 +71,31 @@ export function PasswordField(props: {
         },
       }}
     />
+  );
+}
+
+/**
+ * The main button with what it shows below: the progress while the run is busy, and the error
+ * box when the last run or check failed.
+ */
+export function RunControls(props: {
+  model: Pick<PipelineScreenModel<unknown>, '_isBusy' | '_progress' | '_error'>;
+  label: string;
+  icon: ReactNode;
+  onRun: () => void;
+}) {
+  const { _isBusy: busy, _progress: progress, _error: error } = props.model;
+  return (
+    <>
+      <ActionButton
+        label={props.label}
+        icon={props.icon}
+        isBusy={busy}
+        onPressed={busy ? undefined : props.onRun}
+      />
+      {busy && <ProgressLine progress={progress} />}
+      {error !== undefined && <ErrorBox message={error} />}
+    </>
   );
 }
 

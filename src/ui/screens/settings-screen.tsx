@@ -1,4 +1,3 @@
-// biome-ignore-all lint/correctness/useHookAtTopLevel: file-private components carry a leading underscore, which the rule does not read as a component
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
@@ -98,7 +97,7 @@ export function SettingsScreen() {
         </ChoiceGroup>
         {outputType === EncryptedOutputType.other && (
           <ListItem component="div">
-            <_CustomExtensionField
+            <CustomExtensionField
               key={appState.customEncryptedExtension}
               initialText={appState.customEncryptedExtension}
               takeFocus={fieldFocused}
@@ -204,7 +203,7 @@ function ChoiceRow(props: {
  * (by its key, the stored value) whenever storing changed the stored value, so the field then
  * shows the normalised form.
  */
-function _CustomExtensionField(props: { initialText: string; takeFocus: boolean }) {
+function CustomExtensionField(props: { initialText: string; takeFocus: boolean }) {
   const l10n = useL10n();
   const appState = useAppStateOnce();
   const [text, setText] = useState(props.initialText);

@@ -169,6 +169,21 @@ describe('AudioRecordPanel', () => {
     expect(mic.recorders.flatMap((r) => r.starts)).toHaveLength(1);
   });
 
+  it('two taps before the next draw start one recording, and two stops hand on one', async () => {
+    const { mic, recorded } = renderPanel('en');
+    await act(async () => {
+      fireEvent.click(button('Record Audio'));
+      fireEvent.click(button('Record Audio'));
+    });
+    expect(mic.recorders.flatMap((r) => r.starts)).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(button('Stop'));
+      fireEvent.click(button('Stop'));
+    });
+    expect(recorded).toHaveLength(1);
+    expect(screen.queryByText(/^Failed to record audio/)).toBeNull();
+  });
+
   it('leaving while recording releases the microphone and hands nothing on', async () => {
     const { mic, platform, recorded, unmount } = renderPanel('en');
     await tap('Record Audio');

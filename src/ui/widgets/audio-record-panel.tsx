@@ -3,14 +3,10 @@ import Mic from '@mui/icons-material/Mic';
 import Stop from '@mui/icons-material/Stop';
 import { Box, Button, Snackbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
-import type { AppLocalizations } from '../../localization/app-localizations.ts';
-import {
-  AudioRecorderException,
-  AudioRecorderService,
-  formatRecordingDuration,
-} from '../../services/audio-recorder-service.ts';
+import { formatRecordingDuration } from '../../services/audio-recorder-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
+import { useViewModel } from '../view-model.ts';
+import { AudioRecordPanelState } from './audio-record-panel-state.ts';
 
 export interface AudioRecordPanelProps {
   /** The finished recording, once it has been stopped successfully. */
@@ -21,108 +17,16 @@ export interface AudioRecordPanelProps {
   showMessage?: (text: string) => void;
 }
 
-/** The code as the user reads it; codes without a text of their own are shown as they are. */
-export function _mapError(l10n: AppLocalizations, code: string): string {
-  if (code === 'microphone_permission_denied') return l10n.microphoneAccessDenied;
-  if (code === 'microphone_not_found') return l10n.microphoneNotFound;
-  return code;
-}
-
 /** One tap records from the microphone, the next stops and hands the recording on. */
 export function AudioRecordPanel(props: AudioRecordPanelProps) {
   const platform = usePlatform();
   const l10n = useL10n();
   const theme = useTheme();
-  const [recording, setRecording] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [elapsed, setElapsed] = useState(0);
-  const [message, setMessage] = useState<string | null>(null);
-  const service = useRef<AudioRecorderService | null>(null);
-  const subscription = useRef<(() => void) | null>(null);
-  // Taps can arrive twice before React renders again; the refs hold the truth meanwhile.
-  const state = useRef({ recording: false, busy: false });
-  const latest = useRef({ props, l10n });
-  latest.current = { props, l10n };
-
-  useEffect(() => {
-    const own = new AudioRecorderService(platform);
-    service.current = own;
-    state.current = { recording: false, busy: false };
-    return () => {
-      subscription.current?.();
-      subscription.current = null;
-      service.current = null;
-      // Leaving the screen stops and releases the microphone; nothing is handed on.
-      void own.dispose().catch((error: unknown) => {
-        console.error('AudioRecorderService.dispose threw an error: ', error);
-      });
-    };
-  }, [platform]);
-
-  const mounted = (own: AudioRecorderService) => service.current === own;
-
-  const setBusyFlag = (value: boolean) => {
-    state.current.busy = value;
-    setBusy(value);
-  };
-
-  const setRecordingFlag = (value: boolean) => {
-    state.current.recording = value;
-    setRecording(value);
-    setElapsed(0);
-  };
-
-  const showFailure = (error: unknown) => {
-    const { l10n } = latest.current;
-    const text =
-      error instanceof AudioRecorderException ? _mapError(l10n, error.code) : String(error);
-    const shown = l10n.recordFailed(text);
-    const showMessage = latest.current.props.showMessage;
-    if (showMessage) showMessage(shown);
-    else setMessage(shown);
-  };
-
-  const _startRecording = async () => {
-    const own = service.current;
-    if (!own || !latest.current.props.enabled || state.current.recording || state.current.busy) {
-      return;
-    }
-    setBusyFlag(true);
-    try {
-      await own.start();
-      subscription.current?.();
-      subscription.current = own.durationStream.subscribe((value) => {
-        if (mounted(own)) setElapsed(value);
-      });
-      if (mounted(own)) setRecordingFlag(true);
-    } catch (error) {
-      if (mounted(own)) showFailure(error);
-    } finally {
-      if (mounted(own)) setBusyFlag(false);
-    }
-  };
-
-  const _stopRecording = async () => {
-    const own = service.current;
-    if (!own || !state.current.recording || state.current.busy) return;
-    setBusyFlag(true);
-    try {
-      const file = await own.stop();
-      subscription.current?.();
-      subscription.current = null;
-      if (mounted(own)) {
-        latest.current.props.onRecorded(file.name, file.bytes);
-        setRecordingFlag(false);
-      }
-    } catch (error) {
-      if (mounted(own)) {
-        showFailure(error);
-        setRecordingFlag(false);
-      }
-    } finally {
-      if (mounted(own)) setBusyFlag(false);
-    }
-  };
+  const host = { ...props, l10n };
+  const state = useViewModel(() => new AudioRecordPanelState(platform, host));
+  // Taps read what the screen gave at its latest draw.
+  state.host = host;
+  const { _isRecording: recording, _isBusy: busy, _message: message } = state;
 
   const error = theme.palette.error.main;
   return (
@@ -146,14 +50,14 @@ export function AudioRecordPanel(props: AudioRecordPanelProps) {
         >
           <FiberManualRecord aria-hidden sx={{ color: error, fontSize: 14 }} />
           <Typography role="timer" sx={{ flex: 1, fontWeight: 600 }}>
-            {l10n.recordingElapsed(formatRecordingDuration(elapsed))}
+            {l10n.recordingElapsed(formatRecordingDuration(state._elapsed))}
           </Typography>
           <Button
             variant="contained"
             color="error"
             startIcon={<Stop />}
             disabled={busy}
-            onClick={() => void _stopRecording()}
+            onClick={() => void state._stopRecording()}
           >
             {l10n.stopRecording}
           </Button>
@@ -164,7 +68,7 @@ export function AudioRecordPanel(props: AudioRecordPanelProps) {
           fullWidth
           startIcon={<Mic />}
           disabled={!props.enabled || busy}
-          onClick={() => void _startRecording()}
+          onClick={() => void state._startRecording()}
           sx={{ height: 48 }}
         >
           {l10n.recordAudio}
@@ -175,7 +79,7 @@ export function AudioRecordPanel(props: AudioRecordPanelProps) {
         message={message ?? ''}
         autoHideDuration={4000}
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
+          if (reason !== 'clickaway') state.dismissMessage();
         }}
       />
     </>

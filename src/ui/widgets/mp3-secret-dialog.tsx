@@ -12,18 +12,17 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { FileService } from '../../services/file-service.ts';
 import { buildKeyServerConfig, type KeyServerConfig } from '../../services/key-server-config.ts';
-import { type Mp3SecretFile, Mp3SecretService } from '../../services/mp3-secret-service.ts';
+import { Mp3SecretService } from '../../services/mp3-secret-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
 import { type NavigatorState, rootNavigatorKey } from '../navigation.tsx';
+import { useViewModel } from '../view-model.ts';
+import { Mp3SecretDialogState, type Mp3SecretSource } from './mp3-secret-dialog-state.ts';
 
 /** Whatever can hold a dialog: the root screen stack, or a widget that shows it in place. */
 export type DialogHost = Pick<NavigatorState, 'showDialog'>;
 
-/** What the menu needs of the key file client. */
-export type Mp3SecretSource = Pick<Mp3SecretService, 'listFiles' | 'downloadFile' | 'downloadZip'>;
+export type { Mp3SecretSource } from './mp3-secret-dialog-state.ts';
 
 export interface Mp3SecretDialogOptions {
   /** The build's settings unless given. */
@@ -34,89 +33,25 @@ export interface Mp3SecretDialogOptions {
 
 const zipFileName = 'mp3-keyfiles.zip';
 
-interface Message {
-  readonly id: number;
-  readonly text: string;
-}
-
 /** The hidden key file menu: the server's MP3 files, all of them as a ZIP, and two links. */
 export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () => void }) {
   const l10n = useL10n();
   const platform = usePlatform();
-  const [config] = useState(() => props.config ?? buildKeyServerConfig());
-  const [service] = useState(() => props.service ?? new Mp3SecretService({ config }));
-  const [fileService] = useState(() => new FileService(platform));
-  // Asked once per opening; a failed list shows as an empty one.
-  const [_filesFuture] = useState(() => service.listFiles().catch((): Mp3SecretFile[] => []));
-  const [files, setFiles] = useState<readonly Mp3SecretFile[] | null>(null);
-  const [busy, setBusy] = useState(false);
-  // The flag itself, so a second tap before the next render is still refused.
-  const busyRef = useRef(false);
-  const shownRef = useRef(false);
-  const pressedSinceOpen = useRef(false);
-  const [message, setMessage] = useState<Message | null>(null);
-  const messageId = useRef(0);
-
-  useEffect(() => {
-    shownRef.current = true;
-    let current = true;
-    void _filesFuture.then((list) => {
-      if (current) setFiles(list);
-    });
-    return () => {
-      current = false;
-      shownRef.current = false;
-    };
-  }, [_filesFuture]);
-
-  const show = (text: string) => {
-    if (shownRef.current) setMessage({ id: ++messageId.current, text });
-  };
-
-  const _downloadBytes = async (
-    fetchBytes: () => Promise<Uint8Array>,
-    fileName: string,
-  ): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const bytes = await fetchBytes();
-      show(l10n.mp3Saved(await fileService.saveFile(bytes, fileName)));
-    } catch {
-      // Whatever failed, the user is told the same; the cause stays out of sight.
-      show(l10n.mp3DownloadFailed);
-    } finally {
-      if (shownRef.current) {
-        busyRef.current = false;
-        setBusy(false);
-      }
-    }
-  };
-
-  const _openUrl = async (link: string): Promise<void> => {
-    let opened = false;
-    // An unset link would open a blank window and call it success.
-    if (link !== '') {
-      try {
-        opened = await platform.linkOpener.open(link);
-      } catch {
-        opened = false;
-      }
-    }
-    if (!opened) show(l10n.mp3CouldNotOpen(link));
-  };
+  const state = useViewModel(() => {
+    const config = props.config ?? buildKeyServerConfig();
+    const service = props.service ?? new Mp3SecretService({ config });
+    return new Mp3SecretDialogState(platform, config, service, l10n);
+  });
+  state.l10n = l10n;
+  const { _files: files, _isBusy: busy, _message: message, config, service } = state;
 
   return (
     <Dialog
       open
       onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' || pressedSinceOpen.current) props.onClose();
+        if (state.closesOn(reason)) props.onClose();
       }}
-      // The tap that opened the menu ends over the backdrop; only a later tap outside closes it.
-      onPointerDown={() => {
-        pressedSinceOpen.current = true;
-      }}
+      onPointerDown={state.onPointerDown}
       fullWidth
       aria-labelledby="mp3-secret-title"
     >
@@ -138,7 +73,9 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
                 dense
                 disabled={busy}
                 divider={index < files.length - 1}
-                onClick={() => void _downloadBytes(() => service.downloadFile(file), file.name)}
+                onClick={() =>
+                  void state._downloadBytes(() => service.downloadFile(file), file.name)
+                }
               >
                 <ListItemText primary={file.name} slotProps={{ primary: { variant: 'body2' } }} />
               </ListItemButton>
@@ -151,14 +88,18 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
       >
         <Button
           disabled={busy}
-          onClick={() => void _downloadBytes(() => service.downloadZip(), zipFileName)}
+          onClick={() => void state._downloadBytes(() => service.downloadZip(), zipFileName)}
         >
           {l10n.mp3DownloadAll}
         </Button>
-        <_Separator text={l10n.mp3Separator} />
-        <Button onClick={() => void _openUrl(config.artistPageUrl)}>{l10n.mp3ArtistPage}</Button>
-        <_Separator text={l10n.mp3Separator} />
-        <Button onClick={() => void _openUrl(config.appPackageUrl)}>{l10n.mp3AppPackage}</Button>
+        <Separator text={l10n.mp3Separator} />
+        <Button onClick={() => void state._openUrl(config.artistPageUrl)}>
+          {l10n.mp3ArtistPage}
+        </Button>
+        <Separator text={l10n.mp3Separator} />
+        <Button onClick={() => void state._openUrl(config.appPackageUrl)}>
+          {l10n.mp3AppPackage}
+        </Button>
         <Button onClick={props.onClose}>{l10n.mp3Close}</Button>
       </DialogActions>
       <Snackbar
@@ -167,14 +108,14 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
         message={message?.text ?? ''}
         autoHideDuration={4000}
         onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
+          if (reason !== 'clickaway') state.dismissMessage();
         }}
       />
     </Dialog>
   );
 }
 
-function _Separator(props: { text: string }) {
+function Separator(props: { text: string }) {
   return (
     <Typography component="span" aria-hidden sx={{ color: 'text.disabled' }}>
       {props.text}

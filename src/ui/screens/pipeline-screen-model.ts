@@ -1,0 +1,167 @@
+import { FileService, type HistoryEntry } from '../../services/file-service.ts';
+import { maxFileBytes } from '../file-limits.ts';
+import { type CryptoPipeline, type ScreenDeps, ScreenModel } from './screen-model.ts';
+
+export type HistoryFields = Pick<
+  HistoryEntry,
+  'operation' | 'filename' | 'fileHash' | 'encryptionMethod'
+>;
+
+/** One run of a pipeline as a screen starts it, once its own checks have passed. */
+export interface PipelineRun<R> {
+  readonly run: (pipeline: CryptoPipeline, onProgress: (value: number) => void) => Promise<R>;
+  /** The error box's text for a failure of the pipeline or of recording the entry. */
+  readonly failureText: (error: unknown) => string;
+  readonly historyEntry: (result: R) => HistoryFields;
+}
+
+/**
+ * What the encrypt and decrypt screens share: a picked file, an optional key file, the
+ * password field with its eye, the size limit, the busy flag with its progress, and one run
+ * that records its history entry (or tells that it could not) before showing the result.
+ */
+export abstract class PipelineScreenModel<R> extends ScreenModel {
+  readonly _fileService: FileService;
+  _passwordController = '';
+  _fileName: string | undefined;
+  _fileBytes: Uint8Array | undefined;
+  _keyfileName: string | undefined;
+  _keyfileBytes: Uint8Array | undefined;
+  _isBusy = false;
+  _progress = 0;
+  _result: R | undefined;
+  _error: string | undefined;
+  _obscurePassword = true;
+
+  constructor(deps: ScreenDeps) {
+    super(deps);
+    this._fileService = new FileService(deps.platform);
+  }
+
+  protected _tooLarge(bytes: Uint8Array): boolean {
+    return bytes.length > maxFileBytes;
+  }
+
+  protected _fileTooLargeText(): string {
+    return this._l10n().fileTooLarge(FileService.formatFileSize(maxFileBytes));
+  }
+
+  private _refuseTooLarge(): void {
+    this._result = undefined;
+    this._error = this._fileTooLargeText();
+    this._rebuild();
+  }
+
+  /**
+   * Takes a picked file as the one to work on, clearing the last outcome, and tells whether it
+   * did; a file over the limit is refused with a message and the one picked before stays. The
+   * caller rebuilds.
+   */
+  protected _takeFile(name: string, bytes: Uint8Array): boolean {
+    if (this._tooLarge(bytes)) {
+      this._refuseTooLarge();
+      return false;
+    }
+    this._fileName = name;
+    this._fileBytes = bytes;
+    this._result = undefined;
+    this._error = undefined;
+    return true;
+  }
+
+  /** A file the box refused unread for its size; whatever was picked before stays. */
+  onFileTooLarge = (): void => {
+    this._refuseTooLarge();
+  };
+
+  /** The key file box: the outcome shown stays. */
+  onKeyfilePicked = (name: string, bytes: Uint8Array): void => {
+    if (this._tooLarge(bytes)) {
+      this._refuseTooLarge();
+      return;
+    }
+    this._keyfileName = name;
+    this._keyfileBytes = bytes;
+    this._rebuild();
+  };
+
+  onPasswordEdited = (text: string): void => {
+    this._passwordController = text;
+    this._rebuild();
+  };
+
+  togglePasswordObscured = (): void => {
+    this._obscurePassword = !this._obscurePassword;
+    this._rebuild();
+  };
+
+  /** Starts an operation: clears the last outcome; false while one is running. */
+  protected _begin(): boolean {
+    if (this._isBusy) return false;
+    this._error = undefined;
+    this._result = undefined;
+    this._rebuild();
+    return true;
+  }
+
+  /** A check that failed: its text in the error box, and nothing else changes. */
+  protected _stop(error: string): void {
+    this._error = error;
+    this._rebuild();
+  }
+
+  /** The picked file, or undefined after stopping on its absence or its size. */
+  protected _fileOrStop(missingText: string): Uint8Array | undefined {
+    const bytes = this._fileBytes;
+    if (bytes === undefined) this._stop(missingText);
+    else if (this._tooLarge(bytes)) this._stop(this._fileTooLargeText());
+    else return bytes;
+    return undefined;
+  }
+
+  // A large file reports progress thousands of times, and the result would wait behind as many
+  // redraws: redraw only when the whole percentage shown changes.
+  private _onProgress = (value: number): void => {
+    if (!this.isOpen) return;
+    const redraw = Math.trunc(value * 100) !== Math.trunc(this._progress * 100);
+    this._progress = value;
+    if (redraw) this._rebuild();
+  };
+
+  /**
+   * Runs the pipeline with the screen busy, records the history entry, and shows the result;
+   * completes with the result once it is on screen, or undefined when it failed or the screen
+   * has gone (the entry is still recorded then).
+   */
+  protected async _runPipeline(op: PipelineRun<R>): Promise<R | undefined> {
+    this._isBusy = true;
+    this._progress = 0;
+    this._rebuild();
+
+    let result: R;
+    try {
+      result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
+    } catch (error) {
+      if (!this.isOpen) return undefined;
+      this._error = op.failureText(error);
+      this._isBusy = false;
+      this._rebuild();
+      return undefined;
+    }
+
+    // The result exists: a history log that cannot be written must not throw it away.
+    let recorded = true;
+    try {
+      await this._fileService.addHistoryEntry(this._historyEntry(op.historyEntry(result)));
+    } catch (error) {
+      console.error('addHistoryEntry threw an error: ', error);
+      recorded = false;
+    }
+    if (!this.isOpen) return undefined;
+    this._result = result;
+    this._isBusy = false;
+    this._rebuild();
+    if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
+    return result;
+  }
+}

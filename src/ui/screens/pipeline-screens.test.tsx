@@ -1,0 +1,298 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  inProcessPipeline,
+  renderScreen,
+  type ScreenScope,
+} from '../../../tests/support/screen-test-scope.tsx';
+import {
+  CipherMethod,
+  CryptoException,
+  CryptoService,
+  EncryptionMethod,
+  KdfMethod,
+} from '../../core/index.ts';
+import { lookupAppLocalizations } from '../../localization/lookup.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { AppState } from '../../services/app-state.ts';
+import { FileService } from '../../services/file-service.ts';
+import { DecryptScreen } from './decrypt-screen.tsx';
+import { DecryptScreenState } from './decrypt-screen-state.ts';
+import { EncryptScreen } from './encrypt-screen.tsx';
+import { EncryptScreenState } from './encrypt-screen-state.ts';
+import type { CryptoPipeline, CryptoPipelineFactory, ScreenDeps } from './screen-model.ts';
+
+afterEach(cleanup);
+
+const utf8 = new TextEncoder();
+const content = 'the content';
+const password = 'correct horse';
+const notRecorded = 'Done, but the operation could not be recorded in the history';
+let container: Uint8Array<ArrayBuffer>;
+
+beforeAll(async () => {
+  const sealed = await new CryptoService().encrypt({
+    cipherMethod: CipherMethod.aes256gcm,
+    encryptionMethod: EncryptionMethod.password,
+    kdfMethod: KdfMethod.pbkdf2,
+    fileBytes: utf8.encode(content),
+    keyfileData: null,
+    fileName: 'notes.txt',
+    outputExtension: '.pdf',
+    password,
+    onProgress: () => {},
+  });
+  container = sealed.containerBytes;
+});
+
+function deps(platform: MemoryPlatform, pipeline: CryptoPipeline): ScreenDeps {
+  return {
+    platform,
+    appState: new AppState(platform.preferences),
+    l10n: () => lookupAppLocalizations('en'),
+    createPipeline: () => pipeline,
+  };
+}
+
+interface Ready {
+  readonly state: EncryptScreenState | DecryptScreenState;
+  readonly run: () => Promise<void>;
+  /** The file's content as the user ends up with it in Downloads, saving where the screen asks. */
+  readonly kept: () => Promise<string>;
+}
+
+interface ScreenCase {
+  readonly name: string;
+  /** A state with its file and password, ready to run. */
+  readonly ready: (deps: ScreenDeps) => Ready;
+  readonly view: (createPipeline: CryptoPipelineFactory) => ReactNode;
+  /** Picks the file and types the password on the drawn screen. */
+  readonly fill: (scope: ScreenScope) => Promise<void>;
+  readonly button: string;
+  readonly done: string;
+  /** The message bars after a run whose history entry could not be written. */
+  readonly afterHistoryFailure: readonly string[];
+}
+
+async function pick(scope: ScreenScope, box: RegExp, name: string, bytes: Uint8Array) {
+  scope.platform.filePicker.respondWith({ name, bytes: new Uint8Array(bytes) });
+  fireEvent.click(screen.getByRole('button', { name: box }));
+  await screen.findByText(name);
+}
+
+function type(label: string, value: string) {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+}
+
+async function onlyDownload(platform: MemoryPlatform): Promise<Uint8Array> {
+  const files = [...platform.downloads.files.values()];
+  expect(files).toHaveLength(1);
+  return files[0] ?? new Uint8Array();
+}
+
+const encryptCase: ScreenCase = {
+  name: 'encrypt',
+  ready: (screenDeps) => {
+    const state = new EncryptScreenState({ ...screenDeps, showSavedInfo: () => {} });
+    state.onFilePicked('notes.txt', utf8.encode(content));
+    state.onPasswordEdited(password);
+    state.onConfirmEdited(password);
+    return {
+      state,
+      run: () => state._encrypt(),
+      kept: async () => {
+        await state._downloadOrSave();
+        const opened = await new CryptoService().decrypt({
+          containerBytes: await onlyDownload(screenDeps.platform as MemoryPlatform),
+          keyfileData: null,
+          password,
+          onProgress: () => {},
+        });
+        return new TextDecoder().decode(opened.fileBytes);
+      },
+    };
+  },
+  view: (createPipeline) => <EncryptScreen createPipeline={createPipeline} />,
+  fill: async (scope) => {
+    await pick(scope, /^Select file/, 'notes.txt', utf8.encode(content));
+    type('Password', password);
+    type('Confirm password', password);
+  },
+  button: 'Encrypt',
+  done: 'File encrypted successfully',
+  afterHistoryFailure: [notRecorded],
+};
+
+const decryptCase: ScreenCase = {
+  name: 'decrypt',
+  ready: (screenDeps) => {
+    const state = new DecryptScreenState({
+      ...screenDeps,
+      objectUrls: { createObjectURL: () => 'blob:test', revokeObjectURL: () => {} },
+    });
+    state._onQvnFileSelected('notes.pdf', container);
+    state.onPasswordEdited(password);
+    return {
+      state,
+      run: () => state._decrypt(),
+      // Saved by itself once decrypted.
+      kept: async () =>
+        new TextDecoder().decode(await onlyDownload(screenDeps.platform as MemoryPlatform)),
+    };
+  },
+  view: (createPipeline) => <DecryptScreen createPipeline={createPipeline} />,
+  fill: async (scope) => {
+    await pick(scope, /^Select encrypted file/, 'notes.pdf', container);
+    type('Password', password);
+  },
+  button: 'Decrypt',
+  done: 'File decrypted successfully',
+  afterHistoryFailure: [notRecorded, 'Saved to Downloads: notes.txt'],
+};
+
+const screens = [encryptCase, decryptCase];
+
+/** The in-process pipeline, with `before` run first on the progress handler it was given. */
+function pipelineReporting(
+  before: (onProgress: (value: number) => void) => Promise<void>,
+): CryptoPipeline & { disposed: number } {
+  const inner = inProcessPipeline();
+  return {
+    get disposed() {
+      return inner.disposed;
+    },
+    encrypt: async (args) => {
+      await before(args.onProgress);
+      return inner.encrypt({ ...args, onProgress: () => {} });
+    },
+    decrypt: async (args) => {
+      await before(args.onProgress);
+      return inner.decrypt({ ...args, onProgress: () => {} });
+    },
+    dispose: () => inner.dispose(),
+  };
+}
+
+function failingPipeline(error: unknown): CryptoPipeline {
+  return {
+    encrypt: () => Promise.reject(error),
+    decrypt: () => Promise.reject(error),
+    dispose: () => {},
+  };
+}
+
+describe.each(screens)('the $name screen', (screenCase) => {
+  it('keeps the result when the history log cannot be written, and says so', async () => {
+    const platform = createMemoryPlatform({ preferences: { kdf_method: 0 }, preferenceQuota: 40 });
+    const { state, run, kept } = screenCase.ready(deps(platform, inProcessPipeline()));
+    await run();
+    expect(state._error).toBeUndefined();
+    expect(state._result).toBeDefined();
+    expect(state.messages.map((m) => m.text)).toEqual(screenCase.afterHistoryFailure);
+    expect(await kept()).toBe(content);
+  });
+
+  it('leaving mid-run records the entry, changes no screen, saves nothing and ends the pipeline', async () => {
+    const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+    const pipeline = inProcessPipeline();
+    const { state, run } = screenCase.ready(deps(platform, pipeline));
+    const running = run();
+    expect(state._isBusy).toBe(true);
+    state.close();
+    const progressAtClose = state._progress;
+    await running;
+    expect(state._result).toBeUndefined();
+    expect(state._progress).toBe(progressAtClose);
+    expect(state.messages).toEqual([]);
+    expect(platform.downloads.files.size).toBe(0);
+    expect(await new FileService(platform).getHistory()).toHaveLength(1);
+    expect(pipeline.disposed).toBe(1);
+  });
+
+  it('redraws a bounded number of times however often a long run reports progress', async () => {
+    const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+    const reports = 20_000;
+    const pipeline = pipelineReporting(async (onProgress) => {
+      for (let i = 0; i <= reports; i++) onProgress(i / reports);
+    });
+    const { state, run } = screenCase.ready(deps(platform, pipeline));
+    const shownWhileBusy = new Set<number>();
+    let redraws = 0;
+    state.subscribe(() => {
+      redraws++;
+      if (state._isBusy) shownWhileBusy.add(Math.trunc(state._progress * 100));
+    });
+    await run();
+    expect(state._result).toBeDefined();
+    // One redraw per whole percentage, and a few for the start and the result.
+    expect(redraws).toBeLessThan(110);
+    expect(shownWhileBusy.size).toBeGreaterThanOrEqual(100);
+  });
+
+  it('the progress line reads 0% at the start, then the whole percentage reported', async () => {
+    let report = (_value: number) => {};
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const scope = renderScreen(
+      screenCase.view(() =>
+        pipelineReporting(async (onProgress) => {
+          report = onProgress;
+          await held;
+        }),
+      ),
+    );
+    await screenCase.fill(scope);
+    fireEvent.click(screen.getByRole('button', { name: screenCase.button }));
+    expect(screen.getByText('0%')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Processing...' })).toBeTruthy();
+    act(() => report(0.4267));
+    expect(screen.getByText('42%')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: '42%' })).toBeTruthy();
+    release();
+    await screen.findByText(screenCase.done);
+  });
+});
+
+describe('a failed pipeline', () => {
+  it.each([
+    {
+      screen: encryptCase,
+      thrown: new TypeError('out of memory'),
+      expected: 'Encryption error: TypeError: out of memory',
+    },
+    {
+      screen: decryptCase,
+      thrown: new TypeError('out of memory'),
+      expected: 'Decryption error: TypeError: out of memory',
+    },
+    {
+      screen: encryptCase,
+      thrown: new CryptoException('name_too_long'),
+      expected: "Encryption error: Ім'я файлу занадто довге",
+    },
+    {
+      screen: decryptCase,
+      thrown: new CryptoException('wrong_password'),
+      expected: 'Невірний пароль або файл-ключ',
+    },
+  ])(
+    'on the $screen.name screen shows "$expected" and keeps the input',
+    async ({ screen: screenCase, thrown, expected }) => {
+      const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+      const { state, run } = screenCase.ready(deps(platform, failingPipeline(thrown)));
+      const fileName = state._fileName;
+      await run();
+      expect(state._error).toBe(expected);
+      expect(state._isBusy).toBe(false);
+      expect(state._result).toBeUndefined();
+      expect(state._fileName).toBe(fileName);
+      expect(state._passwordController).toBe(password);
+      expect(await new FileService(platform).getHistory()).toEqual([]);
+      expect(platform.downloads.files.size).toBe(0);
+    },
+  );
+});
