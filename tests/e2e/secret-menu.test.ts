@@ -196,6 +196,12 @@ describe('hidden key file menu', () => {
     const dialog = await openMenu();
     const link = `${keyUrl}${path}`;
     const requested = context.waitForEvent('request', (r) => r.url() === link);
+    // Wait for the download from the moment the window exists: it can come before the tap ends.
+    let downloaded: Promise<Download> | undefined;
+    const watch = (p: Page) => {
+      downloaded = p.waitForEvent('download');
+    };
+    context.once('page', watch);
     const [popup] = await Promise.all([
       context.waitForEvent('page'),
       dialog.getByRole('button', { name: button }).tap(),
@@ -206,7 +212,7 @@ describe('hidden key file menu', () => {
       await popup.waitForURL(link);
       await popup.getByText('Artist page').waitFor();
     } else {
-      const download = await popup.waitForEvent('download');
+      const download = await (downloaded ?? popup.waitForEvent('download'));
       expect(download.url()).toBe(link);
     }
     // The app stays where it was, and reports nothing.
