@@ -101,6 +101,8 @@ export abstract class AppLocalizations {
   abstract readonly saveAction: string;
   abstract readonly historyNotRecorded: string;
   abstract readonly fileTooLargePrefix: string;
+  abstract readonly oneFileAtATime: string;
+  abstract readonly dropFileHere: string;
   abstract readonly openBlocked: string;
   abstract readonly savedDialogTitle: string;
   abstract readonly okAction: string;

@@ -9,12 +9,14 @@ import { Box, Card, ListItem, ListItemIcon, ListItemText, Stack, Typography } fr
 import { alpha, useTheme } from '@mui/material/styles';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import {
   ErrorBox,
@@ -27,14 +29,27 @@ import {
 export function DecryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
   objectUrls?: ObjectUrls;
+  /** A file handed to the app from outside, selected as the screen opens. */
+  received?: ReceivedFiles;
 }) {
   const l10n = useL10n();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
-  const state = useScreenModel(
-    (deps) => new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL }),
-    props.createPipeline ?? workerPipeline,
-  );
+  const state = useScreenModel((deps) => {
+    const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
+    if (props.received) {
+      selectReceived(
+        props.received,
+        {
+          select: created._onQvnFileSelected,
+          tooLarge: created.onFileTooLarge,
+          showMessage: (text) => created.showMessage(text),
+        },
+        deps.l10n(),
+      );
+    }
+    return created;
+  }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
 
   return (
@@ -48,6 +63,7 @@ export function DecryptScreen(props: {
           fileSize={state._fileBytes?.length}
           onPicked={state._onQvnFileSelected}
           onRejected={state.onFileTooLarge}
+          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
         {state._metadata && <_MetadataCard metadata={state._metadata} />}
         <PasswordField
@@ -56,6 +72,8 @@ export function DecryptScreen(props: {
           obscured={state._obscurePassword}
           onChange={state.onPasswordEdited}
           onToggle={state.togglePasswordObscured}
+          // A container handed over from outside is ready: only its password is missing.
+          autoFocus={props.received !== undefined && state._metadata !== undefined}
         />
         <FilePickerBox
           label={l10n.selectKeyFile}
@@ -64,6 +82,7 @@ export function DecryptScreen(props: {
           fileSize={state._keyfileBytes?.length}
           onPicked={state.onKeyfilePicked}
           onRejected={state.onFileTooLarge}
+          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
         {keyfileRequired && (
           <Typography variant="body2" sx={{ color: primary }}>

@@ -24,6 +24,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
@@ -33,6 +34,7 @@ import { PasswordStrengthIndicator } from '../widgets/password-strength-indicato
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import {
   ErrorBox,
@@ -58,20 +60,32 @@ function logFailure(operation: string) {
 export function EncryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
   recordPanel?: (slot: RecordPanelSlot) => ReactNode;
+  /** A file handed to the app from outside, selected as the screen opens. */
+  received?: ReceivedFiles;
 }) {
   const l10n = useL10n();
   const theme = useTheme();
-  const state = useScreenModel(
-    (deps) =>
-      new EncryptScreenState({
-        ...deps,
-        showSavedInfo: (fileName) =>
-          void rootNavigatorKey.showDialog<void>((close) => (
-            <_SavedInfoDialog fileName={fileName} onClose={() => close()} />
-          )),
-      }),
-    props.createPipeline ?? workerPipeline,
-  );
+  const state = useScreenModel((deps) => {
+    const created = new EncryptScreenState({
+      ...deps,
+      showSavedInfo: (fileName) =>
+        void rootNavigatorKey.showDialog<void>((close) => (
+          <_SavedInfoDialog fileName={fileName} onClose={() => close()} />
+        )),
+    });
+    if (props.received) {
+      selectReceived(
+        props.received,
+        {
+          select: created.onFilePicked,
+          tooLarge: created.onFileTooLarge,
+          showMessage: (text) => created.showMessage(text),
+        },
+        deps.l10n(),
+      );
+    }
+    return created;
+  }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
 
   return (
@@ -84,6 +98,7 @@ export function EncryptScreen(props: {
           fileSize={state._fileBytes?.length}
           onPicked={state.onFilePicked}
           onRejected={state.onFileTooLarge}
+          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
         {(props.recordPanel ?? _audioRecordPanel)({
           onRecorded: state.onFilePicked,
@@ -149,6 +164,7 @@ export function EncryptScreen(props: {
             fileSize={state._keyfileBytes?.length}
             onPicked={state.onKeyfilePicked}
             onRejected={state.onFileTooLarge}
+            onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
           />
         )}
         <ActionButton

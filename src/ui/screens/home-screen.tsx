@@ -6,8 +6,12 @@ import Settings from '@mui/icons-material/Settings';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useEffect } from 'react';
-import { useL10n } from '../app-context.tsx';
+import type { ReceivedFiles } from '../../platform/ports.ts';
+import { receivedFileTarget } from '../../services/received-files.ts';
+import { useL10n, usePlatform } from '../app-context.tsx';
+import { maxFileBytes } from '../file-limits.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
+import { useDropZone } from '../widgets/drop-zone.ts';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 
@@ -53,15 +57,52 @@ function usePreloadWhenIdle(): void {
   }, []);
 }
 
+function open(build: () => ReactNode): void {
+  rootNavigatorKey.push(() => <Suspense fallback={null}>{build()}</Suspense>);
+}
+
+/** A container opens the decrypt screen with it selected; any other file the encrypt screen. */
+export function openReceived(received: ReceivedFiles): void {
+  if (receivedFileTarget(received.first) === 'decrypt') {
+    open(() => <DecryptScreen received={received} />);
+  } else {
+    open(() => <EncryptScreen received={received} />);
+  }
+}
+
 export function HomeScreen() {
   const l10n = useL10n();
   const theme = useTheme();
   usePreloadWhenIdle();
-  const open = (build: () => ReactNode) =>
-    rootNavigatorKey.push(() => <Suspense fallback={null}>{build()}</Suspense>);
+  const platform = usePlatform();
+  // The home screen lives as long as the app: files shared into it or opened with it arrive
+  // here, at start-up or later.
+  useEffect(() => platform.fileInbox.listen(openReceived, { maxBytes: maxFileBytes }), [platform]);
+  const drop = useDropZone((files) => {
+    platform.fileInbox.receive(files, { maxBytes: maxFileBytes }).then(
+      (received) => received && openReceived(received),
+      (error: unknown) => console.error('Reading a dropped file threw an error: ', error),
+    );
+  });
   return (
     <ScreenFrame title={l10n.appTitle} canGoBack={false}>
-      <Stack sx={{ p: 3, alignItems: 'stretch' }}>
+      <Stack
+        {...drop.handlers}
+        data-drop-active={drop.active ? 'true' : undefined}
+        sx={{
+          p: 3,
+          alignItems: 'stretch',
+          position: 'relative',
+          minHeight: 'calc(100dvh - 55px)',
+        }}
+      >
+        {drop.active && (
+          <_DropHint
+            text={l10n.dropFileHere}
+            primary={theme.palette.primary.main}
+            surface={theme.m3.surface}
+          />
+        )}
         <LockOutlined
           aria-hidden
           sx={{ fontSize: 80, color: 'primary.main', alignSelf: 'center', mt: 2 }}
@@ -107,6 +148,34 @@ export function HomeScreen() {
         </Box>
       </Stack>
     </ScreenFrame>
+  );
+}
+
+// Over the whole screen while a file is held over it; it lets the drag events through.
+function _DropHint(props: { text: string; primary: string; surface: string }) {
+  const { primary } = props;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'absolute',
+        inset: 8,
+        zIndex: 1,
+        pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+        borderRadius: '16px',
+        border: `2px dashed ${primary}`,
+        bgcolor: alpha(props.surface, 0.92),
+      }}
+    >
+      <Typography variant="h6" component="p" sx={{ color: primary, fontWeight: 600 }}>
+        {props.text}
+      </Typography>
+    </Box>
   );
 }
 
