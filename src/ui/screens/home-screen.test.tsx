@@ -46,7 +46,12 @@ function hugeFile(name: string, size: number, head: Uint8Array): ReadableFile {
 }
 
 describe('where a received file goes', () => {
-  const head = (bytes: Uint8Array) => ({ name: 'f', size: bytes.length, head: bytes, bytes });
+  const head = (bytes: Uint8Array<ArrayBuffer>) => ({
+    name: 'f',
+    size: bytes.length,
+    head: bytes,
+    bytes,
+  });
   it.each([
     { name: 'a container made by the app', bytes: () => container, target: 'decrypt' },
     { name: 'its header alone', bytes: () => container.slice(0, 8), target: 'decrypt' },
