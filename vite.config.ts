@@ -105,12 +105,18 @@ export default defineConfig(({ mode }) => {
             {
               action: '.',
               accept: {
-                // Chromium takes no */*: every top-level type stands in for it.
-                'application/*': [],
-                'audio/*': [],
-                'image/*': [],
-                'text/*': [],
-                'video/*': [],
+                // Chromium takes neither */* nor a handler without extensions: the file
+                // kinds people send stand in for "any file".
+                'application/octet-stream': ['.bin', '.dat', '.qvn'],
+                'application/vnd.oasis.opendocument.text': ['.odt'],
+                'application/msword': ['.doc'],
+                'application/vnd.ms-excel': ['.xls'],
+                'application/x-7z-compressed': ['.7z'],
+                'application/vnd.rar': ['.rar'],
+                'audio/*': ['.mp3', '.m4a', '.aac', '.ogg', '.opus', '.wav', '.flac'],
+                'image/*': ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp'],
+                'text/*': ['.txt', '.csv', '.md', '.rtf', '.json', '.xml'],
+                'video/*': ['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.3gp'],
               },
             },
           ],
