@@ -37,17 +37,7 @@ export function DecryptScreen(props: {
   const primary = theme.palette.primary.main;
   const state = useScreenModel((deps) => {
     const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
-    if (props.received) {
-      selectReceived(
-        props.received,
-        {
-          select: created._onQvnFileSelected,
-          tooLarge: created.onFileTooLarge,
-          showMessage: (text) => created.showMessage(text),
-        },
-        deps.l10n(),
-      );
-    }
+    selectReceived(props.received, created, created._onQvnFileSelected, deps.l10n());
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;

@@ -73,17 +73,7 @@ export function EncryptScreen(props: {
           <_SavedInfoDialog fileName={fileName} onClose={() => close()} />
         )),
     });
-    if (props.received) {
-      selectReceived(
-        props.received,
-        {
-          select: created.onFilePicked,
-          tooLarge: created.onFileTooLarge,
-          showMessage: (text) => created.showMessage(text),
-        },
-        deps.l10n(),
-      );
-    }
+    selectReceived(props.received, created, created.onFilePicked, deps.l10n());
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
