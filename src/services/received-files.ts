@@ -1,4 +1,4 @@
-import { CryptoService } from '../core/index.ts';
+import { isContainer } from '../core/format/container-codec.ts';
 import type { Platform, ReceivedFile } from '../platform/ports.ts';
 
 /** A received copy that nobody read is removed at the next start-up after this long. */
@@ -11,7 +11,7 @@ export type ReceivedFileTarget = 'decrypt' | 'encrypt';
  * still goes where the user meant it to, and is refused there with the picker's message.
  */
 export function receivedFileTarget(file: ReceivedFile): ReceivedFileTarget {
-  return new CryptoService().isValidQvnFile(file.head) ? 'decrypt' : 'encrypt';
+  return isContainer(file.head) ? 'decrypt' : 'encrypt';
 }
 
 /** Start-up: copies that a closed tab never read do not stay in the browser's storage. */
