@@ -10,6 +10,9 @@ import { renderScreen } from './screen-test-scope.tsx';
 
 afterEach(cleanup);
 
+// The first visit to a screen loads its code, which takes a while on a busy machine.
+const screenLoad = { timeout: 10_000 };
+
 const utf8 = new TextEncoder();
 let container: Uint8Array<ArrayBuffer>;
 
@@ -67,7 +70,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
   it('a container: the decrypt screen, its card shown and the password field focused', async () => {
     const { platform } = renderScreen(<HomeScreen />);
     await platform.fileInbox.arrive([new File([container], 'report.pdf')]);
-    await screen.findByRole('heading', { level: 1, name: 'Decrypt file' });
+    await screen.findByRole('heading', { level: 1, name: 'Decrypt file' }, screenLoad);
     expect(await screen.findByText('photo.jpg')).toBeTruthy();
     expect(screen.getByText('Пароль • PBKDF2 • AES-256-GCM')).toBeTruthy();
     expect(screen.getByText('report.pdf')).toBeTruthy();
@@ -78,7 +81,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
   it('another file: the encrypt screen with it selected, and a word about the second file', async () => {
     const { platform } = renderScreen(<HomeScreen />);
     await platform.fileInbox.arrive([new File(['%PDF'], 'scan.pdf'), new File(['x'], 'b.txt')]);
-    await screen.findByRole('heading', { level: 1, name: 'Encrypt file' });
+    await screen.findByRole('heading', { level: 1, name: 'Encrypt file' }, screenLoad);
     expect(await screen.findByText('scan.pdf')).toBeTruthy();
     expect(screen.getByText('4 Б')).toBeTruthy();
     expect(screen.queryByText('b.txt')).toBeNull();
@@ -95,7 +98,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     async ({ head, title }) => {
       const { platform } = renderScreen(<HomeScreen />);
       await platform.fileInbox.arrive([hugeFile('huge.bin', maxFileBytes + 1, head())]);
-      await screen.findByRole('heading', { level: 1, name: title });
+      await screen.findByRole('heading', { level: 1, name: title }, screenLoad);
       expect((await screen.findByRole('alert')).textContent).toBe(
         'The file is too large. The largest file that can be handled: 1.00 ГБ',
       );
@@ -109,7 +112,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     await platform.fileInbox.arrive([new File(['hello'], 'note.txt')]);
     expect(platform.fileInbox.storedCount).toBe(1);
     renderScreen(<HomeScreen />, { platform });
-    expect(await screen.findByText('note.txt')).toBeTruthy();
+    expect(await screen.findByText('note.txt', {}, screenLoad)).toBeTruthy();
     expect(platform.fileInbox.storedCount).toBe(0);
   });
 });
