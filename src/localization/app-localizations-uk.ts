@@ -94,6 +94,7 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly fileTooLargePrefix = 'Файл завеликий. Найбільший файл, який можна обробити: ';
   readonly oneFileAtATime = 'Обробляється лише один файл за раз: вибрано перший';
   readonly dropFileHere = 'Відпустіть файл тут, щоб відкрити його';
+  readonly fileNotReceived = 'Не вдалося отримати файл. Спробуйте ще раз або виберіть його тут';
   readonly openBlocked = 'Не вдалося відкрити файл: браузер заблокував нове вікно';
   readonly savedDialogTitle = 'Збережено в завантаження';
   readonly okAction = 'Гаразд';

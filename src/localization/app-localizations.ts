@@ -103,6 +103,7 @@ export abstract class AppLocalizations {
   abstract readonly fileTooLargePrefix: string;
   abstract readonly oneFileAtATime: string;
   abstract readonly dropFileHere: string;
+  abstract readonly fileNotReceived: string;
   abstract readonly openBlocked: string;
   abstract readonly savedDialogTitle: string;
   abstract readonly okAction: string;

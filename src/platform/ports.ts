@@ -190,6 +190,12 @@ export interface ReceiveOptions {
   readonly maxBytes: number;
 }
 
+export interface FileInboxListener {
+  received(files: ReceivedFiles): void;
+  /** A hand-over that could not be kept or read; nothing of it stays in storage. */
+  failed(error: unknown): void;
+}
+
 /**
  * Files the system hands to the app: shared into it (kept by the service worker until read)
  * and opened with it. Where the browser offers neither, nothing ever arrives.
@@ -199,7 +205,7 @@ export interface FileInbox {
    * Hands each arrival to `listener`, those that came before the call too, once each. A
    * stored copy is removed as soon as it has been read, whatever happens next.
    */
-  listen(listener: (received: ReceivedFiles) => void, options: ReceiveOptions): () => void;
+  listen(listener: FileInboxListener, options: ReceiveOptions): () => void;
   /** Reads files the page was given itself (a drop); null for none. */
   receive(files: readonly ReadableFile[], options: ReceiveOptions): Promise<ReceivedFiles | null>;
   /** Removes stored copies that have waited longer than `maxAgeMs`. */

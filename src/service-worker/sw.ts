@@ -7,7 +7,11 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { ReceivedStore, receivedParameter } from '../platform/browser/received-store.ts';
+import {
+  ReceivedStore,
+  receivedParameter,
+  receiveFailed,
+} from '../platform/browser/received-store.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -45,8 +49,9 @@ async function receiveShare(request: Request): Promise<Response> {
       target.searchParams.set(receivedParameter, id);
     }
   } catch (error) {
-    // A share that cannot be kept still opens the app, with nothing selected.
+    // A share that cannot be kept (storage full) still opens the app, which says so.
     console.error('Receiving a share threw an error: ', error);
+    target.searchParams.set(receivedParameter, receiveFailed);
   }
   return Response.redirect(target.href, 303);
 }

@@ -186,6 +186,17 @@ describe('share target', () => {
     expect(await storedShares()).toBe(0);
   });
 
+  it.each([
+    { case: 'the service worker could not keep', id: 'failed' },
+    { case: 'storage no longer holds', id: '1700000000000-gone' },
+  ])('a share $case is told on the home screen', async ({ id }) => {
+    await openApp();
+    await page.goto(`${server.url}?received=${id}`);
+    await page.getByText('The file could not be received. Try again, or select it here').waitFor();
+    expect(page.url()).toBe(server.url);
+    expect(await page.locator('h1').allTextContents()).toEqual(['Quorvane']);
+  });
+
   it('start-up removes copies older than a day and leaves a newer one', async () => {
     await openApp();
     const day = 24 * 60 * 60 * 1000;

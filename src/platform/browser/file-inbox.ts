@@ -1,6 +1,12 @@
-import type { FileInbox, ReadableFile, ReceivedFiles, ReceiveOptions } from '../ports.ts';
+import type {
+  FileInbox,
+  FileInboxListener,
+  ReadableFile,
+  ReceivedFiles,
+  ReceiveOptions,
+} from '../ports.ts';
 import { readReceivedFiles } from '../received-file.ts';
-import { ReceivedStore, receivedParameter } from './received-store.ts';
+import { ReceivedStore, receivedParameter, receiveFailed } from './received-store.ts';
 
 /** The File Handling API's launch queue, as far as it is used here. */
 export interface LaunchQueueLike {
@@ -28,8 +34,8 @@ export interface BrowserFileInboxOptions {
  * `listen`, and whatever arrives while nobody listens waits for the next one.
  */
 export class BrowserFileInbox implements FileInbox {
-  private _listener: ((received: ReceivedFiles) => void) | null = null;
-  private readonly _waiting: ReceivedFiles[] = [];
+  private _listener: FileInboxListener | null = null;
+  private readonly _waiting: ((listener: FileInboxListener) => void)[] = [];
   private _options: ReceiveOptions | null = null;
   private readonly _store: ReceivedStore | null;
 
@@ -39,11 +45,11 @@ export class BrowserFileInbox implements FileInbox {
       : null;
   }
 
-  listen(listener: (received: ReceivedFiles) => void, options: ReceiveOptions): () => void {
+  listen(listener: FileInboxListener, options: ReceiveOptions): () => void {
     const first = this._options === null;
     this._options = options;
     this._listener = listener;
-    for (const received of this._waiting.splice(0)) listener(received);
+    for (const tell of this._waiting.splice(0)) tell(listener);
     if (first) this._start();
     return () => {
       if (this._listener === listener) this._listener = null;
@@ -66,23 +72,24 @@ export class BrowserFileInbox implements FileInbox {
       // A reload or a bookmark must not look for the share again.
       url.searchParams.delete(receivedParameter);
       history.replaceState(history.state, '', url.href);
-      this._arrive(() => this._takeShare(id), 'Reading a shared file');
+      this._arrive(() => this._takeShare(id));
     }
     launchQueue?.setConsumer(({ files }) => {
       if (files.length === 0) return;
       this._arrive(async () => {
         const first = files.find((handle) => handle.kind !== 'directory') ?? files[0]!;
         return readReceivedFiles([await first.getFile()], this._options!, files.length);
-      }, 'Reading an opened file');
+      });
     });
   }
 
   private async _takeShare(id: string): Promise<ReceivedFiles | null> {
+    if (id === receiveFailed) throw new Error('The service worker could not keep the share');
     const store = this._store;
-    if (!store) return null;
+    if (!store) throw new Error('No Cache Storage to read the share from');
     try {
       const stored = await store.get(id);
-      if (!stored) return null;
+      if (!stored) throw new Error('The shared file is no longer stored');
       const { blob } = stored;
       const file: ReadableFile = {
         name: stored.name,
@@ -97,14 +104,16 @@ export class BrowserFileInbox implements FileInbox {
     }
   }
 
-  private _arrive(read: () => Promise<ReceivedFiles | null>, what: string): void {
+  private _arrive(read: () => Promise<ReceivedFiles | null>): void {
+    const tell = (deliver: (listener: FileInboxListener) => void) => {
+      if (this._listener) deliver(this._listener);
+      else this._waiting.push(deliver);
+    };
     read().then(
       (received) => {
-        if (!received) return;
-        if (this._listener) this._listener(received);
-        else this._waiting.push(received);
+        if (received) tell((listener) => listener.received(received));
       },
-      (error: unknown) => console.error(`${what} threw an error: `, error),
+      (error: unknown) => tell((listener) => listener.failed(error)),
     );
   }
 }

@@ -4,8 +4,12 @@
 /** The Cache Storage cache that holds files shared into the app until the page reads them. */
 export const receivedCacheName = 'qv-received';
 
-/** The query parameter that the service worker's redirect carries the share's id in. */
+/**
+ * The query parameter that the service worker's redirect carries the share's id in, or
+ * `receiveFailed` when the share could not be kept.
+ */
 export const receivedParameter = 'received';
+export const receiveFailed = 'failed';
 
 const nameHeader = 'X-Qv-Name';
 const countHeader = 'X-Qv-Count';

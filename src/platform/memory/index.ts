@@ -5,6 +5,7 @@ import type {
   Clock,
   Downloads,
   FileInbox,
+  FileInboxListener,
   FilePicker,
   Haptics,
   LinkOpener,
@@ -453,8 +454,8 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
  * which removes the stored copy.
  */
 export class MemoryFileInbox implements FileInbox {
-  private readonly _stored: { files: readonly ReadableFile[]; at: number }[] = [];
-  private _listener: ((received: ReceivedFiles) => void) | null = null;
+  private readonly _stored: { files: readonly ReadableFile[] | Error; at: number }[] = [];
+  private _listener: FileInboxListener | null = null;
   private _options: ReceiveOptions | null = null;
 
   constructor(private readonly _clock: Clock) {}
@@ -464,13 +465,13 @@ export class MemoryFileInbox implements FileInbox {
     return this._stored.length;
   }
 
-  /** A share or an "Open with" launch carrying these files, received now. */
-  arrive(files: readonly ReadableFile[]): Promise<void> {
+  /** A share or an "Open with" launch carrying these files (or failing so), received now. */
+  arrive(files: readonly ReadableFile[] | Error): Promise<void> {
     this._stored.push({ files, at: this._clock.nowMicros() / 1000 });
     return this._deliver();
   }
 
-  listen(listener: (received: ReceivedFiles) => void, options: ReceiveOptions): () => void {
+  listen(listener: FileInboxListener, options: ReceiveOptions): () => void {
     this._listener = listener;
     this._options = options;
     void this._deliver();
@@ -493,8 +494,12 @@ export class MemoryFileInbox implements FileInbox {
   private async _deliver(): Promise<void> {
     while (this._listener && this._options && this._stored.length > 0) {
       const { files } = this._stored.shift()!;
+      if (files instanceof Error) {
+        this._listener.failed(files);
+        continue;
+      }
       const received = await readReceivedFiles(files, this._options);
-      if (received) this._listener?.(received);
+      if (received) this._listener?.received(received);
     }
   }
 }

@@ -117,6 +117,19 @@ describe('a file handed to the app opens the screen it belongs to', () => {
   });
 });
 
+describe('a hand-over that failed', () => {
+  it('is told on the home screen, which stays as it was', async () => {
+    const { platform } = renderScreen(<HomeScreen />);
+    await platform.fileInbox.arrive(new Error('quota'));
+    expect(
+      await screen.findByText('The file could not be received. Try again, or select it here'),
+    ).toBeTruthy();
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual([
+      'Quorvane',
+    ]);
+  });
+});
+
 describe('drops on the home screen', () => {
   const zone = () => screen.getByText('Quorvane', { selector: 'h2' }).parentElement!;
 

@@ -3,9 +3,9 @@ import History from '@mui/icons-material/History';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Settings from '@mui/icons-material/Settings';
-import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
@@ -75,9 +75,23 @@ export function HomeScreen() {
   const theme = useTheme();
   usePreloadWhenIdle();
   const platform = usePlatform();
+  const [notReceived, setNotReceived] = useState(false);
   // The home screen lives as long as the app: files shared into it or opened with it arrive
   // here, at start-up or later.
-  useEffect(() => platform.fileInbox.listen(openReceived, { maxBytes: maxFileBytes }), [platform]);
+  useEffect(
+    () =>
+      platform.fileInbox.listen(
+        {
+          received: openReceived,
+          failed: (error) => {
+            console.error('Receiving a file threw an error: ', error);
+            setNotReceived(true);
+          },
+        },
+        { maxBytes: maxFileBytes },
+      ),
+    [platform],
+  );
   const drop = useDropZone((files) => {
     platform.fileInbox.receive(files, { maxBytes: maxFileBytes }).then(
       (received) => received && openReceived(received),
@@ -147,6 +161,14 @@ export function HomeScreen() {
           <SecurityBanner message={l10n.securityWarning} />
         </Box>
       </Stack>
+      <Snackbar
+        open={notReceived}
+        autoHideDuration={6000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setNotReceived(false);
+        }}
+        message={l10n.fileNotReceived}
+      />
     </ScreenFrame>
   );
 }
