@@ -65,8 +65,10 @@ export default defineConfig(({ mode }) => {
       react(),
       cspMeta(contentSecurityPolicy(env)),
       VitePWA({
-        strategies: 'generateSW',
-        registerType: 'autoUpdate',
+        // Our own worker (src/service-worker/sw.ts) receives shares; Workbox precaches inside it.
+        strategies: 'injectManifest',
+        srcDir: 'src/service-worker',
+        filename: 'sw.ts',
         injectRegister: false,
         includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
         manifest: {
@@ -80,6 +82,44 @@ export default defineConfig(({ mode }) => {
           orientation: 'portrait',
           theme_color: '#1565C0',
           background_color: '#FFFFFF',
+          // Share → Quorvane: the service worker takes the POST (src/service-worker/sw.ts).
+          share_target: {
+            action: 'share-target',
+            method: 'POST',
+            enctype: 'multipart/form-data',
+            params: { files: [{ name: 'file', accept: ['*/*'] }] },
+          },
+          // Open with → Quorvane on desktop; listed among the handlers, never made the default.
+          file_handlers: [
+            {
+              action: '.',
+              accept: {
+                'application/pdf': ['.pdf'],
+                'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': ['.xlsx'],
+                'application/vnd.openxmlformats-officedocument.wordprocessingml.document': [
+                  '.docx',
+                ],
+                'application/zip': ['.zip'],
+              },
+            },
+            {
+              action: '.',
+              accept: {
+                // Chromium takes neither */* nor a handler without extensions: the file
+                // kinds people send stand in for "any file".
+                'application/octet-stream': ['.bin', '.dat', '.qvn'],
+                'application/vnd.oasis.opendocument.text': ['.odt'],
+                'application/msword': ['.doc'],
+                'application/vnd.ms-excel': ['.xls'],
+                'application/x-7z-compressed': ['.7z'],
+                'application/vnd.rar': ['.rar'],
+                'audio/*': ['.mp3', '.m4a', '.aac', '.ogg', '.opus', '.wav', '.flac'],
+                'image/*': ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp'],
+                'text/*': ['.txt', '.csv', '.md', '.rtf', '.json', '.xml'],
+                'video/*': ['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.3gp'],
+              },
+            },
+          ],
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -91,14 +131,10 @@ export default defineConfig(({ mode }) => {
             },
           ],
         },
-        workbox: {
+        injectManifest: {
           globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
           // Argon2's WebAssembly and the crypto worker are large; the app must start offline.
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-          navigateFallback: 'index.html',
-          cleanupOutdatedCaches: true,
-          clientsClaim: true,
-          skipWaiting: true,
         },
       }),
     ],

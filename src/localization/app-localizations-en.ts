@@ -92,6 +92,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly saveAction = 'Save';
   readonly historyNotRecorded = 'Done, but the operation could not be recorded in the history';
   readonly fileTooLargePrefix = 'The file is too large. The largest file that can be handled: ';
+  readonly oneFileAtATime = 'Only one file is handled at a time: the first one is selected';
+  readonly dropFileHere = 'Drop the file here to open it';
+  readonly fileNotReceived = 'The file could not be received. Try again, or select it here';
   readonly openBlocked = 'The file could not be opened: the browser blocked the new window';
   readonly savedDialogTitle = 'Saved to downloads';
   readonly okAction = 'OK';

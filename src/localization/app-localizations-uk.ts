@@ -92,6 +92,9 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly saveAction = 'Зберегти';
   readonly historyNotRecorded = 'Готово, але не вдалося записати операцію в історію';
   readonly fileTooLargePrefix = 'Файл завеликий. Найбільший файл, який можна обробити: ';
+  readonly oneFileAtATime = 'Обробляється лише один файл за раз: вибрано перший';
+  readonly dropFileHere = 'Відпустіть файл тут, щоб відкрити його';
+  readonly fileNotReceived = 'Не вдалося отримати файл. Спробуйте ще раз або виберіть його тут';
   readonly openBlocked = 'Не вдалося відкрити файл: браузер заблокував нове вікно';
   readonly savedDialogTitle = 'Збережено в завантаження';
   readonly okAction = 'Гаразд';

@@ -103,6 +103,9 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly saveAction: string;
   abstract readonly historyNotRecorded: string;
   abstract readonly fileTooLargePrefix: string;
+  abstract readonly oneFileAtATime: string;
+  abstract readonly dropFileHere: string;
+  abstract readonly fileNotReceived: string;
   abstract readonly openBlocked: string;
   abstract readonly savedDialogTitle: string;
   abstract readonly okAction: string;

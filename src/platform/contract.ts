@@ -1,7 +1,13 @@
 // Checks every implementation of the storage ports must pass: the in-memory fakes under Node
 // and the browser adapters in a real page. Plain async functions that throw, so a page can run
 // them without a test runner.
-import { type PreferenceStore, PreferenceStoreError, type TemporaryDirectory } from './ports.ts';
+import {
+  type FileInbox,
+  type PreferenceStore,
+  PreferenceStoreError,
+  receivedHeadBytes,
+  type TemporaryDirectory,
+} from './ports.ts';
 
 export interface ContractHarness {
   /** A store over the same storage as every other open of this harness. */
@@ -11,6 +17,7 @@ export interface ContractHarness {
   /** Fills the storage the way it really fills up; the returned function frees it again. */
   fillPreferenceStorage(): Promise<() => Promise<void>>;
   readonly temporaryDirectory: TemporaryDirectory;
+  readonly fileInbox: FileInbox;
 }
 
 export type ContractCase = (harness: ContractHarness) => Promise<void>;
@@ -199,5 +206,32 @@ export const platformContract: Readonly<Record<string, ContractCase>> = {
       );
     }
     same(await dir.list(''), ['folder'], 'nothing left behind');
+  },
+
+  'file inbox: a hand-over reads its first file, and the whole of it only within the limit': async (
+    h,
+  ) => {
+    const inbox = h.fileInbox;
+    same(await inbox.receive([], { maxBytes: 10 }), null, 'no file');
+    const ten = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
+    const pair = await inbox.receive([new File([ten], 'a.pdf'), new File(['b'], 'b.txt')], {
+      maxBytes: 10,
+    });
+    same(pair?.count, 2, 'the count of two files');
+    same(pair?.first.name, 'a.pdf', 'the first file is the one read');
+    same(pair?.first.size, 10, 'its size');
+    same(pair?.first.bytes, ten, 'a file at the limit is read whole');
+    same(pair?.first.head, ten, 'the head of a short file is all of it');
+
+    const big = Uint8Array.from({ length: receivedHeadBytes + 904 }, (_, i) => i % 251);
+    const over = await inbox.receive([new File([big], 'big.zip')], { maxBytes: big.length - 1 });
+    same(over?.count, 1, 'the count of one file');
+    same(over?.first.bytes, null, 'a file over the limit is not read whole');
+    same(over?.first.size, big.length, 'its size still known');
+    same(over?.first.head, big.subarray(0, receivedHeadBytes), 'its head');
+
+    const empty = await inbox.receive([new File([], 'empty')], { maxBytes: 10 });
+    same(empty?.first.bytes, [], 'an empty file');
+    same(empty?.first.head, [], 'the head of an empty file');
   },
 };

@@ -157,6 +157,61 @@ export interface Microphone {
   createRecorder(): MicrophoneRecorder;
 }
 
+/** A file as the browser hands it over (a File), with only what reading it takes. */
+export interface ReadableFile {
+  readonly name: string;
+  readonly size: number;
+  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** How many bytes from a received file's start are read whatever its size. */
+export const receivedHeadBytes = 4096;
+
+/** A file handed to the app from outside: shared into it, opened with it, dropped on it. */
+export interface ReceivedFile {
+  readonly name: string;
+  readonly size: number;
+  /** The first `receivedHeadBytes` bytes, or the whole file when it is shorter. */
+  readonly head: Uint8Array<ArrayBuffer>;
+  /** The whole content; null when the file is over the limit asked for and was not read. */
+  readonly bytes: Uint8Array<ArrayBuffer> | null;
+}
+
+/** One hand-over: the app handles one file at a time, so only the first is read. */
+export interface ReceivedFiles {
+  readonly first: ReceivedFile;
+  /** How many files came together (1 or more). */
+  readonly count: number;
+}
+
+export interface ReceiveOptions {
+  /** A larger file is not read past its head. */
+  readonly maxBytes: number;
+}
+
+export interface FileInboxListener {
+  received(files: ReceivedFiles): void;
+  /** A hand-over that could not be kept or read; nothing of it stays in storage. */
+  failed(error: unknown): void;
+}
+
+/**
+ * Files the system hands to the app: shared into it (kept by the service worker until read)
+ * and opened with it. Where the browser offers neither, nothing ever arrives.
+ */
+export interface FileInbox {
+  /**
+   * Hands each arrival to `listener`, those that came before the call too, once each. A
+   * stored copy is removed as soon as it has been read, whatever happens next.
+   */
+  listen(listener: FileInboxListener, options: ReceiveOptions): () => void;
+  /** Reads files the page was given itself (a drop); null for none. */
+  receive(files: readonly ReadableFile[], options: ReceiveOptions): Promise<ReceivedFiles | null>;
+  /** Removes stored copies that have waited longer than `maxAgeMs`. */
+  removeStale(maxAgeMs: number): Promise<void>;
+}
+
 /** Every port, as the app's start-up assembles them and the services receive them. */
 export interface Platform {
   readonly preferences: PreferenceStore;
@@ -169,4 +224,5 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly clock: Clock;
   readonly microphone: Microphone;
+  readonly fileInbox: FileInbox;
 }

@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { activeLanguage, L10nProvider, useAppState } from './app-context.tsx';
+import { guardDrops } from './drop-guard.ts';
 import { rootNavigatorKey, ScreenStack } from './navigation.tsx';
 import { HomeScreen } from './screens/home-screen.tsx';
 import { buildTheme } from './theme.ts';
@@ -18,6 +19,8 @@ export function QuorvaneApp() {
     document.title = 'Quorvane';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.m3.surface);
   }, [language, theme]);
+
+  useEffect(() => guardDrops(window), []);
 
   return (
     <ThemeProvider theme={theme}>

@@ -4,6 +4,7 @@ import { createBrowserPlatform } from '../platform/browser/index.ts';
 import { AppState } from '../services/app-state.ts';
 import { cleanUpRecordings } from '../services/audio-recorder-service.ts';
 import { FileService } from '../services/file-service.ts';
+import { cleanUpReceived } from '../services/received-files.ts';
 import { QuorvaneApp } from './app.tsx';
 import { AppScopeProvider } from './app-context.tsx';
 
@@ -40,6 +41,9 @@ async function main(): Promise<void> {
   });
   void cleanUpRecordings(platform).catch((error: unknown) => {
     console.error('Removing left-over recordings threw an error: ', error);
+  });
+  void cleanUpReceived(platform).catch((error: unknown) => {
+    console.error('Removing old received files threw an error: ', error);
   });
   void registerFacilities();
   const container = document.getElementById('root');

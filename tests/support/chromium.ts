@@ -43,6 +43,22 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   });
 }
 
+/**
+ * A browser with a profile on disk: an incognito context is never offered an install, so
+ * installability can only be checked in one of these.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    ...options,
+    args: [...QUIET_FLAGS, ...(options.args ?? [])],
+  });
+}
+
 /** A phone-sized context, as most users see the app. */
 export function phoneContext(
   browser: Browser,

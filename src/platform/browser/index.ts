@@ -2,6 +2,7 @@ import type { Platform } from '../ports.ts';
 import { BrowserClipboard } from './clipboard.ts';
 import { BrowserClock } from './clock.ts';
 import { BrowserDownloads } from './downloads.ts';
+import { BrowserFileInbox, type LaunchQueueLike } from './file-inbox.ts';
 import { BrowserFilePicker } from './file-picker.ts';
 import { BrowserHaptics } from './haptics.ts';
 import { BrowserLinkOpener } from './link-opener.ts';
@@ -13,6 +14,12 @@ import { BrowserTemporaryDirectory } from './temporary-directory.ts';
 export { BrowserClipboard } from './clipboard.ts';
 export { BrowserClock } from './clock.ts';
 export { BrowserDownloads, type BrowserDownloadsOptions } from './downloads.ts';
+export {
+  BrowserFileInbox,
+  type BrowserFileInboxOptions,
+  type LaunchFileHandle,
+  type LaunchQueueLike,
+} from './file-inbox.ts';
 export { BrowserFilePicker } from './file-picker.ts';
 export { BrowserHaptics } from './haptics.ts';
 export { BrowserLinkOpener } from './link-opener.ts';
@@ -56,6 +63,13 @@ export async function createBrowserPlatform(options: { window: BrowserWindow }):
       navigator,
       mediaRecorder: window.MediaRecorder,
       temporaryDirectory,
+    }),
+    fileInbox: new BrowserFileInbox({
+      location: window.location,
+      history: window.history,
+      caches: window.isSecureContext ? window.caches : undefined,
+      launchQueue: (window as { launchQueue?: LaunchQueueLike }).launchQueue,
+      now: () => Date.now(),
     }),
   };
 }

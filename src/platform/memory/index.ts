@@ -4,6 +4,8 @@ import type {
   Clipboard,
   Clock,
   Downloads,
+  FileInbox,
+  FileInboxListener,
   FilePicker,
   Haptics,
   LinkOpener,
@@ -14,11 +16,15 @@ import type {
   PickFileOptions,
   Platform,
   PreferenceStore,
+  ReadableFile,
+  ReceivedFiles,
+  ReceiveOptions,
   SharedFile,
   ShareSheet,
   TemporaryDirectory,
 } from '../ports.ts';
 import { FileTooLargeError } from '../ports.ts';
+import { readReceivedFiles } from '../received-file.ts';
 import {
   openStoragePreferenceStore,
   preferenceKeyPrefix,
@@ -440,6 +446,62 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
   }
 }
 
+/**
+ * Files handed over from outside, kept until read as the service worker keeps a share:
+ * `arrive` stores one hand-over with its time, and a listener (now or later) reads it once,
+ * which removes the stored copy.
+ */
+export class MemoryFileInbox implements FileInbox {
+  private readonly _stored: { files: readonly ReadableFile[] | Error; at: number }[] = [];
+  private _listener: FileInboxListener | null = null;
+  private _options: ReceiveOptions | null = null;
+
+  constructor(private readonly _clock: Clock) {}
+
+  /** How many hand-overs are stored, not yet read. */
+  get storedCount(): number {
+    return this._stored.length;
+  }
+
+  /** A share or an "Open with" launch carrying these files (or failing so), received now. */
+  arrive(files: readonly ReadableFile[] | Error): Promise<void> {
+    this._stored.push({ files, at: this._clock.nowMicros() / 1000 });
+    return this._deliver();
+  }
+
+  listen(listener: FileInboxListener, options: ReceiveOptions): () => void {
+    this._listener = listener;
+    this._options = options;
+    void this._deliver();
+    return () => {
+      if (this._listener === listener) this._listener = null;
+    };
+  }
+
+  receive(files: readonly ReadableFile[], options: ReceiveOptions): Promise<ReceivedFiles | null> {
+    return readReceivedFiles(files, options);
+  }
+
+  async removeStale(maxAgeMs: number): Promise<void> {
+    const cutoff = this._clock.nowMicros() / 1000 - maxAgeMs;
+    for (let i = this._stored.length - 1; i >= 0; i--) {
+      if (this._stored[i]!.at < cutoff) this._stored.splice(i, 1);
+    }
+  }
+
+  private async _deliver(): Promise<void> {
+    while (this._listener && this._options && this._stored.length > 0) {
+      const { files } = this._stored.shift()!;
+      if (files instanceof Error) {
+        this._listener.failed(files);
+        continue;
+      }
+      const received = await readReceivedFiles(files, this._options);
+      if (received) this._listener?.received(received);
+    }
+  }
+}
+
 export interface MemoryPlatformOptions {
   /** Preferences present at open, JSON-encoded the way the store writes them. */
   readonly preferences?: Readonly<Record<string, boolean | number | string>>;
@@ -464,6 +526,7 @@ export interface MemoryPlatform extends Platform {
   readonly haptics: MemoryHaptics;
   readonly clock: MemoryClock;
   readonly microphone: MemoryMicrophone;
+  readonly fileInbox: MemoryFileInbox;
 }
 
 /** Every port in memory, the preference store already opened. */
@@ -477,6 +540,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
   const temporaryDirectory = new MemoryTemporaryDirectory(options.temporaryQuotaBytes);
   const downloads = new MemoryDownloads(temporaryDirectory, options.downloadsDirectory ?? null);
+  const clock = new MemoryClock(options.nowMicros ?? Date.UTC(2025, 2, 14, 9, 26, 53, 589) * 1000);
   return {
     storage,
     preferences: wrapLater(openStoragePreferenceStore(storage)),
@@ -487,7 +551,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clipboard: new MemoryClipboard(),
     linkOpener: new MemoryLinkOpener(),
     haptics: new MemoryHaptics(),
-    clock: new MemoryClock(options.nowMicros ?? Date.UTC(2025, 2, 14, 9, 26, 53, 589) * 1000),
+    clock,
     microphone: new MemoryMicrophone(temporaryDirectory),
+    fileInbox: new MemoryFileInbox(clock),
   };
 }

@@ -14,6 +14,7 @@ function memoryHarness(): ContractHarness {
       };
     },
     temporaryDirectory: createMemoryPlatform().temporaryDirectory,
+    fileInbox: createMemoryPlatform().fileInbox,
   };
 }
 

@@ -8,26 +8,31 @@ import { Box, Card, ListItem, ListItemIcon, ListItemText, Stack, Typography } fr
 import { alpha, useTheme } from '@mui/material/styles';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
 
 export function DecryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
   objectUrls?: ObjectUrls;
+  /** A file handed to the app from outside, selected as the screen opens. */
+  received?: ReceivedFiles;
 }) {
   const l10n = useL10n();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
-  const state = useScreenModel(
-    (deps) => new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL }),
-    props.createPipeline ?? workerPipeline,
-  );
+  const state = useScreenModel((deps) => {
+    const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
+    selectReceived(props.received, created, created._onQvnFileSelected, deps.l10n());
+    return created;
+  }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
 
   return (
@@ -41,6 +46,7 @@ export function DecryptScreen(props: {
           fileSize={state._fileBytes?.length}
           onPicked={state._onQvnFileSelected}
           onRejected={state.onFileTooLarge}
+          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
         {state._metadata && <MetadataCard metadata={state._metadata} />}
         <PasswordField
@@ -49,6 +55,8 @@ export function DecryptScreen(props: {
           obscured={state._obscurePassword}
           onChange={state.onPasswordEdited}
           onToggle={state.togglePasswordObscured}
+          // A container handed over from outside is ready: only its password is missing.
+          autoFocus={props.received !== undefined && state._metadata !== undefined}
         />
         <FilePickerBox
           label={l10n.selectKeyFile}
@@ -57,6 +65,7 @@ export function DecryptScreen(props: {
           fileSize={state._keyfileBytes?.length}
           onPicked={state.onKeyfilePicked}
           onRejected={state.onFileTooLarge}
+          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
         {keyfileRequired && (
           <Typography variant="body2" sx={{ color: primary }}>

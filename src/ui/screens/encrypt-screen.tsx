@@ -23,6 +23,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
@@ -32,6 +33,7 @@ import { PasswordStrengthIndicator } from '../widgets/password-strength-indicato
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
 
@@ -51,20 +53,22 @@ function logFailure(operation: string) {
 export function EncryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
   recordPanel?: (slot: RecordPanelSlot) => ReactNode;
+  /** A file handed to the app from outside, selected as the screen opens. */
+  received?: ReceivedFiles;
 }) {
   const l10n = useL10n();
   const theme = useTheme();
-  const state = useScreenModel(
-    (deps) =>
-      new EncryptScreenState({
-        ...deps,
-        showSavedInfo: (fileName) =>
-          void rootNavigatorKey.showDialog<void>((close) => (
-            <SavedInfoDialog fileName={fileName} onClose={() => close()} />
-          )),
-      }),
-    props.createPipeline ?? workerPipeline,
-  );
+  const state = useScreenModel((deps) => {
+    const created = new EncryptScreenState({
+      ...deps,
+      showSavedInfo: (fileName) =>
+        void rootNavigatorKey.showDialog<void>((close) => (
+          <SavedInfoDialog fileName={fileName} onClose={() => close()} />
+        )),
+    });
+    selectReceived(props.received, created, created.onFilePicked, deps.l10n());
+    return created;
+  }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
 
   return (
@@ -77,6 +81,7 @@ export function EncryptScreen(props: {
           fileSize={state._fileBytes?.length}
           onPicked={state.onFilePicked}
           onRejected={state.onFileTooLarge}
+          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
         {(props.recordPanel ?? defaultRecordPanel)({
           onRecorded: state.onFilePicked,
@@ -142,6 +147,7 @@ export function EncryptScreen(props: {
             fileSize={state._keyfileBytes?.length}
             onPicked={state.onKeyfilePicked}
             onRejected={state.onFileTooLarge}
+            onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
           />
         )}
         <RunControls

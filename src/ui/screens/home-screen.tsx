@@ -3,11 +3,15 @@ import History from '@mui/icons-material/History';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Settings from '@mui/icons-material/Settings';
-import { Box, ButtonBase, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
-import { useL10n } from '../app-context.tsx';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import type { ReceivedFiles } from '../../platform/ports.ts';
+import { receivedFileTarget } from '../../services/received-files.ts';
+import { useL10n, usePlatform } from '../app-context.tsx';
+import { maxFileBytes } from '../file-limits.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
+import { useDropZone } from '../widgets/drop-zone.ts';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 
@@ -53,15 +57,66 @@ function usePreloadWhenIdle(): void {
   }, []);
 }
 
+function open(build: () => ReactNode): void {
+  rootNavigatorKey.push(() => <Suspense fallback={null}>{build()}</Suspense>);
+}
+
+/** A container opens the decrypt screen with it selected; any other file the encrypt screen. */
+export function openReceived(received: ReceivedFiles): void {
+  if (receivedFileTarget(received.first) === 'decrypt') {
+    open(() => <DecryptScreen received={received} />);
+  } else {
+    open(() => <EncryptScreen received={received} />);
+  }
+}
+
 export function HomeScreen() {
   const l10n = useL10n();
   const theme = useTheme();
   usePreloadWhenIdle();
-  const open = (build: () => ReactNode) =>
-    rootNavigatorKey.push(() => <Suspense fallback={null}>{build()}</Suspense>);
+  const platform = usePlatform();
+  const [notReceived, setNotReceived] = useState(false);
+  // The home screen lives as long as the app: files shared into it or opened with it arrive
+  // here, at start-up or later.
+  useEffect(
+    () =>
+      platform.fileInbox.listen(
+        {
+          received: openReceived,
+          failed: (error) => {
+            console.error('Receiving a file threw an error: ', error);
+            setNotReceived(true);
+          },
+        },
+        { maxBytes: maxFileBytes },
+      ),
+    [platform],
+  );
+  const drop = useDropZone((files) => {
+    platform.fileInbox.receive(files, { maxBytes: maxFileBytes }).then(
+      (received) => received && openReceived(received),
+      (error: unknown) => console.error('Reading a dropped file threw an error: ', error),
+    );
+  });
   return (
     <ScreenFrame title={l10n.appTitle} canGoBack={false}>
-      <Stack sx={{ p: 3, alignItems: 'stretch' }}>
+      <Stack
+        {...drop.handlers}
+        data-drop-active={drop.active ? 'true' : undefined}
+        sx={{
+          p: 3,
+          alignItems: 'stretch',
+          position: 'relative',
+          minHeight: 'calc(100dvh - 55px)',
+        }}
+      >
+        {drop.active && (
+          <DropHint
+            text={l10n.dropFileHere}
+            primary={theme.palette.primary.main}
+            surface={theme.m3.surface}
+          />
+        )}
         <LockOutlined
           aria-hidden
           sx={{ fontSize: 80, color: 'primary.main', alignSelf: 'center', mt: 2 }}
@@ -106,7 +161,43 @@ export function HomeScreen() {
           <SecurityBanner message={l10n.securityWarning} />
         </Box>
       </Stack>
+      <Snackbar
+        open={notReceived}
+        autoHideDuration={6000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setNotReceived(false);
+        }}
+        message={l10n.fileNotReceived}
+      />
     </ScreenFrame>
+  );
+}
+
+// Over the whole screen while a file is held over it; it lets the drag events through.
+function DropHint(props: { text: string; primary: string; surface: string }) {
+  const { primary } = props;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'absolute',
+        inset: 8,
+        zIndex: 1,
+        pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+        borderRadius: '16px',
+        border: `2px dashed ${primary}`,
+        bgcolor: alpha(props.surface, 0.92),
+      }}
+    >
+      <Typography variant="h6" component="p" sx={{ color: primary, fontWeight: 600 }}>
+        {props.text}
+      </Typography>
+    </Box>
   );
 }
 

@@ -44,11 +44,13 @@ export function PasswordField(props: {
   obscured: boolean;
   onChange: (text: string) => void;
   onToggle: () => void;
+  autoFocus?: boolean;
 }) {
   const l10n = useL10n();
   return (
     <TextField
       label={props.label}
+      autoFocus={props.autoFocus}
       value={props.value}
       type={props.obscured ? 'password' : 'text'}
       onChange={(event) => props.onChange(event.target.value)}

@@ -6,18 +6,24 @@ import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { usePlatform } from '../app-context.tsx';
 import { maxFileBytes } from '../file-limits.ts';
+import { useDropZone } from './drop-zone.ts';
 
 export interface FilePickerBoxProps {
   label: string;
   onPicked: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
   /** A file over `maxFileBytes`, refused before any of it was read. */
   onRejected?: (name: string, size: number) => void;
+  /** Several files were dropped at once; the first was taken. */
+  onSeveralDropped?: () => void;
   fileName?: string;
   fileSize?: number;
   icon: ReactNode;
 }
 
-/** One button over the whole box that picks a file; it holds nothing and is never disabled. */
+/**
+ * One button over the whole box that picks a file, and a drop zone that takes a dropped one
+ * the same way; it holds nothing and is never disabled.
+ */
 export function FilePickerBox(props: FilePickerBoxProps) {
   const platform = usePlatform();
   const theme = useTheme();
@@ -42,9 +48,28 @@ export function FilePickerBox(props: FilePickerBoxProps) {
     latest.current.onPicked(picked.name, picked.bytes);
   };
 
+  const _takeDropped = async (files: File[]) => {
+    let received: Awaited<ReturnType<typeof platform.fileInbox.receive>>;
+    try {
+      received = await platform.fileInbox.receive(files, { maxBytes: maxFileBytes });
+    } catch (error) {
+      console.error('Reading a dropped file threw an error: ', error);
+      return;
+    }
+    if (!received) return;
+    const { first } = received;
+    if (first.bytes === null) latest.current.onRejected?.(first.name, first.size);
+    else latest.current.onPicked(first.name, first.bytes);
+    if (received.count > 1) latest.current.onSeveralDropped?.();
+  };
+  const drop = useDropZone((files) => void _takeDropped(files));
+  const primary = theme.palette.primary.main;
+
   return (
     <ButtonBase
       onClick={() => void _pickFile()}
+      {...drop.handlers}
+      data-drop-active={drop.active ? 'true' : undefined}
       sx={{
         width: '100%',
         minHeight: 52,
@@ -54,11 +79,14 @@ export function FilePickerBox(props: FilePickerBoxProps) {
         px: 2,
         py: 1,
         borderRadius: '10px',
-        bgcolor: theme.m3.surfaceContainerHighest,
+        bgcolor: drop.active ? alpha(primary, 0.12) : theme.m3.surfaceContainerHighest,
         border: `1px solid ${alpha(theme.m3.outline, 0.5)}`,
+        // Drawn over the border, so the box keeps its size while a file is held over it.
+        outline: drop.active ? `2px dashed ${primary}` : 'none',
+        outlineOffset: -1,
       }}
     >
-      {_buildContent(props, theme.palette.primary.main)}
+      {_buildContent(props, primary)}
     </ButtonBase>
   );
 }

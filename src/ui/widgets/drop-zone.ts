@@ -1,0 +1,85 @@
+import { type DragEvent, useState, useSyncExternalStore } from 'react';
+
+function carriesFiles(event: DragEvent): boolean {
+  return [...(event.dataTransfer?.types ?? [])].includes('Files');
+}
+
+/**
+ * Whether a file is held over a zone. Entering and leaving its children fires pairs of
+ * events on the way, so the zone counts them and is left only when the count is back at 0.
+ */
+export class DropZoneState {
+  private readonly _listeners = new Set<() => void>();
+  private _depth = 0;
+  private _version = 0;
+
+  constructor(private _onFiles: (files: File[]) => void) {}
+
+  get active(): boolean {
+    return this._depth > 0;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  /** The newest handler gets the files of a drop that began before a rebuild. */
+  setHandler(onFiles: (files: File[]) => void): void {
+    this._onFiles = onFiles;
+  }
+
+  private _setDepth(depth: number): void {
+    const wasActive = this.active;
+    this._depth = Math.max(0, depth);
+    if (wasActive === this.active) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // Text and links are left alone: only a drag that carries files is taken.
+  onDragEnter = (event: DragEvent): void => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    this._setDepth(this._depth + 1);
+  };
+
+  onDragOver = (event: DragEvent): void => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  };
+
+  onDragLeave = (event: DragEvent): void => {
+    if (!carriesFiles(event)) return;
+    this._setDepth(this._depth - 1);
+  };
+
+  onDrop = (event: DragEvent): void => {
+    this._setDepth(0);
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (files.length === 0) return;
+    event.preventDefault();
+    // A zone inside another (a box on a page) takes the drop alone.
+    event.stopPropagation();
+    this._onFiles(files);
+  };
+}
+
+/** The drag handlers to spread on a zone's element, and whether a file is held over it. */
+export function useDropZone(onFiles: (files: File[]) => void) {
+  const [zone] = useState(() => new DropZoneState(onFiles));
+  zone.setHandler(onFiles);
+  useSyncExternalStore(zone.subscribe, zone.getVersion);
+  return {
+    active: zone.active,
+    handlers: {
+      onDragEnter: zone.onDragEnter,
+      onDragOver: zone.onDragOver,
+      onDragLeave: zone.onDragLeave,
+      onDrop: zone.onDrop,
+    },
+  };
+}
