@@ -20,6 +20,11 @@ interface Plant {
 
 const refused: readonly Plant[] = [
   {
+    what: 'service worker → ui',
+    path: 'src/service-worker/sw.ts',
+    line: "import { buildTheme } from '../ui/theme.ts';",
+  },
+  {
     what: 'ui → primitives',
     path: 'src/ui/screens/decrypt-screen-state.ts',
     line: "import { sha256 } from '../../core/primitives/index.ts';",
@@ -182,6 +187,14 @@ const refused: readonly Plant[] = [
 ];
 
 const allowed: readonly Plant[] = [
+  {
+    what: 'service worker → Workbox and the received-file store',
+    path: 'src/service-worker/sw.ts',
+    line: [
+      "import { precacheAndRoute } from 'workbox-precaching';",
+      "import { ReceivedStore } from '../platform/browser/received-store.ts';",
+    ].join('\n'),
+  },
   {
     what: 'ui → CryptoService result types',
     path: 'src/ui/screens/decrypt-screen-state.ts',
