@@ -200,6 +200,8 @@ describe('hidden key file menu', () => {
     let downloaded: Promise<Download> | undefined;
     const watch = (p: Page) => {
       downloaded = p.waitForEvent('download');
+      // A page that is no download never gives one; its wait ends with the context.
+      downloaded.catch(() => {});
     };
     context.once('page', watch);
     const [popup] = await Promise.all([
