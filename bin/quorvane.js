@@ -1,6 +1,11 @@
 #!/usr/bin/env node
 // The command runs from its build (`npm run build:cli`, done by `npm install` in the repository
 // and by `npm pack`): plain JavaScript, no loader at run time.
+import module from 'node:module';
+
+// Node 22.1 and later keep compiled code between runs; older ones start without it.
+module.enableCompileCache?.();
+
 const built = new URL('../dist-cli/quorvane.js', import.meta.url).href;
 try {
   await import(built);
