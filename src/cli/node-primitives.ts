@@ -28,14 +28,11 @@ const SLICE = 1024 * 1024;
 type Cipher = CipherGCM | CipherChaCha20Poly1305;
 type Decipher = DecipherGCM | DecipherChaCha20Poly1305;
 
-/** A Node Buffer as a plain Uint8Array; small Buffers share a pool, so those are copied. */
-function plain(buffer: Buffer): Uint8Array<ArrayBuffer> {
-  const backing = buffer.buffer;
-  return backing instanceof ArrayBuffer &&
-    buffer.byteOffset === 0 &&
-    buffer.byteLength === backing.byteLength
-    ? new Uint8Array(backing)
-    : new Uint8Array(buffer);
+/** A key-sized result out of a Node Buffer, which is then wiped: pooled Buffers outlive us. */
+function takeSecret(buffer: Buffer): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(buffer);
+  buffer.fill(0);
+  return out;
 }
 
 function checkLength(what: string, bytes: Uint8Array, length: number): void {
@@ -105,17 +102,25 @@ async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array
 
 async function xchachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
   const [subkey, iv] = chachaParams(key, nonce);
-  return seal(createCipheriv('chacha20-poly1305', subkey, iv, { authTagLength: TAG }), plaintext);
+  // OpenSSL keeps its own copy of the key: ours is wiped as soon as the context holds it.
+  const cipher = createCipheriv('chacha20-poly1305', subkey, iv, { authTagLength: TAG });
+  subkey.fill(0);
+  return seal(cipher, plaintext);
 }
 
 async function xchachaOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
   const [subkey, iv] = chachaParams(key, nonce);
-  if (sealed.length < TAG) throw new AuthenticationError();
-  return open(createDecipheriv('chacha20-poly1305', subkey, iv, { authTagLength: TAG }), sealed);
+  if (sealed.length < TAG) {
+    subkey.fill(0);
+    throw new AuthenticationError();
+  }
+  const decipher = createDecipheriv('chacha20-poly1305', subkey, iv, { authTagLength: TAG });
+  subkey.fill(0);
+  return open(decipher, sealed);
 }
 
 function sha256(bytes: Uint8Array): Uint8Array {
-  return plain(createHash('sha256').update(bytes).digest());
+  return new Uint8Array(createHash('sha256').update(bytes).digest());
 }
 
 async function createIncrementalSha256(): Promise<IncrementalSha256> {
@@ -138,7 +143,7 @@ function pbkdf2Sha256(
 ): Promise<Uint8Array<ArrayBuffer>> {
   return new Promise((resolve, reject) =>
     pbkdf2(password, salt, iterations, length, 'sha256', (error, key) =>
-      error ? reject(error) : resolve(plain(key)),
+      error ? reject(error) : resolve(takeSecret(key)),
     ),
   );
 }
@@ -195,7 +200,7 @@ function argon2idOn(load: () => Promise<NativeArgon2>) {
     } catch (error) {
       throw new Error(`Argon2id failed: ${error instanceof Error ? error.message : String(error)}`);
     }
-    return plain(tag);
+    return takeSecret(tag);
   };
   const backend = async (): Promise<Argon2Backend> => ((await native()) ? 'native' : 'wasm');
   return { argon2id, backend };
