@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureArgon2 } from '../core/index.ts';
 
@@ -9,7 +10,8 @@ import { configureArgon2 } from '../core/index.ts';
  * the installed package when the command runs from its sources.
  */
 function wasmPath(): string {
-  const beside = fileURLToPath(new URL('./argon2.wasm', import.meta.url));
+  // From the string: a DOM test environment's own URL class is not one Node's functions take.
+  const beside = join(dirname(fileURLToPath(import.meta.url)), 'argon2.wasm');
   if (existsSync(beside)) return beside;
   return createRequire(import.meta.url).resolve('@phi-ag/argon2/argon2.wasm');
 }
