@@ -39,9 +39,9 @@ function checkLength(what: string, bytes: Uint8Array, length: number): void {
   if (bytes.length !== length) throw new RangeError(`${what} must be ${length} bytes`);
 }
 
-/** Runs `data` through the cipher into `out` from `at`; returns where the output ended. */
-function pump(cipher: Cipher | Decipher, data: Uint8Array, out: Uint8Array, at: number): number {
-  let end = at;
+/** Runs `data` through the cipher into the start of `out`; returns where the output ended. */
+function pump(cipher: Cipher | Decipher, data: Uint8Array, out: Uint8Array): number {
+  let end = 0;
   for (let offset = 0; offset < data.length; offset += SLICE) {
     const part = cipher.update(data.subarray(offset, Math.min(data.length, offset + SLICE)));
     out.set(part, end);
@@ -52,7 +52,7 @@ function pump(cipher: Cipher | Decipher, data: Uint8Array, out: Uint8Array, at: 
 
 function seal(cipher: Cipher, plaintext: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(plaintext.length + TAG);
-  let end = pump(cipher, plaintext, out, 0);
+  let end = pump(cipher, plaintext, out);
   const rest = cipher.final();
   out.set(rest, end);
   end += rest.length;
@@ -65,7 +65,7 @@ function open(decipher: Decipher, sealed: Uint8Array): Uint8Array<ArrayBuffer> {
   const split = sealed.length - TAG;
   decipher.setAuthTag(sealed.subarray(split));
   const out = new Uint8Array(split);
-  const end = pump(decipher, sealed.subarray(0, split), out, 0);
+  const end = pump(decipher, sealed.subarray(0, split), out);
   try {
     // OpenSSL checks the tag in final(); a mismatch is its only failure there.
     out.set(decipher.final(), end);
