@@ -15,6 +15,7 @@ import { mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildCli } from '../scripts/build-cli.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
 import { launchChromium, phoneContext } from '../tests/support/chromium.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
@@ -366,6 +367,8 @@ function summary(label: string, all: Measured[], referenceMs: number | null): st
   );
 }
 
+// The command's rows run the build of these sources.
+await buildCli();
 const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
 const server = await startAppServer();
 const browser = await launchChromium();

@@ -1,5 +1,8 @@
 import { parseArgs } from 'node:util';
-import { CipherMethod, EncryptedOutputType, KdfMethod } from '../core/index.ts';
+// The models alone, not the core's index: `--help` must not load the crypto.
+import { CipherMethod } from '../core/models/cipher-method.ts';
+import { EncryptedOutputType } from '../core/models/encrypted-output-type.ts';
+import { KdfMethod } from '../core/models/kdf-method.ts';
 import { validateCustomExtensionL10n } from '../localization/labels.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
 import { UsageError } from './errors.ts';

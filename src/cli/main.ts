@@ -1,4 +1,3 @@
-import { configureArgon2ForNode } from './node-argon2.ts';
 import { runCli } from './run.ts';
 
 // A reader that stops early (`| head`) is not a failure of ours.
@@ -6,7 +5,6 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code !== 'EPIPE') throw error;
 });
 
-configureArgon2ForNode();
 process.exitCode = await runCli(process.argv.slice(2), process.env, {
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),

@@ -1,8 +1,20 @@
-import { CryptoException } from '../core/index.ts';
+import { CryptoException } from '../core/crypto/crypto-exception.ts';
 import { parseCommandLine } from './args.ts';
-import { runDecrypt, runEncrypt, runInspect } from './commands.ts';
 import { CliError, Interrupted, UsageError } from './errors.ts';
 import { texts } from './texts.ts';
+
+/**
+ * The commands and the native primitives they run on, loaded when a command runs: help and
+ * usage errors, the calls that must answer at once, need neither.
+ */
+async function loadCommands() {
+  const [{ installNodePrimitives }, commands] = await Promise.all([
+    import('./node-primitives.ts'),
+    import('./commands.ts'),
+  ]);
+  installNodePrimitives();
+  return commands;
+}
 
 export interface Streams {
   out(text: string): void;
@@ -22,13 +34,13 @@ export async function runCli(
         streams.out(command.command === null ? texts.mainHelp : texts.commandHelp(command.command));
         break;
       case 'encrypt':
-        await runEncrypt(command, env, streams);
+        await (await loadCommands()).runEncrypt(command, env, streams);
         break;
       case 'decrypt':
-        await runDecrypt(command, env, streams);
+        await (await loadCommands()).runDecrypt(command, env, streams);
         break;
       case 'inspect':
-        await runInspect(command, streams);
+        await (await loadCommands()).runInspect(command, streams);
         break;
     }
     return 0;

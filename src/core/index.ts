@@ -23,4 +23,13 @@ export { EncryptionMethod } from './models/encryption-method.ts';
 export { KdfMethod } from './models/kdf-method.ts';
 export { PasswordGenerator } from './passwords/password-generator.ts';
 export { type PasswordTexts, Validators } from './passwords/validators.ts';
-export { configureArgon2 } from './primitives/index.ts';
+export {
+  type Argon2idParams,
+  AuthenticationError,
+  browserPrimitives,
+  configureArgon2,
+  configurePrimitives,
+  hchacha20,
+  type IncrementalSha256,
+  type PrimitiveSet,
+} from './primitives/index.ts';

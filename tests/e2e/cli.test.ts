@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
 
@@ -16,12 +17,15 @@ interface Run {
 }
 
 /** The real binary, with a clean environment: no terminal, no password unless given. */
-function quorvane(args: string[], options: { cwd: string; password?: string }): Promise<Run> {
+function quorvane(
+  args: string[],
+  options: { cwd: string; password?: string; bin?: string },
+): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.QUORVANE_PASSWORD;
   if (options.password !== undefined) env.QUORVANE_PASSWORD = options.password;
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [BIN, ...args], { cwd: options.cwd, env });
+    const child = spawn(process.execPath, [options.bin ?? BIN, ...args], { cwd: options.cwd, env });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => {
@@ -474,5 +478,49 @@ describe('on a terminal', () => {
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.length).toBeGreaterThan(3);
+  });
+});
+
+describe('the packed package', () => {
+  test('holds only the built command, which runs with no repository or dependencies beside it', async () => {
+    // The global setup has built the command; packing again would rebuild it under other tests.
+    const { stdout } = await promisify(execFile)(
+      'npm',
+      ['pack', '--json', '--ignore-scripts', '--pack-destination', dir],
+      { cwd: resolve('.') },
+    );
+    const [packed] = JSON.parse(stdout) as { filename: string; files: { path: string }[] }[];
+    const paths = packed!.files.map((f) => f.path);
+    expect(paths.filter((p) => !/^(bin|dist-cli)\//.test(p)).sort()).toEqual([
+      'README.md',
+      'package.json',
+    ]);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        'bin/quorvane.js',
+        'dist-cli/quorvane.js',
+        'dist-cli/chunks/argon2.wasm',
+      ]),
+    );
+    await promisify(execFile)('tar', ['-xzf', packed!.filename], { cwd: dir });
+    const bin = join(dir, 'package', 'bin', 'quorvane.js');
+
+    expect((await quorvane(['--help'], { cwd: dir, bin })).code).toBe(0);
+    // The native Argon2id is not installed there: the command falls back to WebAssembly, and
+    // the repository's command opens what it sealed.
+    await writeFile(join(dir, 'a.txt'), 'sealed by the packed command');
+    const enc = await quorvane(['encrypt', 'a.txt', '--kdf', 'argon2id'], {
+      cwd: dir,
+      password: PASSWORD,
+      bin,
+    });
+    expect([enc.code, enc.stderr]).toEqual([0, '']);
+    await mkdir(join(dir, 'out'));
+    const dec = await quorvane(['decrypt', 'a.pdf', '--out', 'out'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect([dec.code, dec.stderr]).toEqual([0, '']);
+    expect(await readFile(join(dir, 'out', 'a.txt'), 'utf8')).toBe('sealed by the packed command');
   });
 });

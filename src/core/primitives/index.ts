@@ -1,17 +1,63 @@
-// The one place that names WebCrypto and the crypto libraries.
+// The one place that names WebCrypto and the crypto libraries. The core calls the functions
+// below; each goes to the active primitive set (primitive-set.ts), so a host can put its own
+// implementations in without the core knowing.
+import type { Argon2idParams } from './argon2.ts';
+import { activePrimitives } from './primitive-set.ts';
+import type { IncrementalSha256 } from './sha256.ts';
+
 export {
   AuthenticationError,
-  aesGcmOpen,
-  aesGcmSeal,
   hasNativeChaCha20Poly1305,
   hchacha20,
   TAG_LENGTH,
   xchacha,
-  xchachaOpen,
-  xchachaSeal,
   xchachaWebCrypto,
 } from './aead.ts';
-export { type Argon2idParams, argon2id, configureArgon2 } from './argon2.ts';
-export { pbkdf2Sha256 } from './pbkdf2.ts';
+export { type Argon2idParams, configureArgon2 } from './argon2.ts';
+export {
+  activePrimitives,
+  browserPrimitives,
+  configurePrimitives,
+  type PrimitiveSet,
+} from './primitive-set.ts';
 export { randomBytes, randomIndex } from './random.ts';
-export { createIncrementalSha256, type IncrementalSha256, sha256 } from './sha256.ts';
+export type { IncrementalSha256 } from './sha256.ts';
+
+type Bytes = Promise<Uint8Array<ArrayBuffer>>;
+
+export function sha256(bytes: Uint8Array): Uint8Array {
+  return activePrimitives().sha256(bytes);
+}
+
+export function createIncrementalSha256(): Promise<IncrementalSha256> {
+  return activePrimitives().createIncrementalSha256();
+}
+
+export function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+): Bytes {
+  return activePrimitives().pbkdf2Sha256(password, salt, iterations, length);
+}
+
+export function argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Bytes {
+  return activePrimitives().argon2id(password, salt, params);
+}
+
+export function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Bytes {
+  return activePrimitives().aesGcmSeal(key, nonce, plaintext);
+}
+
+export function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Bytes {
+  return activePrimitives().aesGcmOpen(key, nonce, sealed);
+}
+
+export function xchachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Bytes {
+  return activePrimitives().xchachaSeal(key, nonce, plaintext);
+}
+
+export function xchachaOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Bytes {
+  return activePrimitives().xchachaOpen(key, nonce, sealed);
+}

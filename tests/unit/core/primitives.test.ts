@@ -1,12 +1,15 @@
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { configureArgon2ForNode } from '../../../src/cli/node-argon2.ts';
+import { nodePrimitives } from '../../../src/cli/node-primitives.ts';
 import { HashService } from '../../../src/core/index.ts';
 import {
   AuthenticationError,
   aesGcmOpen,
   aesGcmSeal,
   argon2id,
+  browserPrimitives,
+  configurePrimitives,
   hchacha20,
   pbkdf2Sha256,
   randomBytes,
@@ -22,40 +25,221 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('Argon2id v0x13, 4 lanes, 32-byte tag', () => {
-  // Made with the reference `argon2` command:
-  //   echo -n PASS | argon2 quorvane-fixed-salt-32-bytes-abc -id -t T -k M -p 4 -l 32 -r
-  const salt = utf8('quorvane-fixed-salt-32-bytes-abc');
-  test.each([
-    // Multi-byte UTF-8: a length counted in UTF-16 units would hash a truncated password.
-    {
-      password: 'пароль-Ключ🔑',
-      memoryKib: 131072,
-      passes: 4,
-      tag: 'b934f3e5f25cd0cc8bcfef8eeb0fdbc038d05de30e5c149298312e3132748759',
-    },
-    {
-      password: 'password',
-      memoryKib: 65536,
-      passes: 3,
-      tag: '1a0dd3985cd3b588d3b58a54c30c70e3745e6c44e8fda6f28638609039a9e62a',
-    },
-  ])('$password, m=$memoryKib, t=$passes', async ({ password, memoryKib, passes, tag }) => {
-    const out = await argon2id(utf8(password), salt, {
-      memoryKib,
-      passes,
-      lanes: 4,
-      hashLength: 32,
-    });
-    expect(toHex(out)).toBe(tag);
+// Every known answer holds for each primitive set: the core's calls go to the one configured.
+describe.each([
+  ['browser', browserPrimitives],
+  ['Node', nodePrimitives],
+])('%s primitive set', (_, set) => {
+  beforeAll(() => {
+    configurePrimitives(set);
+  });
+  afterAll(() => {
+    configurePrimitives(browserPrimitives);
   });
 
-  test('a failure of the primitive is an error, not a short key', async () => {
-    // Argon2 needs at least 8 KiB per lane.
-    await expect(
-      argon2id(utf8('x'), salt, { memoryKib: 1, passes: 1, lanes: 4, hashLength: 32 }),
-    ).rejects.toThrow(/Argon2id failed/);
+  describe('Argon2id v0x13, 4 lanes, 32-byte tag', () => {
+    // Made with the reference `argon2` command:
+    //   echo -n PASS | argon2 quorvane-fixed-salt-32-bytes-abc -id -t T -k M -p 4 -l 32 -r
+    const salt = utf8('quorvane-fixed-salt-32-bytes-abc');
+    test.each([
+      // Multi-byte UTF-8: a length counted in UTF-16 units would hash a truncated password.
+      {
+        password: 'пароль-Ключ🔑',
+        memoryKib: 131072,
+        passes: 4,
+        tag: 'b934f3e5f25cd0cc8bcfef8eeb0fdbc038d05de30e5c149298312e3132748759',
+      },
+      {
+        password: 'password',
+        memoryKib: 65536,
+        passes: 3,
+        tag: '1a0dd3985cd3b588d3b58a54c30c70e3745e6c44e8fda6f28638609039a9e62a',
+      },
+    ])('$password, m=$memoryKib, t=$passes', async ({ password, memoryKib, passes, tag }) => {
+      const out = await argon2id(utf8(password), salt, {
+        memoryKib,
+        passes,
+        lanes: 4,
+        hashLength: 32,
+      });
+      expect(toHex(out)).toBe(tag);
+    });
+
+    test('a failure of the primitive is an error, not a short key', async () => {
+      // Argon2 needs at least 8 KiB per lane.
+      await expect(
+        argon2id(utf8('x'), salt, { memoryKib: 1, passes: 1, lanes: 4, hashLength: 32 }),
+      ).rejects.toThrow(/Argon2id failed/);
+    });
   });
+
+  describe('PBKDF2-HMAC-SHA-256 (RFC 7914 §11)', () => {
+    test.each([
+      {
+        password: 'passwd',
+        salt: 'salt',
+        iterations: 1,
+        dk: `55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc
+             49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783`,
+      },
+      {
+        password: 'Password',
+        salt: 'NaCl',
+        iterations: 80000,
+        dk: `4ddcd8f60b98be21830cee5ef22701f9641a4418d04c0414aeff08876b34ab56
+             a1d425a1225833549adb841b51c9b3176a272bdebba1d078478f62b397f33c8d`,
+      },
+    ])('$password / $salt, c=$iterations', async ({ password, salt, iterations, dk }) => {
+      const out = await pbkdf2Sha256(utf8(password), utf8(salt), iterations, 64);
+      expect(toHex(out)).toBe(toHex(hex(dk)));
+    });
+
+    test('a salt that is a view into a larger buffer uses only the view', async () => {
+      const backing = utf8('xxsaltyy');
+      const out = await pbkdf2Sha256(utf8('passwd'), backing.subarray(2, 6), 1, 32);
+      expect(toHex(out)).toBe(pbkdf2Sync('passwd', 'salt', 1, 32, 'sha256').toString('hex'));
+    });
+  });
+
+  describe('AES-256-GCM (McGrew–Viega test cases, no AAD)', () => {
+    const feffe = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
+    const tc15plain =
+      'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72' +
+      '1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255';
+    test.each([
+      {
+        name: 'test case 13 (empty plaintext)',
+        key: '00'.repeat(32),
+        iv: '00'.repeat(12),
+        plaintext: '',
+        ciphertext: '',
+        tag: '530f8afbc74536b9a963b4f1c4cb738b',
+      },
+      {
+        name: 'test case 14',
+        key: '00'.repeat(32),
+        iv: '00'.repeat(12),
+        plaintext: '00'.repeat(16),
+        ciphertext: 'cea7403d4d606b6e074ec5d3baf39d18',
+        tag: 'd0d1c8a799996bf0265b98b5d48ab919',
+      },
+      {
+        name: 'test case 15',
+        key: feffe,
+        iv: 'cafebabefacedbaddecaf888',
+        plaintext: tc15plain,
+        ciphertext:
+          '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa' +
+          '8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad',
+        tag: 'b094dac5d93471bdec1a502270e3cc6c',
+      },
+    ])('$name', async ({ key, iv, plaintext, ciphertext, tag }) => {
+      const sealed = await aesGcmSeal(hex(key), hex(iv), hex(plaintext));
+      expect(toHex(sealed)).toBe(ciphertext + tag);
+      expect(toHex(await aesGcmOpen(hex(key), hex(iv), sealed))).toBe(plaintext);
+    });
+
+    test('opens a view into a larger buffer, and a flipped bit is an AuthenticationError', async () => {
+      const key = randomBytes(32);
+      const iv = randomBytes(12);
+      const sealed = await aesGcmSeal(key, iv, utf8('view test'));
+      const framed = new Uint8Array(sealed.length + 10);
+      framed.set(sealed, 5);
+      const view = framed.subarray(5, 5 + sealed.length);
+      expect(new TextDecoder().decode(await aesGcmOpen(key, iv, view))).toBe('view test');
+      for (const at of [0, sealed.length - 1]) {
+        const bad = flipped(sealed, at);
+        await expect(aesGcmOpen(key, iv, bad)).rejects.toBeInstanceOf(AuthenticationError);
+      }
+    });
+  });
+
+  describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha-03)', () => {
+    test('HChaCha20 (§2.2.1)', () => {
+      const key = hex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
+      const nonce = hex('000000090000004a0000000031415927');
+      expect(toHex(hchacha20(key, nonce))).toBe(
+        '82413b4227b27bfed30e42508a877d73a0f9e4d58a74a853c12ec41326d3ecdc',
+      );
+    });
+
+    // Appendix A.3.1. Our construction never uses AAD, so the vector is checked in two halves:
+    // the ciphertext (independent of AAD) through our seal, and the whole vector, AAD and tag
+    // included, through node's RFC 8439 AEAD keyed with our HChaCha20 subkey.
+    const key = hex('808182838485868788898a8b8c8d8e8f909192939495969798999a9b9c9d9e9f');
+    const nonce = hex('404142434445464748494a4b4c4d4e4f5051525354555657');
+    const aad = hex('50515253c0c1c2c3c4c5c6c7');
+    const plaintext = utf8(
+      "Ladies and Gentlemen of the class of '99: If I could offer you only one tip for the future, sunscreen would be it.",
+    );
+    const ciphertext = `bd6d179d3e83d43b9576579493c0e939572a1700252bfaccbed2902c21396cbb
+      731c7f1b0b4aa6440bf3a82f4eda7e39ae64c6708c54c216cb96b72e1213b452
+      2f8c9ba40db5d945b11b69b982c1bb9e3f3fac2bc369488f76b2383565d3fff9
+      21f9664c97637da9768812f615c68b13b52e`;
+    const tagWithAad = 'c0875924c1c7987947deafd8780acf49';
+
+    function nodeSeal(withAad: boolean): { ciphertext: string; tag: string } {
+      const iv = new Uint8Array(12);
+      iv.set(nonce.subarray(16), 4);
+      const c = createCipheriv('chacha20-poly1305', hchacha20(key, nonce.subarray(0, 16)), iv, {
+        authTagLength: 16,
+      });
+      if (withAad) c.setAAD(aad, { plaintextLength: plaintext.length });
+      const out = Buffer.concat([c.update(plaintext), c.final()]);
+      return { ciphertext: out.toString('hex'), tag: c.getAuthTag().toString('hex') };
+    }
+
+    test('A.3.1 through the subkey and the RFC 8439 construction', () => {
+      expect(nodeSeal(true)).toEqual({ ciphertext: toHex(hex(ciphertext)), tag: tagWithAad });
+    });
+
+    test.each([
+      ['xchacha.seal', async () => xchacha.seal(key, nonce, plaintext)],
+      ['xchachaSeal', () => xchachaSeal(key, nonce, plaintext)],
+    ])('%s gives the vector ciphertext and the tag without AAD', async (_, seal) => {
+      const sealed = await seal();
+      const noAad = nodeSeal(false);
+      expect(toHex(sealed.subarray(0, -16))).toBe(toHex(hex(ciphertext)));
+      expect(toHex(sealed.subarray(-16))).toBe(noAad.tag);
+    });
+
+    test('round trip, and every kind of damage is an AuthenticationError', async () => {
+      const k = randomBytes(32);
+      const n = randomBytes(24);
+      const sealed = await xchachaSeal(k, n, plaintext);
+      expect(await xchachaOpen(k, n, sealed)).toEqual(plaintext);
+      const flip = (bytes: Uint8Array, at: number) => flipped(bytes, at, 0x80);
+      const damaged: [string, () => Promise<unknown>][] = [
+        ['ciphertext byte', () => xchachaOpen(k, n, flip(sealed, 3))],
+        ['tag byte', () => xchachaOpen(k, n, flip(sealed, sealed.length - 1))],
+        ['other key', () => xchachaOpen(flip(k, 0), n, sealed)],
+        ['other nonce tail', () => xchachaOpen(k, flip(n, 23), sealed)],
+        ['shorter than a tag', () => xchachaOpen(k, n, sealed.subarray(0, 15))],
+      ];
+      for (const [what, open] of damaged) {
+        await expect(open(), what).rejects.toBeInstanceOf(AuthenticationError);
+      }
+    });
+  });
+
+  describe('SHA-256 (FIPS 180-4)', () => {
+    test.each([
+      ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+      ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+      [
+        'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+        '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
+      ],
+    ])('"%s"', async (input, digest) => {
+      expect(HashService.sha256Hex(utf8(input))).toBe(digest);
+      expect(await HashService.sha256HexAsync(utf8(input), () => {})).toBe(digest);
+    });
+  });
+});
+
+// The browser set's own copies of secrets: the WebAssembly heap and the WebCrypto subkey.
+describe('the browser set wipes what it copies', () => {
+  const salt = utf8('quorvane-fixed-salt-32-bytes-abc');
 
   test('neither the password nor the key stays in the module’s memory', async () => {
     const instantiate = vi.spyOn(WebAssembly, 'instantiate');
@@ -74,90 +258,7 @@ describe('Argon2id v0x13, 4 lanes, 32-byte tag', () => {
     expect(heap.indexOf(Buffer.from(key))).toBe(-1);
     expect(heap.indexOf(Buffer.from(password))).toBe(-1);
   });
-});
 
-describe('PBKDF2-HMAC-SHA-256 (RFC 7914 §11)', () => {
-  test.each([
-    {
-      password: 'passwd',
-      salt: 'salt',
-      iterations: 1,
-      dk: `55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc
-           49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783`,
-    },
-    {
-      password: 'Password',
-      salt: 'NaCl',
-      iterations: 80000,
-      dk: `4ddcd8f60b98be21830cee5ef22701f9641a4418d04c0414aeff08876b34ab56
-           a1d425a1225833549adb841b51c9b3176a272bdebba1d078478f62b397f33c8d`,
-    },
-  ])('$password / $salt, c=$iterations', async ({ password, salt, iterations, dk }) => {
-    const out = await pbkdf2Sha256(utf8(password), utf8(salt), iterations, 64);
-    expect(toHex(out)).toBe(toHex(hex(dk)));
-  });
-
-  test('a salt that is a view into a larger buffer uses only the view', async () => {
-    const backing = utf8('xxsaltyy');
-    const out = await pbkdf2Sha256(utf8('passwd'), backing.subarray(2, 6), 1, 32);
-    expect(toHex(out)).toBe(pbkdf2Sync('passwd', 'salt', 1, 32, 'sha256').toString('hex'));
-  });
-});
-
-describe('AES-256-GCM (McGrew–Viega test cases, no AAD)', () => {
-  const feffe = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
-  const tc15plain =
-    'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72' +
-    '1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255';
-  test.each([
-    {
-      name: 'test case 13 (empty plaintext)',
-      key: '00'.repeat(32),
-      iv: '00'.repeat(12),
-      plaintext: '',
-      ciphertext: '',
-      tag: '530f8afbc74536b9a963b4f1c4cb738b',
-    },
-    {
-      name: 'test case 14',
-      key: '00'.repeat(32),
-      iv: '00'.repeat(12),
-      plaintext: '00'.repeat(16),
-      ciphertext: 'cea7403d4d606b6e074ec5d3baf39d18',
-      tag: 'd0d1c8a799996bf0265b98b5d48ab919',
-    },
-    {
-      name: 'test case 15',
-      key: feffe,
-      iv: 'cafebabefacedbaddecaf888',
-      plaintext: tc15plain,
-      ciphertext:
-        '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa' +
-        '8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad',
-      tag: 'b094dac5d93471bdec1a502270e3cc6c',
-    },
-  ])('$name', async ({ key, iv, plaintext, ciphertext, tag }) => {
-    const sealed = await aesGcmSeal(hex(key), hex(iv), hex(plaintext));
-    expect(toHex(sealed)).toBe(ciphertext + tag);
-    expect(toHex(await aesGcmOpen(hex(key), hex(iv), sealed))).toBe(plaintext);
-  });
-
-  test('opens a view into a larger buffer, and a flipped bit is an AuthenticationError', async () => {
-    const key = randomBytes(32);
-    const iv = randomBytes(12);
-    const sealed = await aesGcmSeal(key, iv, utf8('view test'));
-    const framed = new Uint8Array(sealed.length + 10);
-    framed.set(sealed, 5);
-    const view = framed.subarray(5, 5 + sealed.length);
-    expect(new TextDecoder().decode(await aesGcmOpen(key, iv, view))).toBe('view test');
-    for (const at of [0, sealed.length - 1]) {
-      const bad = flipped(sealed, at);
-      await expect(aesGcmOpen(key, iv, bad)).rejects.toBeInstanceOf(AuthenticationError);
-    }
-  });
-});
-
-describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha-03)', () => {
   test('the WebCrypto path wipes the HChaCha20 subkey once it is imported', async () => {
     let imported: Uint8Array | undefined;
     vi.spyOn(crypto.subtle, 'importKey').mockImplementation(async (_format, keyData) => {
@@ -169,86 +270,6 @@ describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha-03)', () => {
     ).rejects.toThrow('stop after the import');
     expect(imported?.length).toBe(32);
     expect(imported?.every((b) => b === 0)).toBe(true);
-  });
-
-  test('HChaCha20 (§2.2.1)', () => {
-    const key = hex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
-    const nonce = hex('000000090000004a0000000031415927');
-    expect(toHex(hchacha20(key, nonce))).toBe(
-      '82413b4227b27bfed30e42508a877d73a0f9e4d58a74a853c12ec41326d3ecdc',
-    );
-  });
-
-  // Appendix A.3.1. Our construction never uses AAD, so the vector is checked in two halves:
-  // the ciphertext (independent of AAD) through our seal, and the whole vector, AAD and tag
-  // included, through node's RFC 8439 AEAD keyed with our HChaCha20 subkey.
-  const key = hex('808182838485868788898a8b8c8d8e8f909192939495969798999a9b9c9d9e9f');
-  const nonce = hex('404142434445464748494a4b4c4d4e4f5051525354555657');
-  const aad = hex('50515253c0c1c2c3c4c5c6c7');
-  const plaintext = utf8(
-    "Ladies and Gentlemen of the class of '99: If I could offer you only one tip for the future, sunscreen would be it.",
-  );
-  const ciphertext = `bd6d179d3e83d43b9576579493c0e939572a1700252bfaccbed2902c21396cbb
-    731c7f1b0b4aa6440bf3a82f4eda7e39ae64c6708c54c216cb96b72e1213b452
-    2f8c9ba40db5d945b11b69b982c1bb9e3f3fac2bc369488f76b2383565d3fff9
-    21f9664c97637da9768812f615c68b13b52e`;
-  const tagWithAad = 'c0875924c1c7987947deafd8780acf49';
-
-  function nodeSeal(withAad: boolean): { ciphertext: string; tag: string } {
-    const iv = new Uint8Array(12);
-    iv.set(nonce.subarray(16), 4);
-    const c = createCipheriv('chacha20-poly1305', hchacha20(key, nonce.subarray(0, 16)), iv, {
-      authTagLength: 16,
-    });
-    if (withAad) c.setAAD(aad, { plaintextLength: plaintext.length });
-    const out = Buffer.concat([c.update(plaintext), c.final()]);
-    return { ciphertext: out.toString('hex'), tag: c.getAuthTag().toString('hex') };
-  }
-
-  test('A.3.1 through the subkey and the RFC 8439 construction', () => {
-    expect(nodeSeal(true)).toEqual({ ciphertext: toHex(hex(ciphertext)), tag: tagWithAad });
-  });
-
-  test.each([
-    ['xchacha.seal', async () => xchacha.seal(key, nonce, plaintext)],
-    ['xchachaSeal', () => xchachaSeal(key, nonce, plaintext)],
-  ])('%s gives the vector ciphertext and the tag without AAD', async (_, seal) => {
-    const sealed = await seal();
-    const noAad = nodeSeal(false);
-    expect(toHex(sealed.subarray(0, -16))).toBe(toHex(hex(ciphertext)));
-    expect(toHex(sealed.subarray(-16))).toBe(noAad.tag);
-  });
-
-  test('round trip, and every kind of damage is an AuthenticationError', async () => {
-    const k = randomBytes(32);
-    const n = randomBytes(24);
-    const sealed = await xchachaSeal(k, n, plaintext);
-    expect(await xchachaOpen(k, n, sealed)).toEqual(plaintext);
-    const flip = (bytes: Uint8Array, at: number) => flipped(bytes, at, 0x80);
-    const damaged: [string, () => Promise<unknown>][] = [
-      ['ciphertext byte', () => xchachaOpen(k, n, flip(sealed, 3))],
-      ['tag byte', () => xchachaOpen(k, n, flip(sealed, sealed.length - 1))],
-      ['other key', () => xchachaOpen(flip(k, 0), n, sealed)],
-      ['other nonce tail', () => xchachaOpen(k, flip(n, 23), sealed)],
-      ['shorter than a tag', () => xchachaOpen(k, n, sealed.subarray(0, 15))],
-    ];
-    for (const [what, open] of damaged) {
-      await expect(open(), what).rejects.toBeInstanceOf(AuthenticationError);
-    }
-  });
-});
-
-describe('SHA-256 (FIPS 180-4)', () => {
-  test.each([
-    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    [
-      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
-      '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
-    ],
-  ])('"%s"', async (input, digest) => {
-    expect(HashService.sha256Hex(utf8(input))).toBe(digest);
-    expect(await HashService.sha256HexAsync(utf8(input), () => {})).toBe(digest);
   });
 });
 

@@ -1,0 +1,70 @@
+// The primitives the core calls, as one replaceable set: the browser's by default, a native
+// one where the host has it (the command on Node), or single pieces such as a threaded Argon2id.
+import { aesGcmOpen, aesGcmSeal, xchachaOpen, xchachaSeal } from './aead.ts';
+import { type Argon2idParams, argon2id } from './argon2.ts';
+import { pbkdf2Sha256 } from './pbkdf2.ts';
+import { createIncrementalSha256, type IncrementalSha256, sha256 } from './sha256.ts';
+
+type Aead = (
+  key: Uint8Array,
+  nonce: Uint8Array,
+  data: Uint8Array,
+) => Promise<Uint8Array<ArrayBuffer>>;
+
+/**
+ * Every implementation must give the same bytes for the same inputs, and every `open` must
+ * throw AuthenticationError (aead.ts) for a tag that does not verify and only for that.
+ */
+export interface PrimitiveSet {
+  /** One-shot SHA-256, synchronous: key files and small buffers. */
+  sha256(bytes: Uint8Array): Uint8Array;
+  /** SHA-256 of a whole file fed in slices. */
+  createIncrementalSha256(): Promise<IncrementalSha256>;
+  pbkdf2Sha256(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array<ArrayBuffer>>;
+  /** Argon2id version 0x13 with no secret and no associated data. */
+  argon2id(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: Argon2idParams,
+  ): Promise<Uint8Array<ArrayBuffer>>;
+  /** Ciphertext followed by the 16-byte tag. */
+  aesGcmSeal: Aead;
+  aesGcmOpen: Aead;
+  /** 24-byte nonce; ciphertext followed by the 16-byte tag. */
+  xchachaSeal: Aead;
+  xchachaOpen: Aead;
+}
+
+/** WebCrypto, @noble/ciphers, hash-wasm and the Argon2 WebAssembly: runs in pages, workers and Node. */
+export const browserPrimitives: PrimitiveSet = /* @__PURE__ */ Object.freeze({
+  sha256,
+  createIncrementalSha256,
+  pbkdf2Sha256,
+  argon2id,
+  aesGcmSeal,
+  aesGcmOpen,
+  xchachaSeal,
+  xchachaOpen,
+});
+
+let active: PrimitiveSet = browserPrimitives;
+
+/** Replaces the named primitives of the active set; the others stay as they are. */
+export function configurePrimitives(overrides: Partial<PrimitiveSet>): void {
+  const next = { ...active };
+  for (const [name, implementation] of Object.entries(overrides)) {
+    // An explicit undefined would leave a hole that fails only when first called.
+    if (implementation !== undefined) Object.assign(next, { [name]: implementation });
+  }
+  active = Object.freeze(next);
+}
+
+/** The set the core's calls go to now. */
+export function activePrimitives(): PrimitiveSet {
+  return active;
+}

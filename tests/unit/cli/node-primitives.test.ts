@@ -1,0 +1,175 @@
+// The Node primitive set against the browser's: the same containers byte for byte, each opening
+// what the other sealed, and the WebAssembly Argon2id when the native package cannot load.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  argon2Backend,
+  installNodePrimitives,
+  nodePrimitives,
+} from '../../../src/cli/node-primitives.ts';
+import {
+  AuthenticationError,
+  browserPrimitives,
+  CipherMethod,
+  CryptoService,
+  configurePrimitives,
+  EncryptionMethod,
+  KdfMethod,
+  type PrimitiveSet,
+} from '../../../src/core/index.ts';
+import { argon2id } from '../../../src/core/primitives/index.ts';
+import { filled, toHex, utf8 } from '../core/helpers.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  configurePrimitives(browserPrimitives);
+});
+
+const sets = { browser: browserPrimitives, Node: nodePrimitives };
+type SetName = keyof typeof sets;
+
+/** The random source made repeatable, so that two runs draw the same salt and nonce. */
+function fixRandom(): void {
+  let counter = 0;
+  vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+    const bytes = new Uint8Array(array!.buffer, array!.byteOffset, array!.byteLength);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (counter++ * 151 + 7) & 0xff;
+    return array;
+  });
+}
+
+describe('containers are the same on both primitive sets, cipher × key derivation × key source', () => {
+  const password = 'Пароль 🔑 with spaces';
+  const keyfileData = utf8('a key file');
+  // Over two of the Node set's 1 MiB cipher slices, ending mid-slice.
+  const fileBytes = filled(2 * 1024 * 1024 + 7, 3);
+  const combos = CipherMethod.values.flatMap((cipherMethod) =>
+    KdfMethod.values.flatMap((kdfMethod) =>
+      EncryptionMethod.values.map((encryptionMethod) => ({
+        cipherMethod,
+        kdfMethod,
+        encryptionMethod,
+      })),
+    ),
+  );
+
+  async function encryptOn(set: SetName, combo: (typeof combos)[number]) {
+    configurePrimitives(sets[set]);
+    fixRandom();
+    const { containerBytes } = await new CryptoService().encrypt({
+      ...combo,
+      fileBytes,
+      keyfileData,
+      onProgress: () => {},
+      fileName: 'фото.jpg',
+      outputExtension: '.pdf',
+      password,
+    });
+    vi.restoreAllMocks();
+    return containerBytes;
+  }
+
+  async function decryptOn(set: SetName, containerBytes: Uint8Array, usesKeyfile: boolean) {
+    configurePrimitives(sets[set]);
+    return new CryptoService().decrypt({
+      containerBytes,
+      keyfileData: usesKeyfile ? keyfileData : null,
+      onProgress: () => {},
+      password,
+    });
+  }
+
+  test.each(combos)(
+    '$cipherMethod.label, $kdfMethod.label, $encryptionMethod.name',
+    async (combo) => {
+      const usesKeyfile = combo.encryptionMethod === EncryptionMethod.passwordKeyfile;
+      const byBrowser = await encryptOn('browser', combo);
+      const byNode = await encryptOn('Node', combo);
+      expect(toHex(byNode)).toBe(toHex(byBrowser));
+      for (const [sealer, opener, container] of [
+        ['browser', 'Node', byBrowser],
+        ['Node', 'browser', byNode],
+      ] as const) {
+        const opened = await decryptOn(opener, container, usesKeyfile);
+        expect(opened.fileName, `${sealer} → ${opener}`).toBe('фото.jpg');
+        expect(toHex(opened.fileBytes), `${sealer} → ${opener}`).toBe(toHex(fileBytes));
+      }
+    },
+  );
+});
+
+describe('the two AEADs agree on every length around the slice size', () => {
+  const slice = 1024 * 1024;
+  const key = filled(32, 1);
+  const ciphers = [
+    { name: 'AES-256-GCM', nonce: filled(12, 2), seal: 'aesGcmSeal', open: 'aesGcmOpen' },
+    { name: 'XChaCha20-Poly1305', nonce: filled(24, 2), seal: 'xchachaSeal', open: 'xchachaOpen' },
+  ] as const;
+  const lengths = [0, 1, slice - 1, slice, slice + 1, 3 * slice];
+
+  test.each(ciphers)('$name', async ({ nonce, seal, open }) => {
+    for (const length of lengths) {
+      const plaintext = filled(length, length & 0xff);
+      const a = await browserPrimitives[seal](key, nonce, plaintext);
+      const b = await nodePrimitives[seal](key, nonce, plaintext);
+      expect(toHex(b), `${length} bytes`).toBe(toHex(a));
+      expect(toHex(await nodePrimitives[open](key, nonce, a))).toBe(toHex(plaintext));
+    }
+  });
+
+  // A wrong tag is told apart from a caller's mistake: only the first is AuthenticationError.
+  test.each(ciphers)('$name: a bad tag, a short input, and a wrong key length', async (c) => {
+    const set: PrimitiveSet = nodePrimitives;
+    const sealed = await set[c.seal](key, c.nonce, utf8('text'));
+    const flipped = sealed.slice();
+    flipped[0] = (flipped[0] as number) ^ 1;
+    await expect(set[c.open](key, c.nonce, flipped)).rejects.toBeInstanceOf(AuthenticationError);
+    await expect(set[c.open](key, c.nonce, sealed.subarray(0, 15))).rejects.toBeInstanceOf(
+      AuthenticationError,
+    );
+    const shortKey = key.subarray(0, 16);
+    for (const call of [
+      set[c.seal](shortKey, c.nonce, utf8('text')),
+      set[c.open](shortKey, c.nonce, sealed),
+    ]) {
+      const error = await call.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(RangeError);
+    }
+  });
+
+  test('a failed tag leaves no plaintext in the Node set’s output', async () => {
+    // The decipher writes into one buffer before the tag is checked; it is wiped on failure.
+    const fill = vi.spyOn(Uint8Array.prototype, 'fill');
+    const sealed = await nodePrimitives.aesGcmSeal(key, ciphers[0].nonce, filled(5000, 9));
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] as number) ^ 1;
+    await expect(nodePrimitives.aesGcmOpen(key, ciphers[0].nonce, sealed)).rejects.toBeInstanceOf(
+      AuthenticationError,
+    );
+    expect(fill.mock.contexts.some((out) => (out as Uint8Array).length === 5000)).toBe(true);
+  });
+});
+
+describe('Argon2id on the Node set', () => {
+  const params = { memoryKib: 65536, passes: 3, lanes: 4, hashLength: 32 };
+  const salt = utf8('quorvane-fixed-salt-32-bytes-abc');
+  // echo -n password | argon2 quorvane-fixed-salt-32-bytes-abc -id -t 3 -k 65536 -p 4 -l 32 -r
+  const tag = '1a0dd3985cd3b588d3b58a54c30c70e3745e6c44e8fda6f28638609039a9e62a';
+
+  test('runs the native package here', async () => {
+    installNodePrimitives();
+    expect(await argon2Backend()).toBe('native');
+    expect(toHex(await argon2id(utf8('password'), salt, params))).toBe(tag);
+  });
+
+  test('falls back to the WebAssembly build when the native package cannot load', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('no prebuilt binary for this platform')));
+    installNodePrimitives(load);
+    expect(toHex(await argon2id(utf8('password'), salt, params))).toBe(tag);
+    expect(toHex(await argon2id(utf8('password'), salt, params))).toBe(tag);
+    expect(await argon2Backend()).toBe('wasm');
+    // Tried once, not on every derivation.
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
