@@ -15,6 +15,14 @@ export function visibleName(name: string): string {
   return name.replace(HIDDEN, (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`);
 }
 
+/**
+ * The name for a sentence of plain text: visible, and between Unicode first-strong and pop
+ * isolates, so a right-to-left name cannot reorder the words around it.
+ */
+export function isolatedName(name: string): string {
+  return `\u2068${visibleName(name)}\u2069`;
+}
+
 /** The name with every hidden character replaced by "_", as browsers do for downloads. */
 export function writableName(name: string): string {
   return name.replace(HIDDEN, '_');

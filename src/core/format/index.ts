@@ -15,6 +15,7 @@ export {
 export * from './container-layout.ts';
 export {
   FALLBACK_FILE_NAME,
+  isolatedName,
   isUsableName,
   MAX_FILE_NAME_BYTES,
   type RestoredName,

@@ -1,6 +1,6 @@
 import { CryptoException } from '../../core/crypto/crypto-exception.ts';
 import type { DecryptionResult } from '../../core/crypto/crypto-service.ts';
-import { isContainer, readContainer } from '../../core/format/index.ts';
+import { isContainer, isolatedName, readContainer } from '../../core/format/index.ts';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
@@ -134,10 +134,13 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
     await this._fileService.saveFile(result.fileBytes, result.fileName);
     if (!this.isOpen) return;
     const l10n = this._l10n();
-    this.showMessage(l10n.savedToDownloads(DecryptScreenState._basename(result.fileName)), {
-      label: l10n.openAction,
-      run: () => void this._openDecrypted(result),
-    });
+    this.showMessage(
+      l10n.savedToDownloads(isolatedName(DecryptScreenState._basename(result.fileName))),
+      {
+        label: l10n.openAction,
+        run: () => void this._openDecrypted(result),
+      },
+    );
   };
 
   /** A page cannot show the Downloads folder; the recovered file itself opens in a new tab. */

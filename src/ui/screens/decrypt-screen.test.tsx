@@ -72,6 +72,26 @@ function typePassword(value: string) {
   fireEvent.change(screen.getByLabelText('Password'), { target: { value } });
 }
 
+describe('a stored name from whoever made the container', () => {
+  it.each([
+    { name: 'invoice_\u202Efdp.exe', shown: 'invoice_\\u202efdp.exe' },
+    { name: 'a\u0000b.txt', shown: 'a\\u0000b.txt' },
+    { name: '\u001b[2Jwiped.txt', shown: '\\u001b[2Jwiped.txt' },
+    { name: 'zero\u200Bwidth\u2028.txt', shown: 'zero\\u200bwidth\\u2028.txt' },
+    { name: `${'long '.repeat(600)}.txt`, shown: `${'long '.repeat(600)}.txt` },
+  ])(
+    '$shown shows on the card with nothing hidden, isolated, its extension kept',
+    async ({ name, shown }) => {
+      const scope = open();
+      await pick(scope, containerBox, 'box.pdf', await seal(name, null));
+      const card = screen.getByTitle(shown);
+      expect(card.tagName).toBe('BDI');
+      expect(card.textContent).toBe(shown);
+      expect(card.lastElementChild?.textContent).toBe(shown.slice(shown.lastIndexOf('.')));
+    },
+  );
+});
+
 describe('picking a container', () => {
   it('a 7-byte file is not a container; Decrypt then shows the reader’s own message', async () => {
     const scope = open();
@@ -99,14 +119,14 @@ describe('picking a container', () => {
       const scope = open();
       await pick(scope, containerBox, 'broken.pdf', edit(plain));
       expect(alertText()).toBe(expected);
-      expect(screen.queryByText('a\\b\\c.txt')).toBeNull();
+      expect(screen.queryByTitle('a\\b\\c.txt')).toBeNull();
     },
   );
 
   it('shows the header; the key file hint only for a key-file container; the key box always', async () => {
     const scope = open();
     await pick(scope, containerBox, 'plain.pdf', plain);
-    expect(screen.getByText('a\\b\\c.txt')).toBeTruthy();
+    expect(screen.getByTitle('a\\b\\c.txt')).toBeTruthy();
     expect(screen.getByText('Пароль • PBKDF2 • XChaCha20-Poly1305')).toBeTruthy();
     expect(screen.queryByText('A key file is required for this file')).toBeNull();
     expect(screen.getByRole('button', { name: keyBox })).toBeTruthy();
@@ -188,7 +208,8 @@ describe('decrypting', () => {
       'recovered content',
     );
     expect(state.messages.map((m) => [m.text, m.action?.label])).toEqual([
-      ['Saved to Downloads: c.txt', 'Open'],
+      // The name sits between isolates, so it cannot reorder the sentence.
+      ['Saved to Downloads: \u2068c.txt\u2069', 'Open'],
     ]);
     const history = await new FileService(deps.platform).getHistory();
     expect(history.map((e) => [e.operation, e.filename, e.encryptionMethod])).toEqual([

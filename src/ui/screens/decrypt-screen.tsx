@@ -14,6 +14,7 @@ import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
+import { StoredName } from '../widgets/stored-name.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
@@ -93,8 +94,8 @@ export function DecryptScreen(props: {
                 <CheckCircleOutline sx={{ color: primary }} aria-hidden />
                 <Typography variant="body2">{l10n.fileDecrypted}</Typography>
               </Box>
-              <Typography variant="caption" component="p" noWrap sx={{ mt: 0.5 }}>
-                {state._result.fileName}
+              <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
+                <StoredName name={state._result.fileName} />
               </Typography>
             </Box>
             <ActionButton
@@ -121,13 +122,13 @@ function MetadataCard(props: { metadata: EncryptionMetadata }) {
           <InfoOutlined aria-hidden />
         </ListItemIcon>
         <ListItemText
-          primary={metadata.fileName}
+          primary={<StoredName name={metadata.fileName} />}
           secondary={l10n.metadataLine(
             metadata.encryptionMethod.label,
             metadata.kdfMethod.label,
             metadata.cipherMethod.label,
           )}
-          slotProps={{ primary: { noWrap: true }, secondary: { variant: 'caption' } }}
+          slotProps={{ primary: { sx: { display: 'flex' } }, secondary: { variant: 'caption' } }}
         />
       </ListItem>
     </Card>

@@ -27,6 +27,7 @@ import { useL10n, usePlatform } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { useViewModel } from '../view-model.ts';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
+import { StoredName } from '../widgets/stored-name.tsx';
 import { HistoryScreenState } from './history-screen-state.ts';
 
 export function HistoryScreen() {
@@ -130,9 +131,9 @@ function HistoryTile(props: { entry: HistoryEntry }) {
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={entry.filename}
+          primary={<StoredName name={entry.filename} />}
           slotProps={{
-            primary: { component: 'h2', variant: 'body1', sx: { wordBreak: 'break-word' } },
+            primary: { component: 'h2', variant: 'body1', sx: { display: 'flex' } },
             secondary: { component: 'div' },
           }}
           secondary={

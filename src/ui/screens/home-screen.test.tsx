@@ -71,7 +71,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     const { platform } = renderScreen(<HomeScreen />);
     await platform.fileInbox.arrive([new File([container], 'report.pdf')]);
     await screen.findByRole('heading', { level: 1, name: 'Decrypt file' }, screenLoad);
-    expect(await screen.findByText('photo.jpg')).toBeTruthy();
+    expect(await screen.findByTitle('photo.jpg')).toBeTruthy();
     expect(screen.getByText('Пароль • PBKDF2 • AES-256-GCM')).toBeTruthy();
     expect(screen.getByText('report.pdf')).toBeTruthy();
     await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Password')));

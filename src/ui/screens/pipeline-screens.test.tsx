@@ -149,7 +149,7 @@ const decryptCase: ScreenCase = {
   },
   button: 'Decrypt',
   done: 'File decrypted successfully',
-  afterHistoryFailure: [notRecorded, 'Saved to Downloads: notes.txt'],
+  afterHistoryFailure: [notRecorded, 'Saved to Downloads: \u2068notes.txt\u2069'],
 };
 
 const screens = [encryptCase, decryptCase];

@@ -135,6 +135,19 @@ export function MessageBars(props: { model: ScreenModel }) {
       }}
       slotProps={{ transition: { onExited: () => props.model.dismissMessage(current.id) } }}
       message={current.text}
+      // A long name must neither push the action off the screen nor grow the bar past it.
+      sx={{
+        maxWidth: 'calc(100vw - 16px)',
+        '& .MuiSnackbarContent-message': {
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: 4,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        },
+        '& .MuiSnackbarContent-action': { flexShrink: 0 },
+      }}
       action={
         current.action && (
           <Button
