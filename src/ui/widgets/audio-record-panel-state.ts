@@ -1,5 +1,6 @@
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import {
+  type AudioRecorderErrorCode,
   AudioRecorderException,
   type AudioRecorderPorts,
   AudioRecorderService,
@@ -15,10 +16,23 @@ export interface RecordPanelHost {
 }
 
 /** The code as the user reads it; codes without a text of their own are shown as they are. */
-export function _mapError(l10n: AppLocalizations, code: string): string {
-  if (code === 'microphone_permission_denied') return l10n.microphoneAccessDenied;
-  if (code === 'microphone_not_found') return l10n.microphoneNotFound;
-  return code;
+/**
+ * The text of each recorder failure, one entry per code, so a new code does not compile
+ * until it has one. The microphone's refusals have texts of their own; the rest are faults
+ * of the recording itself and are shown by their code.
+ */
+const recorderErrorTexts: {
+  readonly [C in AudioRecorderErrorCode]: (l10n: AppLocalizations) => string;
+} = {
+  microphone_permission_denied: (l10n) => l10n.microphoneAccessDenied,
+  microphone_not_found: (l10n) => l10n.microphoneNotFound,
+  not_recording: () => 'not_recording',
+  file_missing: () => 'file_missing',
+  empty_recording: () => 'empty_recording',
+};
+
+export function _mapError(l10n: AppLocalizations, code: AudioRecorderErrorCode): string {
+  return recorderErrorTexts[code](l10n);
 }
 
 /**
