@@ -6,6 +6,7 @@ import { KdfParams } from '../core/index.ts';
 import { type Argon2idParams, argon2id as singleThread } from '../core/primitives/argon2.ts';
 import type { LaneReady, LaneStart } from './argon2-lane.worker.ts';
 import {
+  type Argon2Extras,
   BarrierTimeout,
   createSharedMemory,
   LaneModule,
@@ -77,8 +78,13 @@ class LanePool {
   }
 
   /** Throws BarrierTimeout if a lane worker is gone; the pool is then unusable. */
-  hash(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Uint8Array<ArrayBuffer> {
-    this._main.begin(password, salt, params);
+  hash(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: Argon2idParams,
+    extras?: Argon2Extras,
+  ): Uint8Array<ArrayBuffer> {
+    this._main.begin(password, salt, params, extras);
     this._main.release();
     this._main.fillShare(0, BARRIER_WAIT_MS);
     return this._main.finish();
@@ -123,16 +129,20 @@ export async function prewarmArgon2(): Promise<Argon2Engine> {
   return 'single thread';
 }
 
-/** The Argon2id of the primitive set the crypto worker configures. */
+/**
+ * The Argon2id of the primitive set the crypto worker configures. `extras` (for the published
+ * test vectors) needs the threads: the single-thread module takes neither.
+ */
 export async function threadedArgon2id(
   password: Uint8Array,
   salt: Uint8Array,
   params: Argon2idParams,
+  extras?: Argon2Extras,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const lanes = await poolOnce();
   if (lanes?.fits(params)) {
     try {
-      const key = lanes.hash(password, salt, params);
+      const key = lanes.hash(password, salt, params, extras);
       engine = 'threads';
       return key;
     } catch (error) {
@@ -142,6 +152,7 @@ export async function threadedArgon2id(
       pool = undefined;
     }
   }
+  if (extras) throw new Error('Argon2id: secret and associated data need the lane threads');
   engine = 'single thread';
   return singleThread(password, salt, params);
 }

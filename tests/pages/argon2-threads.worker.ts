@@ -39,6 +39,22 @@ const api = {
     const ms = performance.now() - started;
     return { hex: hex(key), ms, engine: path === 'worker' ? argon2Engine() : 'single thread' };
   },
+  /** The worker's path with secret and associated data, all inputs as hex. */
+  async vector(
+    password: string,
+    salt: string,
+    secret: string,
+    ad: string,
+    params: Argon2idParams,
+  ): Promise<string> {
+    const bytes = (text: string) =>
+      Uint8Array.from(text.match(/../g) ?? [], (h) => parseInt(h, 16));
+    const key = await threadedArgon2id(bytes(password), bytes(salt), params, {
+      secret: bytes(secret),
+      associatedData: bytes(ad),
+    });
+    return hex(key);
+  },
 };
 
 export type Argon2PageWorker = typeof api;
