@@ -210,6 +210,15 @@ export class LaneModule {
     this._job = undefined;
   }
 
+  /**
+   * Writes every page above the module's own once, so the first job does not pay the
+   * system for each new page it touches (about 32,000 of them for 128 MiB).
+   */
+  touchPages(): void {
+    const { io } = layout(this._heapBase, 0, 0);
+    new Uint8Array(this.memory.buffer).fill(0, io);
+  }
+
   /** Starts the other threads on the job begun here. */
   release(): void {
     Atomics.add(this.control, JOB, 1);

@@ -66,10 +66,13 @@ class LanePool {
       for (const worker of workers) worker.terminate();
       throw failed.reason;
     }
-    const pool = new LanePool(await LaneModule.create(module, memory, 0), workers);
-    // One small job: every thread's code is compiled and run once before a real one.
+    const main = await LaneModule.create(module, memory, 0);
+    main.touchPages();
+    const pool = new LanePool(main, workers);
+    // A small job (some milliseconds), long enough for the engine to optimise the hot loop
+    // on every thread before a real one.
     pool.hash(new Uint8Array(1), new Uint8Array(8), {
-      memoryKib: 64,
+      memoryKib: 8192,
       passes: 1,
       lanes: THREADS,
       hashLength: 32,
