@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KdfParams } from '../../src/core/index.ts';
 import { type Argon2idParams, argon2id } from '../../src/core/primitives/argon2.ts';
 import type { Derived } from '../pages/argon2-threads.worker.ts';
-import { launchChromium } from '../support/chromium.ts';
+import { startAppServer } from '../support/app-server.ts';
+import { launchChromium, phoneContext } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
 
 interface Argon2PageApi {
@@ -174,4 +175,37 @@ describe('without cross-origin isolation', () => {
       hexOf(await argon2id(utf8.encode('пароль з пробілами'), utf8.encode(SALT), params)),
     );
   });
+});
+
+describe('the app', () => {
+  // The production build: the lane worker must survive bundling as a worker inside a worker.
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+  beforeAll(async () => {
+    app = await startAppServer();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each(['Зашифрувати файл', 'Розшифрувати файл'])(
+    'opening "%s" starts the crypto worker with three lane workers; leaving ends them',
+    async (screen) => {
+      const context = await phoneContext(browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(app.url);
+        await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+        await page.getByRole('button', { name: screen }).click();
+        await expect
+          .poll(() => page.workers().map((w) => new URL(w.url()).pathname.split('-')[0]), {
+            timeout: 10_000,
+          })
+          .toEqual(['/assets/crypto.worker', ...Array(3).fill('/assets/argon2')]);
+        await page.getByRole('button', { name: 'Назад' }).click();
+        await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
