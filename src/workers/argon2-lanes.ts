@@ -80,6 +80,8 @@ export function createSharedMemory(initialPages: number): WebAssembly.Memory {
 export class LaneModule {
   readonly control: Int32Array;
   private readonly _heapBase: number;
+  /** Where the running job's tag is, and the end of its inputs (wiped after it). */
+  private _job: { out: number; outLen: number; ioEnd: number } | undefined;
 
   private constructor(
     private readonly _exports: LaneExports,
@@ -165,8 +167,6 @@ export class LaneModule {
     this.control[LANES] = params.lanes;
     this.control[FAILED] = 0;
   }
-
-  private _job: { out: number; outLen: number; ioEnd: number } | undefined;
 
   /** This thread's share of every slice of every pass, with a barrier after each slice. */
   fillShare(thread: number, waitMs = Number.POSITIVE_INFINITY): void {
