@@ -37,9 +37,15 @@ for (const row of rows.filter((r) => r.id.startsWith('argon2-'))) {
 }
 console.log();
 console.log('Argon2id in Chromium (time inside the crypto worker):\n');
-console.log(
-  formatTable(await argon2BrowserRows((row) => process.stderr.write(`  done: ${row.label}\n`))),
-);
+try {
+  const browserRows = await argon2BrowserRows((row) =>
+    process.stderr.write(`  done: ${row.label}\n`),
+  );
+  console.log(formatTable(browserRows));
+} catch (error) {
+  // Without Chromium the Node figures above still stand.
+  console.log(`not measured: ${error instanceof Error ? error.message : String(error)}`);
+}
 console.log();
 console.log(formatMemory(await measureEncryptionMemory()));
 
