@@ -20,6 +20,7 @@ export type Argon2Engine = 'threads' | 'single thread';
 
 /** How long thread 0 waits at a barrier before it takes a lane worker for lost. */
 const BARRIER_WAIT_MS = 10_000;
+const START_WAIT_MS = 10_000;
 
 export function threadsAvailable(): boolean {
   return (
@@ -41,6 +42,8 @@ function startLane(start: LaneStart): Promise<Worker> {
       worker.onmessage = null;
     };
     worker.onerror = (event) => reject(new Error(event.message || 'lane worker failed to start'));
+    // A worker that never answers must not hold every derivation: take one thread instead.
+    setTimeout(() => reject(new Error('lane worker did not start')), START_WAIT_MS);
     worker.postMessage(start);
   });
 }
@@ -54,9 +57,9 @@ class LanePool {
   static async start(): Promise<LanePool> {
     const bytes = await (await fetch(wasmUrl)).arrayBuffer();
     const module = await WebAssembly.compile(bytes);
-    // Made at the largest size the app uses, so no job waits for the memory to grow.
+    // Made at the largest size the app uses (four lanes), so no job waits for the memory to grow.
     const v2 = KdfParams.version2.argon2MemoryKib;
-    const memory = createSharedMemory(Math.min(MAX_PAGES, pagesFor(v2, THREADS)));
+    const memory = createSharedMemory(Math.min(MAX_PAGES, pagesFor(v2, 4)));
     const started = await Promise.allSettled(
       Array.from({ length: THREADS - 1 }, (_, i) => startLane({ module, memory, thread: i + 1 })),
     );
