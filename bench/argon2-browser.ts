@@ -105,9 +105,9 @@ export async function argon2BrowserRows(
       plain: await openPage(browser, plain.url),
     };
     const plan: Array<[keyof typeof pages, Mode, number]> = [
-      ['isolated', 'warm', 7],
-      ['isolated', 'first use', 5],
-      ['isolated', 'cold', 3],
+      ['isolated', 'warm', 11],
+      ['isolated', 'first use', 9],
+      ['isolated', 'cold', 5],
       ['plain', 'warm', 5],
       ['plain', 'first use', 3],
     ];
