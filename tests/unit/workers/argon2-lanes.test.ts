@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
+  browserPrimitives,
   CipherMethod,
   CryptoService,
   configurePrimitives,
@@ -22,7 +23,7 @@ beforeAll(async () => {
   lanes = await LaneModule.create(module, createSharedMemory(pagesFor(1024, 4)), 0);
 });
 
-afterEach(() => configurePrimitives({ argon2id: undefined }));
+afterEach(() => configurePrimitives({ argon2id: browserPrimitives.argon2id }));
 
 /** Where `needle` occurs in the whole shared memory, or -1. */
 function find(needle: Uint8Array): number {
@@ -105,7 +106,7 @@ describe('the core on a configured Argon2id', () => {
       onProgress: () => {},
       password: 'Пароль 1',
     });
-    configurePrimitives({ argon2id: undefined });
+    configurePrimitives({ argon2id: browserPrimitives.argon2id });
     const opened = await service.decrypt({
       containerBytes: sealed.containerBytes,
       keyfileData: null,
