@@ -66,8 +66,12 @@ export class ScreenModel extends ViewModel {
   /** On show: the worker and its Argon2id threads start now, so the first operation waits for neither. */
   override attach(): void {
     super.attach();
-    this._pipelineInstance ??= this._deps.createPipeline();
-    this._pipelineInstance.prewarm?.();
+    try {
+      this._pipelineInstance ??= this._deps.createPipeline();
+      this._pipelineInstance.prewarm?.();
+    } catch {
+      // Only a head start: the operation makes its own pipeline and reports what fails.
+    }
   }
 
   /** Leaving the screen: a running operation goes on to its end and then ends the pipeline. */
