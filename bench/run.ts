@@ -4,6 +4,7 @@ import { buildCli } from '../scripts/build-cli.ts';
 import { configureArgon2ForNode } from '../src/cli/node-argon2.ts';
 import { argon2Backend } from '../src/cli/node-primitives.ts';
 import { hasNativeChaCha20Poly1305 } from '../src/core/primitives/index.ts';
+import { argon2BrowserRows } from './argon2-browser.ts';
 import { commandCases, commandPeakRss, primitiveSetCases } from './cli-cases.ts';
 import { formatMemory, measureEncryptionMemory } from './memory.ts';
 import { nodeCases } from './node-cases.ts';
@@ -33,6 +34,17 @@ for (const row of rows.filter((r) => r.id.startsWith('argon2-'))) {
   console.log(
     `${row.label}: argon2 command net of the spawn ${net.toFixed(0)} ms, ratio ${(row.medianMs / net).toFixed(2)}×`,
   );
+}
+console.log();
+console.log('Argon2id in Chromium (time inside the crypto worker):\n');
+try {
+  const browserRows = await argon2BrowserRows((row) =>
+    process.stderr.write(`  done: ${row.label}\n`),
+  );
+  console.log(formatTable(browserRows));
+} catch (error) {
+  // Without Chromium the Node figures above still stand.
+  console.log(`not measured: ${error instanceof Error ? error.message : String(error)}`);
 }
 console.log();
 console.log(formatMemory(await measureEncryptionMemory()));

@@ -53,6 +53,13 @@ export class CryptoWorkerClient {
     this._api = wrap<CryptoWorkerApi>(this._worker);
   }
 
+  /** Starts the worker's Argon2id now, so the first operation does not wait for it. */
+  prewarm(): void {
+    this._api.prewarm().catch(() => {
+      // The operation itself will load it again, and report what fails.
+    });
+  }
+
   async encrypt(args: EncryptArgs): Promise<EncryptionResult> {
     const fileBytes = await copyOf(args.fileBytes);
     const keyfileData = args.keyfileData ? await copyOf(args.keyfileData) : null;

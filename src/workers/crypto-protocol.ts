@@ -41,6 +41,8 @@ export interface WireFailure {
 export type WireOutcome<T> = { ok: true; value: T } | { ok: false; failure: WireFailure };
 
 export interface CryptoWorkerApi {
+  /** Loads what the first derivation needs (Argon2id's module and threads) ahead of it. */
+  prewarm(): Promise<void>;
   encrypt(
     args: WireEncryptArgs,
     onProgress: (value: number) => void,

@@ -5,12 +5,15 @@ import {
   CryptoException,
   CryptoService,
   configureArgon2,
+  configurePrimitives,
   EncryptionMethod,
   KdfMethod,
 } from '../core/index.ts';
+import { prewarmArgon2, threadedArgon2id } from './argon2-threads.ts';
 import type { CryptoWorkerApi, WireFailure, WireOutcome } from './crypto-protocol.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
+configurePrimitives({ argon2id: threadedArgon2id });
 
 const service = new CryptoService();
 
@@ -26,6 +29,10 @@ function failure(error: unknown): { ok: false; failure: WireFailure } {
 }
 
 const api: CryptoWorkerApi = {
+  async prewarm() {
+    await prewarmArgon2();
+  },
+
   async encrypt(args, onProgress) {
     try {
       const result = await service.encrypt({

@@ -15,6 +15,8 @@ import { ViewModel } from '../view-model.ts';
 export interface CryptoPipeline {
   encrypt(args: EncryptArgs): Promise<EncryptionResult>;
   decrypt(args: DecryptArgs): Promise<DecryptionResult>;
+  /** Gets ready for a first operation that may never come. */
+  prewarm?(): void;
   dispose(): void;
 }
 
@@ -59,6 +61,17 @@ export class ScreenModel extends ViewModel {
 
   constructor(protected readonly _deps: ScreenDeps) {
     super();
+  }
+
+  /** On show: the worker and its Argon2id threads start now, so the first operation waits for neither. */
+  override attach(): void {
+    super.attach();
+    try {
+      this._pipelineInstance ??= this._deps.createPipeline();
+      this._pipelineInstance.prewarm?.();
+    } catch {
+      // Only a head start: the operation makes its own pipeline and reports what fails.
+    }
   }
 
   /** Leaving the screen: a running operation goes on to its end and then ends the pipeline. */

@@ -1,0 +1,2 @@
+// Freestanding stand-in: the reference code includes it but prints nothing in this build.
+#pragma once

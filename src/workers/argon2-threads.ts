@@ -1,0 +1,164 @@
+// Argon2id on four threads for the crypto worker: it is thread 0 and starts three lane
+// workers on one shared memory. Without cross-origin isolation (no SharedArrayBuffer) or when
+// the pool cannot start, the core's single-thread WebAssembly runs instead.
+
+import { KdfParams } from '../core/index.ts';
+import { type Argon2idParams, argon2id as singleThread } from '../core/primitives/argon2.ts';
+import type { LaneReady, LaneStart } from './argon2-lane.worker.ts';
+import {
+  type Argon2Extras,
+  BarrierTimeout,
+  createSharedMemory,
+  LaneModule,
+  MAX_PAGES,
+  pagesFor,
+  THREADS,
+} from './argon2-lanes.ts';
+import wasmUrl from './argon2-lanes.wasm?url';
+
+export type Argon2Engine = 'threads' | 'single thread';
+
+/** How long thread 0 waits at a barrier before it takes a lane worker for lost. */
+const BARRIER_WAIT_MS = 10_000;
+const START_WAIT_MS = 10_000;
+
+export function threadsAvailable(): boolean {
+  return (
+    globalThis.crossOriginIsolated === true &&
+    typeof SharedArrayBuffer === 'function' &&
+    typeof Atomics.wait === 'function'
+  );
+}
+
+function startLane(start: LaneStart): Promise<Worker> {
+  const worker = new Worker(new URL('./argon2-lane.worker.ts', import.meta.url), {
+    type: 'module',
+    name: `argon2-lane-${start.thread}`,
+  });
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<LaneReady>) => {
+      if (event.data.ok) resolve(worker);
+      else reject(new Error(event.data.message));
+      worker.onmessage = null;
+    };
+    worker.onerror = (event) => reject(new Error(event.message || 'lane worker failed to start'));
+    // A worker that never answers must not hold every derivation: take one thread instead.
+    setTimeout(() => reject(new Error('lane worker did not start')), START_WAIT_MS);
+    worker.postMessage(start);
+  });
+}
+
+class LanePool {
+  private constructor(
+    private readonly _main: LaneModule,
+    private readonly _workers: readonly Worker[],
+  ) {}
+
+  static async start(): Promise<LanePool> {
+    const bytes = await (await fetch(wasmUrl)).arrayBuffer();
+    const module = await WebAssembly.compile(bytes);
+    // Made at the largest size the app uses (four lanes), so no job waits for the memory to grow.
+    const v2 = KdfParams.version2.argon2MemoryKib;
+    const memory = createSharedMemory(Math.min(MAX_PAGES, pagesFor(v2, 4)));
+    const started = await Promise.allSettled(
+      Array.from({ length: THREADS - 1 }, (_, i) => startLane({ module, memory, thread: i + 1 })),
+    );
+    const workers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) {
+      for (const worker of workers) worker.terminate();
+      throw failed.reason;
+    }
+    const main = await LaneModule.create(module, memory, 0);
+    main.touchPages();
+    const pool = new LanePool(main, workers);
+    // A small job (some milliseconds), long enough for the engine to optimise the hot loop
+    // on every thread before a real one.
+    pool.hash(new Uint8Array(1), new Uint8Array(8), {
+      memoryKib: 8192,
+      passes: 1,
+      lanes: THREADS,
+      hashLength: 32,
+    });
+    return pool;
+  }
+
+  /** Throws BarrierTimeout if a lane worker is gone; the pool is then unusable. */
+  hash(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: Argon2idParams,
+    extras?: Argon2Extras,
+  ): Uint8Array<ArrayBuffer> {
+    this._main.begin(password, salt, params, extras);
+    this._main.release();
+    this._main.fillShare(0, BARRIER_WAIT_MS);
+    return this._main.finish();
+  }
+
+  fits(params: Argon2idParams): boolean {
+    return pagesFor(params.memoryKib, params.lanes) <= MAX_PAGES;
+  }
+
+  stop(): void {
+    for (const worker of this._workers) worker.terminate();
+  }
+}
+
+let pool: Promise<LanePool | null> | undefined;
+let engine: Argon2Engine = 'single thread';
+
+function poolOnce(): Promise<LanePool | null> {
+  pool ??= threadsAvailable()
+    ? LanePool.start().catch((error: unknown) => {
+        console.warn('Argon2id threads unavailable, using one thread:', error);
+        return null;
+      })
+    : Promise.resolve(null);
+  return pool;
+}
+
+/** Which implementation ran the last derivation. */
+export function argon2Engine(): Argon2Engine {
+  return engine;
+}
+
+/** Starts the lane workers (or loads the single-thread module) ahead of the first job. */
+export async function prewarmArgon2(): Promise<Argon2Engine> {
+  if (await poolOnce()) return 'threads';
+  await singleThread(new Uint8Array(1), new Uint8Array(8), {
+    memoryKib: 32,
+    passes: 1,
+    lanes: 4,
+    hashLength: 32,
+  });
+  return 'single thread';
+}
+
+/**
+ * The Argon2id of the primitive set the crypto worker configures. `extras` (for the published
+ * test vectors) needs the threads: the single-thread module takes neither.
+ */
+export async function threadedArgon2id(
+  password: Uint8Array,
+  salt: Uint8Array,
+  params: Argon2idParams,
+  extras?: Argon2Extras,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const lanes = await poolOnce();
+  if (lanes?.fits(params)) {
+    try {
+      const key = lanes.hash(password, salt, params, extras);
+      engine = 'threads';
+      return key;
+    } catch (error) {
+      if (!(error instanceof BarrierTimeout)) throw error;
+      // A lane worker is gone: drop the pool, start a new one next time, and finish this job here.
+      lanes.stop();
+      pool = undefined;
+    }
+  }
+  if (extras) throw new Error('Argon2id: secret and associated data need the lane threads');
+  engine = 'single thread';
+  return singleThread(password, salt, params);
+}
