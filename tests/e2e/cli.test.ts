@@ -1,10 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { failureMessage, loadVectors, VECTOR_DIR } from '../support/vectors.ts';
 
 const BIN = resolve('bin/quorvane.js');
 const PASSWORD = 'correct horse battery';
@@ -233,6 +235,32 @@ describe('encrypt then decrypt', () => {
     });
     expect(dec.code).toBe(0);
     expect(await readFile(join(dir, 'out', 'a.txt'), 'utf8')).toBe('alpha');
+  });
+});
+
+describe('frozen vectors', () => {
+  // Containers already sent open with the command exactly as the manifest says.
+  test.each(loadVectors().map((v) => [v.name, v] as const))('%s', async (_, v) => {
+    await copyFile(join(VECTOR_DIR, v.container), join(dir, v.container));
+    if (v.keyfile !== null) await copyFile(join(VECTOR_DIR, v.keyfile), join(dir, v.keyfile));
+    await mkdir(join(dir, 'out'));
+    const keyfile = v.keyfile === null ? [] : ['--keyfile', v.keyfile];
+    const run = await quorvane(['decrypt', v.container, '--out', 'out', ...keyfile], {
+      cwd: dir,
+      password: v.password,
+    });
+    const expected = failureMessage(v);
+    if (expected !== null) {
+      expect([run.code, run.stderr.split('\n')[0]]).toEqual([1, expected]);
+      expect(await listing(join(dir, 'out'))).toEqual([]);
+      return;
+    }
+    if ('error' in v.expect) throw new Error('unreachable');
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(await listing(join(dir, 'out'))).toEqual([v.expect.fileName]);
+    const bytes = await readFile(join(dir, 'out', v.expect.fileName));
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(v.expect.sha256);
+    expect(run.stdout).toContain(v.expect.sha256);
   });
 });
 

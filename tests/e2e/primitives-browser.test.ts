@@ -7,6 +7,7 @@ import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../
 import { hchacha20 } from '../../src/core/primitives/index.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
+import { expectOutcome, loadVectors, type VectorOutcome } from '../support/vectors.ts';
 
 type Impl = 'webcrypto' | 'noble';
 
@@ -38,6 +39,11 @@ interface PageApi {
     container: string;
     password: string;
   }): Promise<{ file?: string; fileName?: string; fileHash?: string; error?: string }>;
+  openVector(args: {
+    container: string;
+    keyfile: string | null;
+    password: string;
+  }): Promise<VectorOutcome>;
 }
 
 declare global {
@@ -203,5 +209,18 @@ describe('whole containers between Chromium and Node', () => {
     expect(firstDifference(unb64(result.file ?? ''), file)).toBe(-1);
     expect(result.fileName).toBe(fileName);
     expect(result.fileHash).toBe(sealed.fileHash);
+  });
+});
+
+describe('frozen vectors in Chromium', () => {
+  // The page's own primitives (WebCrypto ChaCha20-Poly1305, WebAssembly Argon2id) open every
+  // container already sent exactly as Node does.
+  it.each(loadVectors().map((v) => [v.name, v] as const))('%s', async (_, v) => {
+    const outcome = await page.evaluate((args) => window.qv.openVector(args), {
+      container: b64(v.bytes),
+      keyfile: v.keyfileBytes === null ? null : b64(v.keyfileBytes),
+      password: v.password,
+    });
+    expectOutcome(v, outcome);
   });
 });
