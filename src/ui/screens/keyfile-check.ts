@@ -31,6 +31,7 @@ export class KeyfileCheck {
 
   set(name: string, bytes: Uint8Array): void {
     this._bytes = bytes;
+    this._fingerprint = undefined;
     this.notes = keyfileNotes(name, bytes.length);
     this.fingerprint = undefined;
     const pending = this.fingerprintOf(bytes);
