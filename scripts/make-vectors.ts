@@ -363,6 +363,13 @@ async function main(): Promise<void> {
   if (!['write', '--check', '--overwrite'].includes(mode)) {
     throw new Error(`unknown option ${mode}; use --check or --overwrite`);
   }
+  if (mode === 'write') {
+    const present = [KEYFILE, 'vectors.json'].filter((name) => existsSync(join(DIR, name)));
+    // Frozen means frozen: files already sent must keep opening, so these never change.
+    if (present.length > 0) {
+      throw new Error(`refusing to overwrite ${DIR}; pass --overwrite to replace its vectors`);
+    }
+  }
   configureArgon2ForNode();
   const files = await build();
   if (mode === '--check') {
@@ -379,7 +386,6 @@ async function main(): Promise<void> {
   }
   const present = [...files.keys()].filter((name) => existsSync(join(DIR, name)));
   if (present.length > 0 && mode !== '--overwrite') {
-    // Frozen means frozen: files already sent must keep opening, so these never change.
     throw new Error(`refusing to overwrite ${present.join(', ')}; pass --overwrite to replace`);
   }
   await mkdir(DIR, { recursive: true });
