@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { renderScreen, type ScreenScope } from '../../../tests/support/screen-test-scope.tsx';
 import {
   CipherMethod,
   CryptoService,
@@ -12,7 +13,6 @@ import {
 import { DecryptScreen } from './decrypt-screen.tsx';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import type { CryptoPipeline } from './screen-model.ts';
-import { renderScreen, type ScreenScope } from './screen-test-scope.tsx';
 
 afterEach(cleanup);
 
