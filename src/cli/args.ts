@@ -36,12 +36,18 @@ export interface InspectCommand {
   json: boolean;
 }
 
+export interface KeyfileCommand {
+  kind: 'keyfile';
+  file: string;
+}
+
 export interface HelpCommand {
   kind: 'help';
   command: CommandName | null;
 }
 
-export type Command = EncryptCommand | DecryptCommand | InspectCommand | HelpCommand;
+export type Command =
+  EncryptCommand | DecryptCommand | InspectCommand | KeyfileCommand | HelpCommand;
 
 export const cipherChoices: ReadonlyMap<string, CipherMethod> = new Map([
   ['aes-256-gcm', CipherMethod.aes256gcm],
@@ -75,16 +81,18 @@ const optionTables: Record<CommandName, OptionTable> = {
     help,
   },
   inspect: { json: { type: 'boolean' }, help },
+  keyfile: { help },
 };
 
 const operandNames: Record<CommandName, string> = {
   encrypt: 'FILE',
   decrypt: 'CONTAINER',
   inspect: 'CONTAINER',
+  keyfile: 'FILE',
 };
 
 function isCommandName(name: string): name is CommandName {
-  return name === 'encrypt' || name === 'decrypt' || name === 'inspect';
+  return Object.hasOwn(optionTables, name);
 }
 
 export function parseCommandLine(argv: readonly string[]): Command {
@@ -130,6 +138,8 @@ export function parseCommandLine(argv: readonly string[]): Command {
       };
     case 'inspect':
       return { kind: 'inspect', container: operand, json: flag('json') };
+    case 'keyfile':
+      return { kind: 'keyfile', file: operand };
   }
 }
 

@@ -4,6 +4,7 @@ import {
   CryptoException,
   CryptoService,
   EncryptionMethod,
+  fingerprintKeyfile,
   type KdfMethod,
   Validators,
 } from '../core/index.ts';
@@ -13,6 +14,7 @@ import {
   type DecryptCommand,
   type EncryptCommand,
   type InspectCommand,
+  type KeyfileCommand,
   kdfChoices,
 } from './args.ts';
 import { CliError } from './errors.ts';
@@ -97,7 +99,7 @@ export async function runEncrypt(
     progress.end();
   }
   await writeFileAtomically(target, result.containerBytes, { force: cmd.force, mode: 0o666 });
-  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n`);
+  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);
 }
 
 export async function runDecrypt(
@@ -137,6 +139,17 @@ export async function runDecrypt(
       onProgress: progress.report,
       password,
     });
+  } catch (error) {
+    // Wrong password or changed key file: the fingerprint lets the two sides compare copies.
+    if (
+      keyfileData !== null &&
+      error instanceof CryptoException &&
+      error.code === 'wrong_password'
+    ) {
+      const hint = lookupAppLocalizations('en').keyfileCompareHint(fingerprintKeyfile(keyfileData));
+      throw new CliError(`${error.message}\n${hint}`);
+    }
+    throw error;
   } finally {
     progress.end();
   }
@@ -146,7 +159,18 @@ export async function runDecrypt(
   } finally {
     result.fileBytes.fill(0);
   }
-  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n`);
+  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);
+}
+
+/** The key file's fingerprint line after a result, or nothing without a key file. */
+function keyfileLine(keyfileData: Uint8Array | null): string {
+  if (keyfileData === null) return '';
+  return `${lookupAppLocalizations('en').keyfileFingerprintLine(fingerprintKeyfile(keyfileData))}\n`;
+}
+
+/** The fingerprint alone, for comparing key files by another channel. */
+export async function runKeyfile(cmd: KeyfileCommand, io: Output): Promise<void> {
+  io.out(`${fingerprintKeyfile(await readWholeFile(cmd.file))}\n`);
 }
 
 export interface InspectReport {

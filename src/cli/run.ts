@@ -42,6 +42,9 @@ export async function runCli(
       case 'inspect':
         await (await loadCommands()).runInspect(command, streams);
         break;
+      case 'keyfile':
+        await (await loadCommands()).runKeyfile(command, streams);
+        break;
     }
     return 0;
   } catch (error) {

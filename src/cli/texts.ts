@@ -8,12 +8,13 @@ export function printable(text: string): string {
   return text.replace(unprintable, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export type CommandName = 'encrypt' | 'decrypt' | 'inspect';
+export type CommandName = 'encrypt' | 'decrypt' | 'inspect' | 'keyfile';
 
 const mainUsage = `Usage:
   quorvane encrypt FILE [options]       seal FILE into a container
   quorvane decrypt CONTAINER [options]  restore the file a container holds
   quorvane inspect CONTAINER [--json]   show a container's header
+  quorvane keyfile FILE                 show a key file's fingerprint
 
 Run "quorvane COMMAND --help" for the options of a command.`;
 
@@ -28,6 +29,7 @@ const usageLines: Record<CommandName, string> = {
   decrypt: `Usage: quorvane decrypt CONTAINER [--keyfile K] [--out DIR] [--force]
                         [--password-file FILE]`,
   inspect: 'Usage: quorvane inspect CONTAINER [--json]',
+  keyfile: 'Usage: quorvane keyfile FILE',
 };
 
 const helpBodies: Record<CommandName, string> = {
@@ -64,6 +66,12 @@ Options:
                          keySourceLabel, kdf, kdfLabel, cipher, cipherLabel, fileName,
                          plaintextSha256, containerSize, ciphertextSize
   -h, --help             show this help`,
+  keyfile: `Shows the fingerprint of the key file FILE: the first 8 bytes of its SHA-256, as
+four groups of four hex digits. Sender and receiver compare it, by another channel, to
+know they hold the same key file; the app shows the same fingerprint.
+
+Options:
+  -h, --help             show this help`,
 };
 
 export const texts = {
@@ -75,7 +83,7 @@ ${passwordSources}
 `,
   mainUsage,
   commandHelp: (command: CommandName): string =>
-    `${usageLines[command]}\n\n${helpBodies[command]}\n\n${command === 'inspect' ? '' : `${passwordSources}\n`}`,
+    `${usageLines[command]}\n\n${helpBodies[command]}\n\n${command === 'inspect' || command === 'keyfile' ? '' : `${passwordSources}\n`}`,
   commandUsage: (command: CommandName): string =>
     `${usageLines[command]}\nRun "quorvane ${command} --help" for more.`,
 

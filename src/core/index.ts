@@ -16,6 +16,13 @@ export {
 export { HashService, type ProgressCallback } from './crypto/hash-service.ts';
 export { KdfParams } from './crypto/kdf-params.ts';
 export type { DeriveKey, KeyRecipe } from './crypto/key-derivation.ts';
+export {
+  type KeyfileNotes,
+  keyfileFingerprint,
+  keyfileNotes,
+  SHORT_KEYFILE_BYTES,
+} from './crypto/keyfile-check.ts';
+export { fingerprintKeyfile } from './crypto/keyfile-digest.ts';
 export { CipherMethod } from './models/cipher-method.ts';
 export { EncryptedOutputType } from './models/encrypted-output-type.ts';
 export type { EncryptionMetadata } from './models/encryption-metadata.ts';

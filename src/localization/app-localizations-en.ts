@@ -82,6 +82,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly openAction = 'Open';
   readonly selectEncryptedFile = 'Select encrypted file';
   readonly keyFileRequiredHint = 'A key file is required for this file';
+  readonly keyfileFingerprintPrefix = 'Key file: ';
+  readonly keyfileFragileNote =
+    'Send this key file as a file (document), not as a photo, video or voice message: re-encoding changes it.';
+  readonly keyfileShortNote =
+    'This key file is shorter than 32 bytes: it adds little to the password.';
+  readonly keyfileCompareHintPrefix = 'Key file used: ';
+  readonly keyfileCompareHintSuffix =
+    ". Compare it with the sender's: if they differ, the key file was changed on the way.";
   readonly decryptButton = 'Decrypt';
   readonly fileDecrypted = 'File decrypted successfully';
   readonly invalidEncryptedFile = 'Invalid encrypted file format';

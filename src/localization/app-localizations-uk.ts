@@ -82,6 +82,13 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly openAction = 'Відкрити';
   readonly selectEncryptedFile = 'Вибрати зашифрований файл';
   readonly keyFileRequiredHint = 'Для цього файлу потрібен файл-ключ';
+  readonly keyfileFingerprintPrefix = 'Файл-ключ: ';
+  readonly keyfileFragileNote =
+    'Надсилайте цей файл-ключ як файл (документ), а не як фото, відео чи голосове повідомлення: перекодування змінює його.';
+  readonly keyfileShortNote = 'Цей файл-ключ коротший за 32 байти: він мало що додає до пароля.';
+  readonly keyfileCompareHintPrefix = 'Використаний файл-ключ: ';
+  readonly keyfileCompareHintSuffix =
+    '. Порівняйте з відбитком відправника: якщо вони різні, файл-ключ змінився дорогою.';
   readonly decryptButton = 'Розшифрувати';
   readonly fileDecrypted = 'Файл успішно розшифровано';
   readonly invalidEncryptedFile = 'Невірний формат зашифрованого файлу';

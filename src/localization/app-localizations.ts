@@ -93,6 +93,13 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly openAction: string;
   abstract readonly selectEncryptedFile: string;
   abstract readonly keyFileRequiredHint: string;
+
+  // Key file checks, on both screens
+  abstract readonly keyfileFingerprintPrefix: string;
+  abstract readonly keyfileFragileNote: string;
+  abstract readonly keyfileShortNote: string;
+  abstract readonly keyfileCompareHintPrefix: string;
+  abstract readonly keyfileCompareHintSuffix: string;
   abstract readonly decryptButton: string;
   abstract readonly fileDecrypted: string;
   abstract readonly invalidEncryptedFile: string;
@@ -183,6 +190,16 @@ export abstract class AppLocalizations implements PasswordTexts {
   /** The whole percentage under a progress bar, such as "35%". */
   percentText(whole: number): string {
     return `${whole}%`;
+  }
+
+  /** The key file's fingerprint line, such as "Key file: 3F2A-91C0-7D4E-0B18". */
+  keyfileFingerprintLine(fingerprint: string): string {
+    return `${this.keyfileFingerprintPrefix}${fingerprint}`;
+  }
+
+  /** Under a wrong-password failure: the fingerprint of the key file used, to compare. */
+  keyfileCompareHint(fingerprint: string): string {
+    return `${this.keyfileCompareHintPrefix}${fingerprint}${this.keyfileCompareHintSuffix}`;
   }
 
   /** A picked file over the limit; `limit` is already formatted, such as "1.00 ГБ". */

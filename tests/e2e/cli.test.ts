@@ -1,10 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { failureMessage, loadVectors, VECTOR_DIR } from '../support/vectors.ts';
 
 const BIN = resolve('bin/quorvane.js');
 const PASSWORD = 'correct horse battery';
@@ -172,6 +174,8 @@ describe('encrypt then decrypt', () => {
       },
     );
     expect(enc.code).toBe(0);
+    // SHA-256 of 01 02 03 04 begins 9f64a747e1b97f13: sender and receiver compare this.
+    expect(enc.stdout).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
     const info = JSON.parse(
       (await quorvane(['inspect', 'notes.pdf', '--json'], { cwd: dir })).stdout,
     );
@@ -181,9 +185,15 @@ describe('encrypt then decrypt', () => {
     ]);
 
     await mkdir(join(dir, 'out'));
+    // A wrong-password failure names the key file used by its fingerprint.
+    const other = (await quorvane(['keyfile', 'other.mp3'], { cwd: dir })).stdout.trim();
     const attempts: [string[], number, string][] = [
       [[], 1, 'Для цього файлу потрібен файл-ключ'],
-      [['--keyfile', 'other.mp3'], 1, WRONG_PASSWORD],
+      [
+        ['--keyfile', 'other.mp3'],
+        1,
+        `${WRONG_PASSWORD}\nKey file used: ${other}. Compare it with the sender's: if they differ, the key file was changed on the way.`,
+      ],
       [['--keyfile', 'key.mp3'], 0, ''],
     ];
     for (const [extra, code, message] of attempts) {
@@ -192,6 +202,7 @@ describe('encrypt then decrypt', () => {
         password: PASSWORD,
       });
       expect([dec.code, dec.stderr.trim()]).toEqual([code, message]);
+      if (code === 0) expect(dec.stdout).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
     }
     expect(await readFile(join(dir, 'out', 'notes.txt'), 'utf8')).toBe('meet at noon');
   });
@@ -233,6 +244,51 @@ describe('encrypt then decrypt', () => {
     });
     expect(dec.code).toBe(0);
     expect(await readFile(join(dir, 'out', 'a.txt'), 'utf8')).toBe('alpha');
+  });
+});
+
+describe('frozen vectors', () => {
+  // Containers already sent open with the command exactly as the manifest says.
+  test.each(loadVectors().map((v) => [v.name, v] as const))('%s', async (_, v) => {
+    await copyFile(join(VECTOR_DIR, v.container), join(dir, v.container));
+    if (v.keyfile !== null) await copyFile(join(VECTOR_DIR, v.keyfile), join(dir, v.keyfile));
+    await mkdir(join(dir, 'out'));
+    const keyfile = v.keyfile === null ? [] : ['--keyfile', v.keyfile];
+    const run = await quorvane(['decrypt', v.container, '--out', 'out', ...keyfile], {
+      cwd: dir,
+      password: v.password,
+    });
+    const expected = failureMessage(v);
+    if (expected !== null) {
+      expect([run.code, run.stderr.split('\n')[0]]).toEqual([1, expected]);
+      expect(await listing(join(dir, 'out'))).toEqual([]);
+      return;
+    }
+    if ('error' in v.expect) throw new Error('unreachable');
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(await listing(join(dir, 'out'))).toEqual([v.expect.fileName]);
+    const bytes = await readFile(join(dir, 'out', v.expect.fileName));
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(v.expect.sha256);
+    expect(run.stdout).toContain(v.expect.sha256);
+  });
+});
+
+describe('keyfile', () => {
+  test.each([
+    ['empty', new Uint8Array(0), 'E3B0-C442-98FC-1C14'],
+    ['1 byte', Uint8Array.of(0), '6E34-0B9C-FFB3-7A98'],
+    ['"abc"', new TextEncoder().encode('abc'), 'BA78-16BF-8F01-CFEA'],
+  ])('%s: prints the fingerprint alone', async (_, bytes, fingerprint) => {
+    await writeFile(join(dir, 'key'), bytes);
+    const run = await quorvane(['keyfile', 'key'], { cwd: dir });
+    expect(run).toEqual({ code: 0, stdout: `${fingerprint}\n`, stderr: '' });
+  });
+
+  test('a missing file or operand fails plainly', async () => {
+    const missing = await quorvane(['keyfile', 'nope'], { cwd: dir });
+    expect([missing.code, missing.stderr.trim()]).toEqual([1, 'No such file or directory: nope']);
+    const bare = await quorvane(['keyfile'], { cwd: dir });
+    expect([bare.code, bare.stderr.split('\n')[0]]).toEqual([2, 'Missing FILE.']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -120,6 +121,15 @@ async function decryptOnScreen(containerPath: string, password: string, keyfile 
   await page.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
 }
 
+/** A wrong password with a key file: the core's message, then the key file used, to compare. */
+async function wrongPasswordWithKeyfile(): Promise<string> {
+  const digest = createHash('sha256')
+    .update(await readFile(keyPath))
+    .digest('hex');
+  const fingerprint = (digest.slice(0, 16).toUpperCase().match(/.{4}/g) as string[]).join('-');
+  return `Невірний пароль або файл-ключВикористаний файл-ключ: ${fingerprint}. Порівняйте з відбитком відправника: якщо вони різні, файл-ключ змінився дорогою.`;
+}
+
 async function errorText(): Promise<string> {
   const alert = page.getByRole('alert');
   await alert.waitFor({ timeout: 60_000 });
@@ -187,7 +197,7 @@ describe('round trips', () => {
     await back();
 
     await decryptOnScreen(container.path, 'not the password', true);
-    expect(await errorText()).toBe('Невірний пароль або файл-ключ');
+    expect(await errorText()).toBe(await wrongPasswordWithKeyfile());
     await back();
 
     const download = page.waitForEvent('download');
@@ -281,7 +291,7 @@ describe('off the main thread', () => {
         { timeout: 60_000, interval: 50 },
       )
       .toBeGreaterThanOrEqual(3);
-    expect(await errorText()).toBe('Невірний пароль або файл-ключ');
+    expect(await errorText()).toBe(await wrongPasswordWithKeyfile());
   });
 });
 

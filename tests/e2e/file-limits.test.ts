@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FileService } from '../../src/services/file-service.ts';
 import { maxFileBytes } from '../../src/ui/file-limits.ts';
 import { type AppServer, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
@@ -58,10 +57,9 @@ it('a file over the limit is named too large on the encrypt screen, and never re
     await page.getByRole('button', { name: /^Вибрати файл(?!-)/ }).click();
     await (await chooser).setFiles(hugePath);
 
-    const limit = FileService.formatFileSize(maxFileBytes);
     await expect
       .poll(() => page.getByRole('alert').textContent())
-      .toBe(`Файл завеликий. Найбільший файл, який можна обробити: ${limit}`);
+      .toBe('Файл завеликий. Найбільший файл, який можна обробити: 1.00 ГБ');
     expect(await page.getByText('film.mkv').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __reads?: number }).__reads)).toBe(0);
     expect(pageErrors).toEqual([]);

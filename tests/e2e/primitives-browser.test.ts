@@ -5,8 +5,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
 import { hchacha20 } from '../../src/core/primitives/index.ts';
+import { invariants } from '../support/aead-table.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
+import { expectOutcome, loadVectors, type VectorOutcome } from '../support/vectors.ts';
 
 type Impl = 'webcrypto' | 'noble';
 
@@ -38,6 +40,12 @@ interface PageApi {
     container: string;
     password: string;
   }): Promise<{ file?: string; fileName?: string; fileHash?: string; error?: string }>;
+  aeadInvariant(path: 'webcrypto' | 'noble' | 'aes', name: string): Promise<string | null>;
+  openVector(args: {
+    container: string;
+    keyfile: string | null;
+    password: string;
+  }): Promise<VectorOutcome>;
 }
 
 declare global {
@@ -126,22 +134,18 @@ describe('XChaCha20-Poly1305 in Chromium', () => {
       }
     },
   );
+});
 
-  const tampers: Array<[string, (sealed: Uint8Array) => Uint8Array]> = [
-    ['a flipped tag byte', (s) => s.map((b, i) => (i === s.length - 1 ? b ^ 0x01 : b))],
-    ['a flipped ciphertext byte', (s) => s.map((b, i) => (i === 0 ? b ^ 0x80 : b))],
-    ['a buffer shorter than the tag', (s) => s.subarray(0, 15)],
-  ];
-  it.each(tampers)('%s is an AuthenticationError on both paths', async (_, tamper) => {
-    const key = randomBytes(32);
-    const nonce = randomBytes(24);
-    const sealed = tamper(opensslXChaCha(key, nonce, randomBytes(100)));
-    const results = await page.evaluate(
-      ([k, n, s]) =>
-        Promise.all([window.qv.open('webcrypto', k, n, s), window.qv.open('noble', k, n, s)]),
-      [b64(key), b64(nonce), b64(sealed)] as const,
-    );
-    expect(results).toEqual([{ error: 'AuthenticationError' }, { error: 'AuthenticationError' }]);
+describe.each([
+  ['WebCrypto ChaCha20-Poly1305 with an HChaCha20 subkey', 'webcrypto'],
+  ['@noble XChaCha20-Poly1305', 'noble'],
+  ['WebCrypto AES-256-GCM', 'aes'],
+] as const)('%s in Chromium', (_, path) => {
+  // The same table the unit tests run in Node, where the WebCrypto ChaCha path is missing.
+  it.each(invariants.map((i) => i.name))('%s', async (name) => {
+    expect(
+      await page.evaluate(([p, n]) => window.qv.aeadInvariant(p, n), [path, name] as const),
+    ).toBe(null);
   });
 });
 
@@ -203,5 +207,18 @@ describe('whole containers between Chromium and Node', () => {
     expect(firstDifference(unb64(result.file ?? ''), file)).toBe(-1);
     expect(result.fileName).toBe(fileName);
     expect(result.fileHash).toBe(sealed.fileHash);
+  });
+});
+
+describe('frozen vectors in Chromium', () => {
+  // The page's own primitives (WebCrypto ChaCha20-Poly1305, WebAssembly Argon2id) open every
+  // container already sent exactly as Node does.
+  it.each(loadVectors().map((v) => [v.name, v] as const))('%s', async (_, v) => {
+    const outcome = await page.evaluate((args) => window.qv.openVector(args), {
+      container: b64(v.bytes),
+      keyfile: v.keyfileBytes === null ? null : b64(v.keyfileBytes),
+      password: v.password,
+    });
+    expectOutcome(v, outcome);
   });
 });

@@ -321,7 +321,8 @@ describe('drag and drop', () => {
       screen: 'Decrypt file',
       box: /^Select key file/,
       file: { name: 'key.mp3', bytes: [7, 7, 7] },
-      shows: 'Select key filekey.mp33 Б',
+      // The name, the fingerprint (SHA-256 of 07 07 07 begins 6a7dc6f4267242f0), the size.
+      shows: 'Select key filekey.mp36A7D-C6F4-2672-42F03 Б',
     },
   ])('a file dropped on a box of the $screen screen is selected as if picked', async (row) => {
     await openApp();

@@ -63,6 +63,9 @@ export async function aesGcmOpen(
 
 /** HChaCha20 (draft-irtf-cfrg-xchacha §2.2) of the key and the nonce's first 16 bytes. */
 export function hchacha20(key: Uint8Array, nonce16: Uint8Array): Uint8Array<ArrayBuffer> {
+  // Words are read four bytes at a time: a short key would silently give a wrong subkey.
+  if (key.length !== 32) throw new RangeError('HChaCha20 key must be 32 bytes');
+  if (nonce16.length !== 16) throw new RangeError('HChaCha20 nonce must be 16 bytes');
   const words = (b: Uint8Array) => {
     const out = new Uint32Array(b.length / 4);
     const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -109,16 +112,30 @@ export function hasNativeChaCha20Poly1305(): Promise<boolean> {
   return nativeChaCha;
 }
 
+/** The most a 32-bit block counter can cover (RFC 8439 §2.4): 2^32 - 2 blocks of 64 bytes. */
+const MAX_CHACHA_BYTES = 0xfffffffe * 64;
+
 export const xchacha = {
   seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array<ArrayBuffer> {
     return xchacha20poly1305(key, nonce).encrypt(plaintext) as Uint8Array<ArrayBuffer>;
   },
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array<ArrayBuffer> {
+    // @noble/ciphers has no error type of its own: a tag that does not verify is a plain
+    // Error. Its decrypt raises a plain Error for three other things only (a nonce that is not
+    // 24 bytes, input shorter than the tag, a counter overflow past 256 GiB) and TypeError or
+    // RangeError for everything else; checked here first, a plain Error can only be the tag.
+    if (key.length !== 32) throw new RangeError('XChaCha20-Poly1305 key must be 32 bytes');
+    if (nonce.length !== 24) throw new RangeError('XChaCha20-Poly1305 nonce must be 24 bytes');
     if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
+    if (sealed.length - TAG_LENGTH > MAX_CHACHA_BYTES) {
+      throw new RangeError('XChaCha20-Poly1305 input too long');
+    }
     try {
       return xchacha20poly1305(key, nonce).decrypt(sealed) as Uint8Array<ArrayBuffer>;
     } catch (error) {
-      if (error instanceof Error && /tag/i.test(error.message)) throw new AuthenticationError();
+      if (error instanceof Error && Object.getPrototypeOf(error) === Error.prototype) {
+        throw new AuthenticationError();
+      }
       throw error;
     }
   },

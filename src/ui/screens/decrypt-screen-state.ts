@@ -45,6 +45,8 @@ export function viewerMimeType(fileName: string): string {
 export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
   _metadata: EncryptionMetadata | undefined;
   private readonly _openedUrls: string[] = [];
+  /** The fingerprint of the key file a wrong-password failure was met with, and that error. */
+  private _keyfileHint: { error: string; fingerprint: string } | undefined;
 
   constructor(private readonly _decryptDeps: DecryptScreenDeps) {
     super(_decryptDeps);
@@ -56,8 +58,7 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
 
   _onQvnFileSelected = (name: string, bytes: Uint8Array): void => {
     if (!this._takeFile(name, bytes)) return;
-    this._keyfileName = undefined;
-    this._keyfileBytes = undefined;
+    this._dropKeyfile();
     this._metadata = undefined;
     this._rebuild();
     if (!isContainer(bytes)) {
@@ -79,6 +80,12 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
     this._rebuild();
   };
 
+  /** The key file's fingerprint to show under the error box: only under a wrong-password failure. */
+  get errorKeyfileFingerprint(): string | undefined {
+    const hint = this._keyfileHint;
+    return hint && this._error === hint.error ? hint.fingerprint : undefined;
+  }
+
   /** The header, through the codec alone: the page needs no primitive to show it. */
   _readMetadata(bytes: Uint8Array): EncryptionMetadata {
     return readContainer(bytes).metadata;
@@ -92,14 +99,33 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
     const password = this._passwordController;
     if (password.length === 0) return this._stop(l10n.enterPassword);
     const keyfileData = this._keyfileBytes ?? null;
+    let usedFingerprint: string | undefined;
 
     const result = await this._runPipeline({
-      run: (pipeline, onProgress) =>
-        pipeline.decrypt({ containerBytes, keyfileData, password, onProgress }),
-      failureText: (error) =>
-        error instanceof CryptoException
-          ? error.message
-          : this._l10n().decryptionError(failureText(error)),
+      run: async (pipeline, onProgress) => {
+        try {
+          return await pipeline.decrypt({ containerBytes, keyfileData, password, onProgress });
+        } catch (error) {
+          // Wrong password or a key file changed on the way: name the key file used, so the
+          // two sides can compare their copies.
+          if (keyfileData && error instanceof CryptoException && error.code === 'wrong_password') {
+            usedFingerprint = await this.keyfileCheck
+              .fingerprintOf(keyfileData)
+              .catch(() => undefined);
+          }
+          throw error;
+        }
+      },
+      failureText: (error) => {
+        const text =
+          error instanceof CryptoException
+            ? error.message
+            : this._l10n().decryptionError(failureText(error));
+        this._keyfileHint = usedFingerprint
+          ? { error: text, fingerprint: usedFingerprint }
+          : undefined;
+        return text;
+      },
       historyEntry: (recovered) => ({
         operation: 'decrypt',
         filename: recovered.fileName,

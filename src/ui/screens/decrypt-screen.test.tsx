@@ -6,13 +6,7 @@ import {
   renderScreen,
   type ScreenScope,
 } from '../../../tests/support/screen-test-scope.tsx';
-import {
-  CipherMethod,
-  CryptoException,
-  CryptoService,
-  EncryptionMethod,
-  KdfMethod,
-} from '../../core/index.ts';
+import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../core/index.ts';
 import { lookupAppLocalizations } from '../../localization/lookup.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { AppState } from '../../services/app-state.ts';
@@ -99,7 +93,7 @@ describe('picking a container', () => {
     expect(alertText()).toBe('Invalid encrypted file format');
     typePassword('x');
     fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
-    await screen.findByText(CryptoException.messageFor('invalid_format'));
+    await screen.findByText('Невірний формат файлу .pdf');
   });
 
   it.each([
@@ -111,7 +105,7 @@ describe('picking a container', () => {
     {
       name: 'a cut header',
       edit: (b: Uint8Array) => b.subarray(0, 60),
-      expected: CryptoException.messageFor('damaged'),
+      expected: 'Пошкоджений контейнер .pdf',
     },
   ])(
     'a damaged header ($name) shows the reader’s message and no card',

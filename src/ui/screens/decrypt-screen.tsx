@@ -12,6 +12,7 @@ import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
+import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { StoredName } from '../widgets/stored-name.tsx';
@@ -64,10 +65,12 @@ export function DecryptScreen(props: {
           icon={<KeyOutlined />}
           fileName={state._keyfileName}
           fileSize={state._keyfileBytes?.length}
+          detail={state.keyfileCheck.fingerprint}
           onPicked={state.onKeyfilePicked}
           onRejected={state.onFileTooLarge}
           onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
+        <KeyfileNotesLines notes={state.keyfileCheck.notes} />
         {keyfileRequired && (
           <Typography variant="body2" sx={{ color: primary }}>
             {l10n.keyFileRequiredHint}
@@ -75,6 +78,11 @@ export function DecryptScreen(props: {
         )}
         <RunControls
           model={state}
+          errorDetail={
+            state.errorKeyfileFingerprint === undefined
+              ? undefined
+              : l10n.keyfileCompareHint(state.errorKeyfileFingerprint)
+          }
           label={l10n.decryptButton}
           icon={<LockOpenOutlined />}
           onRun={() => void state._decrypt()}

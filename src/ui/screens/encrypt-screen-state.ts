@@ -17,6 +17,8 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
   _method: EncryptionMethod = EncryptionMethod.password;
   _obscureConfirm = true;
   _generatedPassword: string = PasswordGenerator.generate();
+  /** The fingerprint of the key file the shown result was sealed with, in key file mode. */
+  resultKeyfileFingerprint: string | undefined;
 
   constructor(private readonly _encryptDeps: EncryptScreenDeps) {
     super(_encryptDeps);
@@ -30,8 +32,7 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
   onModeChosen = (method: EncryptionMethod): void => {
     if (method === this._method) return;
     this._method = method;
-    this._keyfileName = undefined;
-    this._keyfileBytes = undefined;
+    this._dropKeyfile();
     this._rebuild();
   };
 
@@ -76,10 +77,14 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
     if (keyfileData === undefined) return this._stop(l10n.noKeyFile);
     const fileName = this._fileName ?? '';
     const { appState } = this._deps;
+    // The box's own digest of this key file, already made or under way: no second pass.
+    const fingerprint = keyfileData
+      ? this.keyfileCheck.fingerprintOf(keyfileData).catch(() => undefined)
+      : undefined;
 
     await this._runPipeline({
-      run: (pipeline, onProgress) =>
-        pipeline.encrypt({
+      run: async (pipeline, onProgress) => {
+        const result = await pipeline.encrypt({
           cipherMethod: appState.cipherMethod,
           kdfMethod: appState.kdfMethod,
           encryptionMethod: method,
@@ -89,7 +94,10 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
           outputExtension: appState.encryptedFileExtension,
           password,
           onProgress,
-        }),
+        });
+        this.resultKeyfileFingerprint = await fingerprint;
+        return result;
+      },
       failureText: (error) =>
         this._l10n().encryptionError(
           error instanceof CryptoException ? error.message : failureText(error),

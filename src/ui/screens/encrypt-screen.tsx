@@ -29,6 +29,7 @@ import { rootNavigatorKey } from '../navigation.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
+import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
@@ -145,11 +146,13 @@ export function EncryptScreen(props: {
             icon={<KeyOutlined />}
             fileName={state._keyfileName}
             fileSize={state._keyfileBytes?.length}
+            detail={state.keyfileCheck.fingerprint}
             onPicked={state.onKeyfilePicked}
             onRejected={state.onFileTooLarge}
             onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
           />
         )}
+        {keyfileMode && <KeyfileNotesLines notes={state.keyfileCheck.notes} />}
         <RunControls
           model={state}
           label={l10n.encryptButton}
@@ -158,7 +161,14 @@ export function EncryptScreen(props: {
         />
         {state._result && (
           <>
-            <SuccessBox message={l10n.fileEncrypted} />
+            <SuccessBox
+              message={l10n.fileEncrypted}
+              detail={
+                state.resultKeyfileFingerprint === undefined
+                  ? undefined
+                  : l10n.keyfileFingerprintLine(state.resultKeyfileFingerprint)
+              }
+            />
             <ActionButton
               label={l10n.saveToDownloads}
               icon={<Download />}
@@ -232,7 +242,7 @@ function GeneratedPasswordPanel(props: {
   );
 }
 
-function SuccessBox(props: { message: string }) {
+function SuccessBox(props: { message: string; detail?: string }) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   return (
@@ -249,7 +259,14 @@ function SuccessBox(props: { message: string }) {
       }}
     >
       <CheckCircleOutline sx={{ color: primary }} aria-hidden />
-      <Typography variant="body2">{props.message}</Typography>
+      <Box>
+        <Typography variant="body2">{props.message}</Typography>
+        {props.detail !== undefined && (
+          <Typography variant="body2" sx={{ fontFamily: 'monospace', mt: 0.5 }}>
+            {props.detail}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { FileService, type HistoryEntry } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
+import { KeyfileCheck } from './keyfile-check.ts';
 import { type CryptoPipeline, type ScreenDeps, ScreenModel } from './screen-model.ts';
 
 export type HistoryFields = Pick<
@@ -32,6 +33,8 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
   _result: R | undefined;
   _error: string | undefined;
   _obscurePassword = true;
+  /** The picked key file's fingerprint and notes. */
+  readonly keyfileCheck = new KeyfileCheck(() => this._rebuild());
 
   constructor(deps: ScreenDeps) {
     super(deps);
@@ -82,8 +85,16 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
     }
     this._keyfileName = name;
     this._keyfileBytes = bytes;
+    this.keyfileCheck.set(name, bytes);
     this._rebuild();
   };
+
+  /** The key file goes: a new mode or a new container. The caller rebuilds. */
+  protected _dropKeyfile(): void {
+    this._keyfileName = undefined;
+    this._keyfileBytes = undefined;
+    this.keyfileCheck.clear();
+  }
 
   onPasswordEdited = (text: string): void => {
     this._passwordController = text;

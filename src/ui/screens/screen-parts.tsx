@@ -85,6 +85,8 @@ export function RunControls(props: {
   label: string;
   icon: ReactNode;
   onRun: () => void;
+  /** A second line under the error, when the failure has one. */
+  errorDetail?: string;
 }) {
   const { _isBusy: busy, _progress: progress, _error: error } = props.model;
   return (
@@ -96,7 +98,7 @@ export function RunControls(props: {
         onPressed={busy ? undefined : props.onRun}
       />
       {busy && <ProgressLine progress={progress} />}
-      {error !== undefined && <ErrorBox message={error} />}
+      {error !== undefined && <ErrorBox message={error} detail={props.errorDetail} />}
     </>
   );
 }
@@ -166,8 +168,11 @@ export function MessageBars(props: { model: ScreenModel }) {
   );
 }
 
-/** The error box of both screens: the error icon and the message on the error container. */
-export function ErrorBox(props: { message: string }) {
+/**
+ * The error box of both screens: the error icon and the message on the error container, with
+ * an optional second line under the message.
+ */
+export function ErrorBox(props: { message: string; detail?: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -182,9 +187,16 @@ export function ErrorBox(props: { message: string }) {
       }}
     >
       <ErrorOutline sx={{ color: theme.palette.error.main }} aria-hidden />
-      <Typography variant="body2" sx={{ color: 'text.primary' }}>
-        {props.message}
-      </Typography>
+      <Box>
+        <Typography variant="body2" sx={{ color: 'text.primary' }}>
+          {props.message}
+        </Typography>
+        {props.detail !== undefined && (
+          <Typography variant="body2" sx={{ color: 'text.primary', mt: 0.5 }}>
+            {props.detail}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -17,6 +17,8 @@ export interface FilePickerBoxProps {
   onSeveralDropped?: () => void;
   fileName?: string;
   fileSize?: number;
+  /** A line under the file name, such as a key file's fingerprint. */
+  detail?: string;
   icon: ReactNode;
 }
 
@@ -109,6 +111,11 @@ function _buildContent(props: FilePickerBoxProps, primary: string) {
         {selected && (
           <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
             {props.fileName}
+          </Typography>
+        )}
+        {selected && props.detail !== undefined && (
+          <Typography variant="body2" sx={{ fontFamily: 'monospace' }}>
+            {props.detail}
           </Typography>
         )}
         {selected && props.fileSize !== undefined && (

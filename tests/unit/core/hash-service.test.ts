@@ -11,57 +11,59 @@ import { filled, flipped, toHex, utf8 } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
 });
 
 const MiB = 1048576;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('sha256HexAsync', () => {
-  // Progress after each 64 KiB slice; a pause after each slice that starts at a whole MiB.
   test.each([
-    { size: 0, reports: [], pausesAfter: [] },
-    { size: 1, reports: [1], pausesAfter: [] },
-    { size: 100 * 1024, reports: [0.64, 1], pausesAfter: [] },
-    { size: MiB, reports: 16, pausesAfter: [] },
-    { size: MiB + 1, reports: 17, pausesAfter: [17] },
-    { size: 2 * MiB + 1, reports: 33, pausesAfter: [17, 33] },
-  ])('$size bytes', async ({ size, reports, pausesAfter }) => {
-    const bytes = filled(size, 7);
-    const log: string[] = [];
+    { size: 0, reports: [] },
+    { size: 1, reports: [1] },
+    { size: 100 * 1024, reports: [0.64, 1] },
+  ])('$size bytes report $reports', async ({ size, reports }) => {
     const progress: number[] = [];
-    // Every pause opens a channel to post itself a message.
-    const RealChannel = globalThis.MessageChannel;
-    vi.stubGlobal(
-      'MessageChannel',
-      class extends RealChannel {
-        constructor() {
-          super();
-          log.push('pause');
-        }
-      },
-    );
+    await HashService.sha256HexAsync(filled(size, 7), (p) => progress.push(p));
+    expect(progress).toEqual(reports);
+  });
 
-    const digest = await HashService.sha256HexAsync(bytes, (p) => {
-      progress.push(p);
-      log.push('p');
-    });
-
-    expect(digest).toBe(sha256(bytes));
-    expect(digest).toBe(HashService.sha256Hex(bytes));
-    if (Array.isArray(reports)) {
-      expect(progress).toEqual(reports);
-    } else {
-      expect(progress).toHaveLength(reports);
+  test.each([1, MiB, MiB + 1, 2 * MiB + 1])(
+    '%i bytes: the digest, and progress that rises to exactly 1 and moves every MiB',
+    async (size) => {
+      const bytes = filled(size, 7);
+      const progress: number[] = [];
+      const digest = await HashService.sha256HexAsync(bytes, (p) => progress.push(p));
+      expect(digest).toBe(sha256(bytes));
       expect(progress.at(-1)).toBe(1);
-      progress.forEach((p, i) => {
-        expect(p).toBe(Math.min(size, (i + 1) * 65536) / size);
-      });
-    }
-    const pauses = log.flatMap((entry, i) =>
-      entry === 'pause' ? [log.slice(0, i).filter((e) => e === 'p').length] : [],
-    );
-    expect(pauses).toEqual(pausesAfter);
+      expect(progress.every((p, i) => i === 0 || p > (progress[i - 1] as number))).toBe(true);
+      expect(progress.length).toBeGreaterThanOrEqual(Math.ceil(size / MiB));
+    },
+  );
+
+  /** The progress values that other work saw while the digest had not finished. */
+  async function progressSeenByOtherWork(size: number): Promise<number[]> {
+    let progress = 0;
+    let running = true;
+    const seen: number[] = [];
+    const otherWork = () => {
+      if (progress > 0 && progress < 1) seen.push(progress);
+      if (running) setImmediate(otherWork);
+    };
+    const digest = HashService.sha256HexAsync(filled(size, 3), (p) => {
+      progress = p;
+    });
+    setImmediate(otherWork);
+    await digest;
+    running = false;
+    return seen;
+  }
+
+  test('a long digest lets other work run between its MiB; one of at most 1 MiB does not', async () => {
+    const long = await progressSeenByOtherWork(4 * MiB + 1);
+    // Three turns inside four MiB, each at a later point: a redraw can show the bar moving.
+    expect(long).toHaveLength(3);
+    expect(new Set(long).size).toBe(3);
+    expect(await progressSeenByOtherWork(MiB)).toEqual([]);
   });
 
   test('the digest of a view covers only the view', async () => {

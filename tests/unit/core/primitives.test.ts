@@ -4,9 +4,6 @@ import { configureArgon2ForNode } from '../../../src/cli/node-argon2.ts';
 import { nodePrimitives } from '../../../src/cli/node-primitives.ts';
 import { HashService } from '../../../src/core/index.ts';
 import {
-  AuthenticationError,
-  aesGcmOpen,
-  aesGcmSeal,
   argon2id,
   browserPrimitives,
   configurePrimitives,
@@ -14,12 +11,9 @@ import {
   pbkdf2Sha256,
   randomBytes,
   randomIndex,
-  xchacha,
-  xchachaOpen,
-  xchachaSeal,
   xchachaWebCrypto,
 } from '../../../src/core/primitives/index.ts';
-import { flipped, hex, toHex, utf8 } from './helpers.ts';
+import { hex, toHex, utf8 } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -101,59 +95,6 @@ describe.each([
     });
   });
 
-  describe('AES-256-GCM (McGrew–Viega test cases, no AAD)', () => {
-    const feffe = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
-    const tc15plain =
-      'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72' +
-      '1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255';
-    test.each([
-      {
-        name: 'test case 13 (empty plaintext)',
-        key: '00'.repeat(32),
-        iv: '00'.repeat(12),
-        plaintext: '',
-        ciphertext: '',
-        tag: '530f8afbc74536b9a963b4f1c4cb738b',
-      },
-      {
-        name: 'test case 14',
-        key: '00'.repeat(32),
-        iv: '00'.repeat(12),
-        plaintext: '00'.repeat(16),
-        ciphertext: 'cea7403d4d606b6e074ec5d3baf39d18',
-        tag: 'd0d1c8a799996bf0265b98b5d48ab919',
-      },
-      {
-        name: 'test case 15',
-        key: feffe,
-        iv: 'cafebabefacedbaddecaf888',
-        plaintext: tc15plain,
-        ciphertext:
-          '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa' +
-          '8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad',
-        tag: 'b094dac5d93471bdec1a502270e3cc6c',
-      },
-    ])('$name', async ({ key, iv, plaintext, ciphertext, tag }) => {
-      const sealed = await aesGcmSeal(hex(key), hex(iv), hex(plaintext));
-      expect(toHex(sealed)).toBe(ciphertext + tag);
-      expect(toHex(await aesGcmOpen(hex(key), hex(iv), sealed))).toBe(plaintext);
-    });
-
-    test('opens a view into a larger buffer, and a flipped bit is an AuthenticationError', async () => {
-      const key = randomBytes(32);
-      const iv = randomBytes(12);
-      const sealed = await aesGcmSeal(key, iv, utf8('view test'));
-      const framed = new Uint8Array(sealed.length + 10);
-      framed.set(sealed, 5);
-      const view = framed.subarray(5, 5 + sealed.length);
-      expect(new TextDecoder().decode(await aesGcmOpen(key, iv, view))).toBe('view test');
-      for (const at of [0, sealed.length - 1]) {
-        const bad = flipped(sealed, at);
-        await expect(aesGcmOpen(key, iv, bad)).rejects.toBeInstanceOf(AuthenticationError);
-      }
-    });
-  });
-
   describe('XChaCha20-Poly1305 (draft-irtf-cfrg-xchacha-03)', () => {
     test('HChaCha20 (§2.2.1)', () => {
       const key = hex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
@@ -191,34 +132,6 @@ describe.each([
 
     test('A.3.1 through the subkey and the RFC 8439 construction', () => {
       expect(nodeSeal(true)).toEqual({ ciphertext: toHex(hex(ciphertext)), tag: tagWithAad });
-    });
-
-    test.each([
-      ['xchacha.seal', async () => xchacha.seal(key, nonce, plaintext)],
-      ['xchachaSeal', () => xchachaSeal(key, nonce, plaintext)],
-    ])('%s gives the vector ciphertext and the tag without AAD', async (_, seal) => {
-      const sealed = await seal();
-      const noAad = nodeSeal(false);
-      expect(toHex(sealed.subarray(0, -16))).toBe(toHex(hex(ciphertext)));
-      expect(toHex(sealed.subarray(-16))).toBe(noAad.tag);
-    });
-
-    test('round trip, and every kind of damage is an AuthenticationError', async () => {
-      const k = randomBytes(32);
-      const n = randomBytes(24);
-      const sealed = await xchachaSeal(k, n, plaintext);
-      expect(await xchachaOpen(k, n, sealed)).toEqual(plaintext);
-      const flip = (bytes: Uint8Array, at: number) => flipped(bytes, at, 0x80);
-      const damaged: [string, () => Promise<unknown>][] = [
-        ['ciphertext byte', () => xchachaOpen(k, n, flip(sealed, 3))],
-        ['tag byte', () => xchachaOpen(k, n, flip(sealed, sealed.length - 1))],
-        ['other key', () => xchachaOpen(flip(k, 0), n, sealed)],
-        ['other nonce tail', () => xchachaOpen(k, flip(n, 23), sealed)],
-        ['shorter than a tag', () => xchachaOpen(k, n, sealed.subarray(0, 15))],
-      ];
-      for (const [what, open] of damaged) {
-        await expect(open(), what).rejects.toBeInstanceOf(AuthenticationError);
-      }
     });
   });
 

@@ -1,0 +1,95 @@
+// The one runner of the frozen vectors in tests/vectors/: the unit tests, the command's tests
+// and the browser page all open them and compare what they got with the manifest here.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { expect } from 'vitest';
+import { deriveKey as realDeriveKey } from '../../src/core/crypto/key-derivation.ts';
+import {
+  CryptoException,
+  CryptoService,
+  type DeriveKey,
+  HashService,
+} from '../../src/core/index.ts';
+import type { VectorEntry, VectorManifest } from './vector-manifest.ts';
+
+export const VECTOR_DIR = resolve('tests/vectors');
+
+export interface Vector extends VectorEntry {
+  bytes: Uint8Array<ArrayBuffer>;
+  keyfileBytes: Uint8Array<ArrayBuffer> | null;
+}
+
+/** What opening a container gave, in the manifest's own terms. */
+export type VectorOutcome =
+  | { fileName: string; size: number; sha256: string; attempt?: number }
+  | { error: string; version?: number };
+
+const read = (name: string) => new Uint8Array(readFileSync(join(VECTOR_DIR, name)));
+
+export function loadVectors(): Vector[] {
+  const manifest = JSON.parse(
+    readFileSync(join(VECTOR_DIR, 'vectors.json'), 'utf8'),
+  ) as VectorManifest;
+  return manifest.vectors.map((v) => ({
+    ...v,
+    bytes: read(v.container),
+    keyfileBytes: v.keyfile === null ? null : read(v.keyfile),
+  }));
+}
+
+/** A CryptoException as the manifest names it; anything else is not an outcome. */
+export function failureOutcome(error: unknown): VectorOutcome {
+  if (!(error instanceof CryptoException)) throw error;
+  return error.code === 'unsupported_version'
+    ? { error: error.code, version: error.version }
+    : { error: error.code };
+}
+
+/** Opens one vector with the core in this process; the attempt is the derivations it took. */
+export async function openWithCore(
+  v: Vector,
+  deriveKey: DeriveKey = realDeriveKey,
+): Promise<VectorOutcome> {
+  let derivations = 0;
+  const service = new CryptoService({
+    deriveKey: (...args) => {
+      derivations++;
+      return deriveKey(...args);
+    },
+  });
+  try {
+    const result = await service.decrypt({
+      containerBytes: v.bytes,
+      keyfileData: v.keyfileBytes,
+      onProgress: () => {},
+      password: v.password,
+    });
+    return {
+      fileName: result.fileName,
+      size: result.fileBytes.length,
+      sha256: HashService.sha256Hex(result.fileBytes),
+      attempt: derivations - 1,
+    };
+  } catch (error) {
+    return failureOutcome(error);
+  }
+}
+
+/** Compares with the manifest; `attempt: false` where the host cannot see the attempts. */
+export function expectOutcome(
+  v: Vector,
+  actual: VectorOutcome,
+  options: { attempt: boolean } = { attempt: true },
+): void {
+  const expected = { ...v.expect } as VectorOutcome;
+  if (!options.attempt && 'attempt' in expected) delete expected.attempt;
+  const got = { ...actual };
+  if (!options.attempt && 'attempt' in got) delete got.attempt;
+  expect(got, v.name).toEqual(expected);
+}
+
+/** The text the command prints for a failure the manifest names. */
+export function failureMessage(v: Vector): string | null {
+  if (!('error' in v.expect)) return null;
+  return CryptoException.messageFor(v.expect.error, v.expect.version ?? 0);
+}
