@@ -259,7 +259,9 @@ describe('history', () => {
     await openHistory(twoEntries);
     await cards().first().waitFor();
     const texts = await cards().evaluateAll((items) =>
-      items.map((item) => [...item.querySelectorAll('h2, span')].map((e) => e.textContent)),
+      items.map((item) =>
+        [...item.querySelectorAll('h2, span:not(bdi span)')].map((e) => e.textContent),
+      ),
     );
     expect(texts).toEqual([
       ['звіт.pdf', 'Шифрування • Пароль', '14.03.2025 09:05', 'SHA-256: 3a7bd3e2360a3d29...'],

@@ -156,7 +156,7 @@ describe('round trips', () => {
     expect(recovered.name).toBe(FILE_NAME);
     expect(recovered.bytes.toString()).toBe(CONTENT);
     await page.getByText('Файл успішно розшифровано').waitFor();
-    await page.getByText(`Збережено в Downloads: ${FILE_NAME}`).waitFor();
+    await page.getByText(`Збережено в Downloads: \u2068${FILE_NAME}\u2069`).waitFor();
     await back();
 
     await openScreen('Історія');
