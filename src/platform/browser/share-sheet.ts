@@ -13,7 +13,10 @@ export class BrowserShareSheet implements ShareSheet {
     const loaded = await Promise.all(
       files.map(async (file) => ({
         file,
-        bytes: await this._temporaryDirectory.readFile(file.temporaryPath),
+        bytes:
+          'bytes' in file
+            ? ownBytes(file.bytes)
+            : await this._temporaryDirectory.readFile(file.temporaryPath),
       })),
     );
     const shared = loaded.map(
@@ -34,4 +37,10 @@ export class BrowserShareSheet implements ShareSheet {
       throw error;
     }
   }
+}
+
+function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
 }

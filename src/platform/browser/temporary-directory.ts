@@ -85,6 +85,10 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
   }
 
   private async _directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    // WebKitGTK, and Safari in some private modes, have no navigator.storage at all.
+    if (typeof this._navigator.storage?.getDirectory !== 'function') {
+      throw new DOMException('This browser has no private file system', 'NotSupportedError');
+    }
     this._root ??= this._navigator.storage
       .getDirectory()
       .then((root) => root.getDirectoryHandle(this._folder, { create: true }));
@@ -117,11 +121,13 @@ async function directoryExists(parent: FileSystemDirectoryHandle, name: string):
   }
 }
 
-/** Not there, or something of the other kind is there. */
+/** Not there, something of the other kind is there, or there is no scratch space to look in. */
 function isMissing(error: unknown): boolean {
   return (
     error instanceof DOMException &&
-    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+    (error.name === 'NotFoundError' ||
+      error.name === 'TypeMismatchError' ||
+      error.name === 'NotSupportedError')
   );
 }
 
