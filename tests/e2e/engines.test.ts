@@ -218,12 +218,109 @@ for (const engine of engineNames) {
       await page.waitForText('Запис… 00:01', 10_000);
       await page.click('Зупинити');
       await page.waitForText(/recording_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.(m4a|webm)/);
-      const size = await page.evaluate(() => {
-        const match = document.body.innerText.match(/\n(\d+(?:\.\d)? (?:Б|КБ))\n/);
-        return match?.[1] ?? null;
-      }, null);
+      const size = (await page.text()).match(/(\d+(?:\.\d)? (?:Б|КБ))/)?.[1];
       console.info(`${engine} recorded a memo of ${size}`);
       await encryptPicked(page);
     });
+
+    it('shares the container: with no share sheet for files, the browser downloads it', async (context) => {
+      await openApp(page, { kdf_method: 0, encrypted_output_type: 'docx' });
+      const sheet = await page.evaluate(
+        () =>
+          typeof navigator.share === 'function' &&
+          navigator.canShare?.({ files: [new File(['x'], 'x.docx')] }) === true,
+        null,
+      );
+      if (sheet) {
+        context.skip(`${engine} has a share sheet here; encrypt-decrypt.test.ts hands it the file`);
+      }
+      await openScreen(page, 'Зашифрувати файл');
+      await page.pickFile(fileBox, plainPath);
+      await encryptPicked(page);
+      const shared = await page.download(() => page.click('Поділитися файлом'));
+      expect(shared.name).toBe('звіт.docx');
+      expect(await page.text()).not.toMatch(/Не вдалося|Error/);
+    });
+
+    it("a disguised container lands under its name with the engine's own defaults", async () => {
+      // Firefox's defaults include its PDF viewer, which the other flows switch off.
+      const viewer =
+        engine === 'firefox' ? await launchEngine('firefox', { pdfViewer: true }) : null;
+      const own = viewer ? await viewer.newPage() : page;
+      try {
+        await openApp(own, { kdf_method: 0 });
+        await openScreen(own, 'Зашифрувати файл');
+        await own.pickFile(fileBox, plainPath);
+        await encryptPicked(own);
+        const pagesBefore = await own.pageCount();
+        const container = await own.download(() => own.click('Зберегти в Downloads'));
+        expect(container.name).toBe('звіт.pdf');
+        await own.waitForText('Збережено в Downloads: звіт.pdf');
+        // The PDF viewer may open a tab of its own for it a moment later.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const opened = (await own.pageCount()) - pagesBefore;
+        console.info(`${engine}: saving a .pdf container opened ${opened} extra page(s)`);
+      } finally {
+        if (viewer) {
+          await own.close().catch(() => undefined);
+          await viewer.close();
+        }
+      }
+    });
   });
 }
+
+// WebKitGTK keeps navigator.storage and the private file system behind feature switches; with
+// them on, getDirectory() still fails under automation. Both states must get files out.
+describe.skipIf(engineMissing('webkit') !== null)('webkit: storage features off and on', () => {
+  describe.each([
+    { storage: false, label: 'off' },
+    { storage: true, label: 'on' },
+  ])('storage features $label', ({ storage }) => {
+    let browser: EngineBrowser;
+    let page: EnginePage;
+
+    beforeAll(async () => {
+      browser = await launchEngine('webkit', { microphone: true, webkitStorage: storage });
+      page = await browser.newPage();
+    });
+
+    afterAll(async () => {
+      await page?.close().catch(() => undefined);
+      await browser?.close();
+    });
+
+    it('saves, shares and records without the private file system', async () => {
+      await openApp(page, { kdf_method: 0 });
+      const scratch = await page.evaluate(async () => {
+        if (typeof navigator.storage?.getDirectory !== 'function') return 'no navigator.storage';
+        try {
+          await navigator.storage.getDirectory();
+          return 'getDirectory() resolves';
+        } catch (error) {
+          return `getDirectory() rejects with ${(error as Error).name}`;
+        }
+      }, null);
+      console.info(`webkit, storage features ${storage ? 'on' : 'off'}: ${scratch}`);
+      if (!storage) expect(scratch).toBe('no navigator.storage');
+      else expect(scratch).not.toBe('no navigator.storage');
+
+      await openScreen(page, 'Зашифрувати файл');
+      await page.pickFile(fileBox, plainPath);
+      await encryptPicked(page);
+      const saved = await page.download(() => page.click('Зберегти в Downloads'));
+      const shared = await page.download(() => page.click('Поділитися файлом'));
+      expect(shared.bytes.equals(saved.bytes)).toBe(true);
+      expect(await page.text()).not.toMatch(/TypeError|Не вдалося/);
+
+      await page.click('Записати аудіо');
+      await page.waitForText('Запис… 00:01', 10_000);
+      await page.click('Зупинити');
+      await page.waitForText(/recording_[\d-]+T[\d-]+\.(m4a|webm)/);
+      await page.click('Назад');
+
+      const recovered = await page.download(() => decryptOnScreen(page, saved.path, PASSWORD));
+      expect(recovered.bytes.equals(PLAIN)).toBe(true);
+    });
+  });
+});

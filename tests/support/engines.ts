@@ -3,7 +3,7 @@
 // in classic WebDriver. A flow written against EnginePage runs in all three.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
@@ -335,6 +335,8 @@ export function launchEngine(
   }
 }
 
+let keptCount = 0;
+
 /** Waits until a download folder holds one whole file that was not there before. */
 async function downloadInto(
   folder: string,
@@ -352,9 +354,17 @@ async function downloadInto(
     const done = names.filter((n) => !partial.test(n) && !n.startsWith('.'));
     const pending = names.some((n) => partial.test(n) || n.startsWith('.'));
     if (done.length > 0 && !pending) {
-      const path = join(folder, done[0]!);
-      const { size } = await stat(path);
-      if (size === lastSize) return { name: done[0]!, bytes: await readFile(path), path };
+      const name = done[0]!;
+      const { size } = await stat(join(folder, name));
+      if (size === lastSize) {
+        // Moved out, as a user files it away: MiniBrowser fails a download whose name is
+        // already in the folder, where Safari and the others pick a new name.
+        const kept = join(folder, '..', `kept-${++keptCount}`);
+        await mkdir(kept, { recursive: true });
+        await rename(join(folder, name), join(kept, name));
+        const path = join(kept, name);
+        return { name, bytes: await readFile(path), path };
+      }
       lastSize = size;
     }
     if (Date.now() > deadline) {
@@ -417,7 +427,9 @@ async function launchFirefoxEngine(options: EngineOptions): Promise<EngineBrowse
   const executablePath = findFirefox();
   if (!executablePath) throw new Error('firefox-esr not found');
   const { default: puppeteer } = await import('puppeteer-core');
-  const folder = await mkdtemp(join(tmpdir(), 'quorvane-firefox-dl-'));
+  const root = await mkdtemp(join(tmpdir(), 'quorvane-firefox-'));
+  const folder = join(root, 'Downloads');
+  await mkdir(folder);
   const browser: PuppeteerBrowser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
@@ -460,7 +472,7 @@ async function launchFirefoxEngine(options: EngineOptions): Promise<EngineBrowse
     },
     async close() {
       await browser.close();
-      await rm(folder, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
     },
   };
 }
@@ -550,7 +562,15 @@ async function launchWebKitEngine(options: EngineOptions): Promise<EngineBrowser
         reload: () => session.refresh(),
         evaluate: (fn, arg) =>
           session.execute(fn as unknown as (...args: unknown[]) => unknown, arg) as never,
-        click: async (selector) => (await session.$(selector)).click(),
+        click: async (selector) => {
+          // WebDriver scrolls a control just into view, where the message bar at the bottom
+          // may cover it and take the click; a person would scroll it up first.
+          await session.execute(
+            (css: string) => document.querySelector(css)?.scrollIntoView({ block: 'center' }),
+            selector,
+          );
+          await (await session.$(selector)).click();
+        },
         type: async (selector, text) => (await session.$(selector)).addValue(text),
         download: (action) => downloadInto(folder, action, 'webkit'),
         pageCount: async () => (await session.getWindowHandles()).length,
