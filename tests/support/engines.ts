@@ -110,8 +110,8 @@ export interface DownloadedFile {
 interface Driver {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
-  /** Runs `fn` in the page with one JSON argument; a returned promise is awaited. */
-  evaluate<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
+  /** Evaluates a JavaScript expression in the page; a promise it gives is awaited. */
+  evaluate(expression: string): Promise<unknown>;
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
   /** Chromium's own file chooser; the others have none that a driver reaches. */
@@ -202,8 +202,13 @@ export class EnginePage {
     return this._driver.reload();
   }
 
+  /**
+   * Runs `fn` in the page with one JSON argument; a returned promise is awaited. Sent as text,
+   * with a stand-in for the `__name` helper that tsx and Vitest add to named functions.
+   */
   evaluate<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
-    return this._driver.evaluate(fn, arg);
+    const expression = `((__name) => (${fn.toString()})(${JSON.stringify(arg)}))((f) => f)`;
+    return this._driver.evaluate(expression) as Promise<T>;
   }
 
   pageCount(): Promise<number> {
@@ -392,8 +397,7 @@ async function launchChromiumEngine(options: EngineOptions): Promise<EngineBrows
       const driver: Driver = {
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
-        evaluate: (fn, arg) =>
-          page.evaluate(fn as unknown as (a: unknown) => unknown, arg as unknown) as never,
+        evaluate: (expression) => page.evaluate(expression),
         click: (selector) => page.click(selector),
         type: (selector, text) => page.fill(selector, text),
         async chooseFile(selector, path) {
@@ -461,7 +465,7 @@ async function launchFirefoxEngine(options: EngineOptions): Promise<EngineBrowse
       const driver: Driver = {
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
-        evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => unknown, arg) as never,
+        evaluate: (expression) => page.evaluate(expression),
         click: (selector) => page.click(selector),
         type: (selector, text) => page.type(selector, text),
         download: (action) => downloadInto(folder, action, 'firefox'),
@@ -560,8 +564,7 @@ async function launchWebKitEngine(options: EngineOptions): Promise<EngineBrowser
       const driver: Driver = {
         goto: (url) => session.url(url).then(() => undefined),
         reload: () => session.refresh(),
-        evaluate: (fn, arg) =>
-          session.execute(fn as unknown as (...args: unknown[]) => unknown, arg) as never,
+        evaluate: (expression) => session.execute(`return ${expression}`),
         click: async (selector) => {
           // WebDriver scrolls a control just into view, where the message bar at the bottom
           // may cover it and take the click; a person would scroll it up first.
