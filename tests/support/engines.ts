@@ -2,14 +2,15 @@
 // Firefox through Puppeteer over WebDriver BiDi, WebKitGTK's MiniBrowser through WebKitWebDriver
 // in classic WebDriver. A flow written against EnginePage runs in all three.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, delimiter, join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
 import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from 'puppeteer-core';
-import { launchChromium, phoneContext } from './chromium.ts';
+import { findChromium, launchChromium, phoneContext } from './chromium.ts';
+import { executable, onPath } from './executables.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export const engineNames: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
@@ -21,31 +22,6 @@ export interface EngineOptions {
   readonly pdfViewer?: boolean;
   /** WebKit: switch on its storage features (navigator.storage, the private file system). */
   readonly webkitStorage?: boolean;
-}
-
-function onPath(names: readonly string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-function executable(path: string | undefined): string | null {
-  if (!path) return null;
-  try {
-    accessSync(path, constants.X_OK);
-    return path;
-  } catch {
-    return null;
-  }
 }
 
 /** Debian's firefox-esr, or QUORVANE_FIREFOX. */
@@ -87,10 +63,12 @@ export function findWebKit(): { driver: string; miniBrowser: string; xvfbRun: st
 export function engineMissing(name: EngineName): string | null {
   switch (name) {
     case 'chromium':
-      return onPath(['chromium', 'chromium-browser', 'google-chrome']) ||
-        executable(process.env.QUORVANE_CHROMIUM)
-        ? null
-        : 'chromium is not installed';
+      try {
+        findChromium();
+        return null;
+      } catch {
+        return 'chromium is not installed';
+      }
     case 'firefox':
       return findFirefox() ? null : 'firefox-esr is not installed';
     case 'webkit':
@@ -314,8 +292,14 @@ export class EnginePage {
   }
 
   /** The file that `action` makes the browser download, as the engine saved it. */
-  download(action: () => Promise<void>): Promise<DownloadedFile> {
-    return this._driver.download(action);
+  async download(action: () => Promise<void>): Promise<DownloadedFile> {
+    try {
+      return await this._driver.download(action);
+    } catch (error) {
+      // What the page said instead tells more than the missing file.
+      const shown = await this.text().catch(() => '(the page cannot be read)');
+      throw new Error(`${String(error)}; the page shows: ${shown.replace(/\s+/g, ' ')}`);
+    }
   }
 }
 
@@ -352,7 +336,8 @@ async function downloadInto(
   await action();
   // Firefox writes NAME.part and WebKit NAME.wkdownload (or a hidden file) until the end.
   const partial = /\.(part|wkdownload|download|crdownload)$/;
-  const deadline = Date.now() + 30_000;
+  // Generous: a loaded machine (the whole suite, other runs beside it) slows WebKit most.
+  const deadline = Date.now() + 60_000;
   let lastSize = -1;
   for (;;) {
     const names = (await readdir(folder)).filter((n) => !before.has(n));

@@ -1,5 +1,6 @@
 import { pause } from '../../core/util/pause.ts';
 import type { Downloads, TemporaryDirectory } from '../ports.ts';
+import { ownBuffer } from './own-buffer.ts';
 
 export interface BrowserDownloadsOptions {
   readonly document: Document;
@@ -57,11 +58,8 @@ const blobSlice = 16 * 1024 * 1024;
  * not copied again.
  */
 async function blobOf(bytes: Uint8Array, type: string): Promise<Blob> {
-  // A Blob takes no view of shared memory; copy such bytes once.
-  const own =
-    bytes.buffer instanceof ArrayBuffer
-      ? (bytes as Uint8Array<ArrayBuffer>)
-      : new Uint8Array(bytes);
+  // A Blob takes no view of shared memory; such bytes are copied once.
+  const own = ownBuffer(bytes);
   if (own.length <= blobSlice) return new Blob([own], { type });
   let blob = new Blob([], { type });
   for (let start = 0; start < own.length; start += blobSlice) {

@@ -1,5 +1,6 @@
 import type { SharedFile, ShareSheet, TemporaryDirectory } from '../ports.ts';
 import type { BrowserDownloads } from './downloads.ts';
+import { ownBuffer } from './own-buffer.ts';
 
 /** The Web Share API with files; where it cannot share files, the files are downloaded. */
 export class BrowserShareSheet implements ShareSheet {
@@ -15,7 +16,7 @@ export class BrowserShareSheet implements ShareSheet {
         file,
         bytes:
           'bytes' in file
-            ? ownBytes(file.bytes)
+            ? ownBuffer(file.bytes)
             : await this._temporaryDirectory.readFile(file.temporaryPath),
       })),
     );
@@ -37,10 +38,4 @@ export class BrowserShareSheet implements ShareSheet {
       throw error;
     }
   }
-}
-
-function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
 }

@@ -1,5 +1,6 @@
 import { splitFilePath, splitPath } from '../paths.ts';
 import type { TemporaryDirectory } from '../ports.ts';
+import { ownBuffer } from './own-buffer.ts';
 
 const writeSlice = 16 * 1024 * 1024;
 
@@ -129,10 +130,4 @@ function isMissing(error: unknown): boolean {
       error.name === 'TypeMismatchError' ||
       error.name === 'NotSupportedError')
   );
-}
-
-function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
 }
