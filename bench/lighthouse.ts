@@ -32,7 +32,11 @@ const browser = await puppeteer.launch({
 });
 try {
   const page = await browser.newPage();
-  const flow = await startFlow(page, { name: 'Quorvane' });
+  // Lighthouse keeps a puppeteer-core of its own, older than the one the engine tests use;
+  // the page is the same CDP page to it.
+  const flow = await startFlow(page as unknown as Parameters<typeof startFlow>[0], {
+    name: 'Quorvane',
+  });
   await flow.navigate(server.url, { name: 'home (load)' });
   // The app starts in Ukrainian.
   const uk = new AppLocalizationsUk();

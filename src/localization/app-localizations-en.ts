@@ -106,6 +106,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly openBlocked = 'The file could not be opened: the browser blocked the new window';
   readonly savedDialogTitle = 'Saved to downloads';
   readonly okAction = 'OK';
+  readonly fileSaveFailedPrefix = 'The file could not be saved: ';
+  readonly fileShareFailedPrefix = 'The file could not be shared: ';
+  readonly storageFullReason = 'there is not enough storage space';
+  readonly notAllowedReason = 'the browser did not allow it';
+  readonly browserRefusedReason = 'the browser could not hand the file over';
   savedDialogText(fileName: string): string {
     return `The encrypted file was saved to the browser's downloads as "${fileName}". Open the downloads list of your browser, or the Downloads folder of your device, to find it there.`;
   }

@@ -105,6 +105,11 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly openBlocked = 'Не вдалося відкрити файл: браузер заблокував нове вікно';
   readonly savedDialogTitle = 'Збережено в завантаження';
   readonly okAction = 'Гаразд';
+  readonly fileSaveFailedPrefix = 'Не вдалося зберегти файл: ';
+  readonly fileShareFailedPrefix = 'Не вдалося поділитися файлом: ';
+  readonly storageFullReason = 'недостатньо місця для зберігання';
+  readonly notAllowedReason = 'браузер цього не дозволив';
+  readonly browserRefusedReason = 'браузер не зміг передати файл';
   savedDialogText(fileName: string): string {
     return `Зашифрований файл збережено в завантаження браузера під назвою «${fileName}». Відкрийте список завантажень браузера або папку Downloads на пристрої, щоб його знайти.`;
   }

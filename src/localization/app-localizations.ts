@@ -116,6 +116,13 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly openBlocked: string;
   abstract readonly savedDialogTitle: string;
   abstract readonly okAction: string;
+
+  // A save or share that did not get the file out: the prefix, then one of the reasons.
+  abstract readonly fileSaveFailedPrefix: string;
+  abstract readonly fileShareFailedPrefix: string;
+  abstract readonly storageFullReason: string;
+  abstract readonly notAllowedReason: string;
+  abstract readonly browserRefusedReason: string;
   /** The dialog behind "Open" on the encrypt screen: where the saved container went. */
   abstract savedDialogText(fileName: string): string;
 
@@ -180,6 +187,15 @@ export abstract class AppLocalizations implements PasswordTexts {
 
   decryptedSaveFailed(text: string): string {
     return `${this.decryptedSaveFailedPrefix}${text}`;
+  }
+
+  /** After a failed save, such as "The file could not be saved: there is not enough space". */
+  fileSaveFailed(reason: string): string {
+    return `${this.fileSaveFailedPrefix}${reason}`;
+  }
+
+  fileShareFailed(reason: string): string {
+    return `${this.fileShareFailedPrefix}${reason}`;
   }
 
   /** The metadata card's second line: the header's fixed labels. */

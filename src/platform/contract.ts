@@ -18,6 +18,8 @@ export interface ContractHarness {
   fillPreferenceStorage(): Promise<() => Promise<void>>;
   readonly temporaryDirectory: TemporaryDirectory;
   readonly fileInbox: FileInbox;
+  /** The scratch space of a browser that has none (no navigator.storage, as WebKitGTK). */
+  readonly missingTemporaryDirectory: TemporaryDirectory;
 }
 
 export type ContractCase = (harness: ContractHarness) => Promise<void>;
@@ -181,6 +183,25 @@ export const platformContract: Readonly<Record<string, ContractCase>> = {
     same(await dir.list('share'), [], 'share/ after removal');
     await dir.remove('share/1700000000000');
     await dir.remove('never/there');
+  },
+
+  'temporary directory: a browser without one refuses writes and reads and finds nothing': async (
+    h,
+  ) => {
+    const dir = h.missingTemporaryDirectory;
+    const unsupported = named('NotSupportedError');
+    await rejects(dir.writeFile('a.pdf', Uint8Array.from([1])), unsupported, 'writing');
+    await rejects(dir.createDirectory('share/1'), unsupported, 'creating a folder');
+    await rejects(dir.readFile('a.pdf'), unsupported, 'reading');
+    // Start-up clean-ups look in it: there is nothing to find and nothing to remove.
+    same(await dir.list(''), [], 'the top');
+    same(await dir.exists('a.pdf'), false, 'exists');
+    await dir.remove('share');
+    await rejects(
+      dir.writeFile('../escape', Uint8Array.from([1])),
+      (e) => e instanceof TypeError,
+      'a path that climbs out is still refused as such',
+    );
   },
 
   'temporary directory: refusals name their cause': async (h) => {

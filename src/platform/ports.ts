@@ -62,7 +62,10 @@ export interface FilePicker {
  * The application's private scratch space. Paths are relative, with "/" between parts; an
  * empty, "." or ".." part is refused. Errors are DOMExceptions named as the browser's file
  * system names them: NotFoundError (missing file or parent), TypeMismatchError (a file where
- * a directory is expected or the other way round), QuotaExceededError.
+ * a directory is expected or the other way round), QuotaExceededError. Where the browser has no
+ * scratch space at all, writes and reads reject with NotSupportedError while exists, list and
+ * remove find nothing there; a browser may also refuse its scratch space outright
+ * (UnknownError, SecurityError).
  */
 export interface TemporaryDirectory {
   /** Replaces the whole file; the parent directory must exist. */
@@ -82,15 +85,17 @@ export interface TemporaryDirectory {
 export interface Downloads {
   /** Copies a temporary file into Downloads under `name`; false when that did not happen. */
   copyFromTemporary(temporaryPath: string, name: string): Promise<boolean>;
+  /** Puts bytes held in memory into Downloads under `name`, with no scratch file; false as above. */
+  saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<boolean>;
   /** The Downloads directory's path; rejects where it cannot be known. */
   directoryPath(): Promise<string>;
 }
 
-export interface SharedFile {
-  readonly temporaryPath: string;
+/** A file for the share sheet: in the scratch space, or held in memory where that failed. */
+export type SharedFile = {
   readonly name: string;
   readonly mimeType: string;
-}
+} & ({ readonly temporaryPath: string } | { readonly bytes: Uint8Array });
 
 /**
  * The system share sheet. Resolves once the sheet was handed the files, also when the user
@@ -145,8 +150,11 @@ export interface MicrophoneRecorder {
   fileExtension(): string;
   /** Resolves once the recording has started. */
   start(path: string, format: AudioRecordingFormat): Promise<void>;
-  /** Ends the recording, writes its file and releases the microphone; null when none ran. */
-  stop(): Promise<string | null>;
+  /**
+   * Ends the recording, writes its file and releases the microphone: the file's path, or the
+   * recording's bytes where the scratch space could not take them; null when none ran.
+   */
+  stop(): Promise<string | Uint8Array<ArrayBuffer> | null>;
   isRecording(): Promise<boolean>;
   /** Releases the microphone; a running recording is dropped and writes no file. */
   dispose(): Promise<void>;

@@ -153,6 +153,28 @@ describe('stop', () => {
     expect((await service.stop()).bytes).toEqual(mic.recording);
   });
 
+  it.each(['NotSupportedError', 'UnknownError'] as const)(
+    'keeps the recording in memory where the scratch space fails with %s',
+    async (unavailable) => {
+      const { service, mic, platform } = setUp(localMicros(2025, 2, 14, 9, 26, 53));
+      mic.extension = '.webm';
+      platform.temporaryDirectory.unavailable = unavailable;
+      await service.start();
+      const file = await service.stop();
+      expect(file).toEqual({ name: 'recording_2025-03-14T09-26-53.webm', bytes: mic.recording });
+      expect(await codeOf(service.stop())).toBe('not_recording');
+      expect(mic.inUse()).toBe(false);
+    },
+  );
+
+  it('an empty recording kept in memory is still empty_recording', async () => {
+    const { service, mic, platform } = setUp();
+    mic.recording = new Uint8Array(0);
+    platform.temporaryDirectory.unavailable = 'NotSupportedError';
+    await service.start();
+    expect(await codeOf(service.stop())).toBe('empty_recording');
+  });
+
   it.each([
     ['no recording was started', () => {}, false, 'not_recording'],
     [

@@ -67,8 +67,8 @@ class _DurationChannel implements DurationStream {
 const tickMillis = 1000;
 
 /**
- * One microphone recording at a time into the temporary directory, handed back whole. Owns
- * its recorder; `dispose` releases it.
+ * One microphone recording at a time into the temporary directory (or kept in memory where
+ * there is none), handed back whole. Owns its recorder; `dispose` releases it.
  */
 export class AudioRecorderService {
   private readonly _recorder: MicrophoneRecorder;
@@ -144,8 +144,15 @@ export class AudioRecorderService {
     const answered = await this._recorder.stop();
     this._cancelTimer();
     this._startMicros = null;
-    const path = answered ?? this._path;
+    const remembered = this._path;
     this._path = null;
+    if (answered instanceof Uint8Array) {
+      // Kept in memory by a recorder that had no scratch space to write to.
+      if (answered.length === 0) throw new AudioRecorderException('empty_recording');
+      const name = recordingName(this._ports.clock.nowMicros(), extensionOf(remembered ?? ''));
+      return { bytes: answered, name };
+    }
+    const path = answered ?? remembered;
     if (path !== null) {
       const { temporaryDirectory } = this._ports;
       if (!(await temporaryDirectory.exists(path))) {
@@ -175,8 +182,8 @@ export class AudioRecorderService {
     this._path = null;
     try {
       if (await this._recorder.isRecording()) {
-        const path = (await this._recorder.stop()) ?? remembered;
-        if (path !== null) await this._ports.temporaryDirectory.remove(path);
+        const answered = (await this._recorder.stop()) ?? remembered;
+        if (typeof answered === 'string') await this._ports.temporaryDirectory.remove(answered);
       }
     } finally {
       await this._recorder.dispose();

@@ -70,13 +70,41 @@ describe('FileService.saveFile', () => {
     expect(await platform.temporaryDirectory.list('')).toEqual([]);
   });
 
-  test('a failed scratch write reaches the caller unchanged and saves nothing', async () => {
-    const { platform, service } = setUp({ temporaryQuotaBytes: 2 });
-    await expect(service.saveFile(new Uint8Array(3), 'a.pdf')).rejects.toMatchObject({
-      name: 'QuotaExceededError',
-    });
-    expect(platform.downloads.files.size).toBe(0);
+  // A browser with no scratch space (WebKitGTK), one that refuses it, one that is full.
+  test.each([
+    { scratch: 'missing', setUp: () => setUp(), unavailable: 'NotSupportedError' as const },
+    { scratch: 'refused', setUp: () => setUp(), unavailable: 'UnknownError' as const },
+    { scratch: 'full', setUp: () => setUp({ temporaryQuotaBytes: 2 }), unavailable: null },
+  ])('a $scratch scratch space: the bytes in hand go to Downloads', async (row) => {
+    const { platform, service } = row.setUp();
+    platform.temporaryDirectory.unavailable = row.unavailable;
+    expect(await service.saveFile(Uint8Array.of(7, 8, 9), 'dir/звіт.pdf')).toBe(
+      'Downloads/звіт.pdf',
+    );
+    expect([...platform.downloads.files]).toEqual([['звіт.pdf', Uint8Array.of(7, 8, 9)]]);
+    platform.temporaryDirectory.unavailable = null;
+    expect(await platform.temporaryDirectory.list('')).toEqual([]);
   });
+
+  test('without a scratch space, a download that does not happen fails with the fixed text', async () => {
+    const { platform, service } = setUp();
+    platform.temporaryDirectory.unavailable = 'NotSupportedError';
+    platform.downloads.refuse = true;
+    const error = await service.saveFile(Uint8Array.of(1), 'a.pdf').catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: Не вдалося зберегти файл у Downloads');
+  });
+
+  test.each(['dir/', '..', '.'])(
+    '%j is no file name: refused before anything is written',
+    async (name) => {
+      const { platform, service } = setUp();
+      await expect(service.saveFile(Uint8Array.of(1), name)).rejects.toBeInstanceOf(TypeError);
+      await expect(service.shareFile(Uint8Array.of(1), name, 'a/b', '')).rejects.toBeInstanceOf(
+        TypeError,
+      );
+      expect(platform.downloads.files.size + platform.shareSheet.shares.length).toBe(0);
+    },
+  );
 });
 
 describe('FileService.shareFile and cleanUpShares', () => {
@@ -110,6 +138,29 @@ describe('FileService.shareFile and cleanUpShares', () => {
     expect(await platform.temporaryDirectory.readFile('share/1700000000000/same.pdf')).toEqual(
       Uint8Array.of(1),
     );
+  });
+
+  test.each(['NotSupportedError', 'UnknownError'] as const)(
+    'a scratch space failing with %s: the sheet gets the bytes in hand',
+    async (unavailable) => {
+      const { platform, service } = setUp();
+      platform.temporaryDirectory.unavailable = unavailable;
+      await service.shareFile(Uint8Array.of(5, 6), 'report.pdf', pdf, 'text');
+      expect(platform.shareSheet.shares).toEqual([
+        {
+          files: [{ name: 'report.pdf', mimeType: pdf, bytes: Uint8Array.of(5, 6) }],
+          text: 'text',
+        },
+      ]);
+    },
+  );
+
+  test('without a scratch space and without file sharing, the file is downloaded', async () => {
+    const { platform, service } = setUp();
+    platform.temporaryDirectory.unavailable = 'NotSupportedError';
+    platform.shareSheet.canShareFiles = false;
+    await service.shareFile(Uint8Array.of(5, 6), 'report.pdf', pdf, 'text');
+    expect([...platform.downloads.files]).toEqual([['report.pdf', Uint8Array.of(5, 6)]]);
   });
 
   test('a share sheet failure reaches the caller', async () => {

@@ -1,4 +1,9 @@
-import type { PickedFile, PickFileOptions, Platform } from '../platform/ports.ts';
+import type {
+  PickedFile,
+  PickFileOptions,
+  Platform,
+  TemporaryDirectory,
+} from '../platform/ports.ts';
 import { HistoryEntry } from './history-entry.ts';
 
 export { HistoryEntry, type HistoryEntryJson, LocalDateTime } from './history-entry.ts';
@@ -24,6 +29,32 @@ const historyLimit = 100;
 const shareDirectory = 'share';
 const shareLifetimeMillis = 24 * 60 * 60 * 1000;
 
+/** The last component of `fileName`; a name that could not be a file's is refused. */
+function bareName(fileName: string): string {
+  const name = FileService._basename(fileName);
+  if (name === '' || name === '.' || name === '..') {
+    throw new TypeError(`Not a file name: ${JSON.stringify(fileName)}`);
+  }
+  return name;
+}
+
+/**
+ * Writes the scratch copy; false when the scratch space is missing or fails (no OPFS, a
+ * refused one, a full one), so that the caller hands over the bytes in memory instead.
+ */
+async function writeScratch(
+  temporaryDirectory: TemporaryDirectory,
+  path: string,
+  bytes: Uint8Array,
+): Promise<boolean> {
+  try {
+    await temporaryDirectory.writeFile(path, bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Picking, saving into Downloads and sharing whole files; the history log. Holds no state. */
 export class FileService {
   /** The same Ukrainian text in both languages. */
@@ -43,17 +74,20 @@ export class FileService {
 
   async _saveFileAndroid(bytes: Uint8Array, fileName: string): Promise<string> {
     const { temporaryDirectory, downloads } = this._ports;
-    const name = FileService._basename(fileName);
-    await temporaryDirectory.writeFile(name, bytes);
-    try {
-      if (!(await downloads.copyFromTemporary(name, name))) {
-        throw new FileServiceException(FileService.saveToDownloadsFailed);
+    const name = bareName(fileName);
+    let copied: boolean;
+    if (await writeScratch(temporaryDirectory, name, bytes)) {
+      try {
+        copied = await downloads.copyFromTemporary(name, name);
+      } finally {
+        // The copy in Downloads is the user's; the scratch copy only costs space. A failed
+        // removal must not turn a finished save into an error, and the next save replaces it.
+        await temporaryDirectory.remove(name).catch(() => undefined);
       }
-    } finally {
-      // The copy in Downloads is the user's; the scratch copy only costs space. A failed
-      // removal must not turn a finished save into an error, and the next save replaces it.
-      await temporaryDirectory.remove(name).catch(() => undefined);
+    } else {
+      copied = await downloads.saveBytes(bytes, name, 'application/octet-stream');
     }
+    if (!copied) throw new FileServiceException(FileService.saveToDownloadsFailed);
     try {
       return `${await downloads.directoryPath()}/${name}`;
     } catch {
@@ -63,7 +97,8 @@ export class FileService {
 
   /**
    * Hands the file to the share sheet from share/<milliseconds>/<name>. The copy stays, since
-   * the receiving app reads it after the sheet returns; cleanUpShares removes old ones.
+   * the receiving app reads it after the sheet returns; cleanUpShares removes old ones. Where
+   * the scratch space fails, the sheet gets the bytes in hand.
    */
   async shareFile(
     bytes: Uint8Array,
@@ -72,12 +107,17 @@ export class FileService {
     text: string,
   ): Promise<void> {
     const { temporaryDirectory, shareSheet, clock } = this._ports;
-    const name = FileService._basename(fileName);
+    const name = bareName(fileName);
     const directory = `${shareDirectory}/${Math.floor(clock.nowMicros() / 1000)}`;
-    await temporaryDirectory.createDirectory(directory);
     const temporaryPath = `${directory}/${name}`;
-    await temporaryDirectory.writeFile(temporaryPath, bytes);
-    await shareSheet.share([{ temporaryPath, name, mimeType }], text);
+    const written = await temporaryDirectory
+      .createDirectory(directory)
+      .then(() => writeScratch(temporaryDirectory, temporaryPath, bytes))
+      .catch(() => false);
+    await shareSheet.share(
+      [written ? { temporaryPath, name, mimeType } : { bytes, name, mimeType }],
+      text,
+    );
   }
 
   /** Removes share folders more than a day old. Other names under share/ are left alone. */

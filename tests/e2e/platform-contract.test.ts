@@ -66,6 +66,24 @@ describe('browser adapters reach the user', () => {
     });
   });
 
+  test('without a scratch space, a save and a share still download the bytes in hand', async () => {
+    const both = new Promise<Download[]>((resolve) => {
+      const seen: Download[] = [];
+      page.on('download', (download) => {
+        seen.push(download);
+        if (seen.length === 2) resolve(seen);
+      });
+    });
+    expect(await callPage('saveWithoutScratch', 'звіт.pdf', [9, 8, 7])).toEqual({
+      path: 'Downloads/звіт.pdf',
+    });
+    const files = await Promise.all((await both).map(downloaded));
+    expect(files).toEqual([
+      { name: 'звіт.pdf', bytes: [9, 8, 7] },
+      { name: 'shared-звіт.pdf', bytes: [9, 8, 7] },
+    ]);
+  });
+
   test('a share sheet that cannot take files downloads the file instead', async () => {
     const download = page.waitForEvent('download');
     expect(await callPage('shareWithout')).toBe(0);

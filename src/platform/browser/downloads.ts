@@ -1,5 +1,6 @@
 import { pause } from '../../core/util/pause.ts';
 import type { Downloads, TemporaryDirectory } from '../ports.ts';
+import { ownBuffer } from './own-buffer.ts';
 
 export interface BrowserDownloadsOptions {
   readonly document: Document;
@@ -21,13 +22,18 @@ export class BrowserDownloads implements Downloads {
     return true;
   }
 
+  async saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<boolean> {
+    await this.download(bytes, name, mimeType);
+    return true;
+  }
+
   /** A page cannot learn where downloads go. */
   async directoryPath(): Promise<string> {
     throw new Error('The Downloads folder is not known to a web page');
   }
 
   /** Starts a download of these bytes under `name`. */
-  async download(bytes: Uint8Array<ArrayBuffer>, name: string, mimeType: string): Promise<void> {
+  async download(bytes: Uint8Array, name: string, mimeType: string): Promise<void> {
     const { document, url, setTimeout } = this._options;
     const href = url.createObjectURL(await blobOf(bytes, mimeType));
     const link = document.createElement('a');
@@ -51,11 +57,13 @@ const blobSlice = 16 * 1024 * 1024;
  * one copy of a large file would hold the page for a second. Earlier slices are referenced,
  * not copied again.
  */
-async function blobOf(bytes: Uint8Array<ArrayBuffer>, type: string): Promise<Blob> {
-  if (bytes.length <= blobSlice) return new Blob([bytes], { type });
+async function blobOf(bytes: Uint8Array, type: string): Promise<Blob> {
+  // A Blob takes no view of shared memory; such bytes are copied once.
+  const own = ownBuffer(bytes);
+  if (own.length <= blobSlice) return new Blob([own], { type });
   let blob = new Blob([], { type });
-  for (let start = 0; start < bytes.length; start += blobSlice) {
-    blob = new Blob([blob, bytes.subarray(start, start + blobSlice)], { type });
+  for (let start = 0; start < own.length; start += blobSlice) {
+    blob = new Blob([blob, own.subarray(start, start + blobSlice)], { type });
     await pause();
   }
   return blob;

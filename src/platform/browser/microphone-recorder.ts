@@ -45,7 +45,10 @@ interface Session {
   readonly ended: Promise<void>;
 }
 
-/** getUserMedia into MediaRecorder; the file is written when the recording stops. */
+/**
+ * getUserMedia into MediaRecorder; the file is written when the recording stops, or the bytes
+ * are handed back where the scratch space cannot take them.
+ */
 export class BrowserMicrophoneRecorder implements MicrophoneRecorder {
   private _session: Session | null = null;
   private _starting = false;
@@ -120,19 +123,21 @@ export class BrowserMicrophoneRecorder implements MicrophoneRecorder {
     }
   }
 
-  async stop(): Promise<string | null> {
+  async stop(): Promise<string | Uint8Array<ArrayBuffer> | null> {
     const session = this._session;
     if (!session) return null;
     if (session.recorder.state !== 'inactive') session.recorder.stop();
     await session.ended;
     releaseStream(session.stream);
     const blob = new Blob(session.chunks, { type: session.mimeType });
-    // A failed write keeps the session, so stopping again writes the same audio again.
-    await this._options.temporaryDirectory.writeFile(
-      session.path,
-      new Uint8Array(await blob.arrayBuffer()),
-    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
     if (this._session === session) this._session = null;
+    try {
+      await this._options.temporaryDirectory.writeFile(session.path, bytes);
+    } catch {
+      // No scratch space (WebKitGTK), or one that refuses: the recording stays in memory.
+      return bytes;
+    }
     return session.path;
   }
 

@@ -1,5 +1,6 @@
 import type { SharedFile, ShareSheet, TemporaryDirectory } from '../ports.ts';
 import type { BrowserDownloads } from './downloads.ts';
+import { ownBuffer } from './own-buffer.ts';
 
 /** The Web Share API with files; where it cannot share files, the files are downloaded. */
 export class BrowserShareSheet implements ShareSheet {
@@ -13,7 +14,10 @@ export class BrowserShareSheet implements ShareSheet {
     const loaded = await Promise.all(
       files.map(async (file) => ({
         file,
-        bytes: await this._temporaryDirectory.readFile(file.temporaryPath),
+        bytes:
+          'bytes' in file
+            ? ownBuffer(file.bytes)
+            : await this._temporaryDirectory.readFile(file.temporaryPath),
       })),
     );
     const shared = loaded.map(

@@ -1,5 +1,6 @@
 import { splitFilePath, splitPath } from '../paths.ts';
 import type { TemporaryDirectory } from '../ports.ts';
+import { ownBuffer } from './own-buffer.ts';
 
 const writeSlice = 16 * 1024 * 1024;
 
@@ -85,6 +86,10 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
   }
 
   private async _directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    // WebKitGTK, and Safari in some private modes, have no navigator.storage at all.
+    if (typeof this._navigator.storage?.getDirectory !== 'function') {
+      throw new DOMException('This browser has no private file system', 'NotSupportedError');
+    }
     this._root ??= this._navigator.storage
       .getDirectory()
       .then((root) => root.getDirectoryHandle(this._folder, { create: true }));
@@ -117,16 +122,12 @@ async function directoryExists(parent: FileSystemDirectoryHandle, name: string):
   }
 }
 
-/** Not there, or something of the other kind is there. */
+/** Not there, something of the other kind is there, or there is no scratch space to look in. */
 function isMissing(error: unknown): boolean {
   return (
     error instanceof DOMException &&
-    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+    (error.name === 'NotFoundError' ||
+      error.name === 'TypeMismatchError' ||
+      error.name === 'NotSupportedError')
   );
-}
-
-function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
 }

@@ -108,14 +108,27 @@ function typeMismatch(path: string): DOMException {
   return new DOMException(`Of the other kind: ${path}`, 'TypeMismatchError');
 }
 
-/** A scratch directory tree; `quotaBytes` bounds the total size of its files. */
+/**
+ * A scratch directory tree; `quotaBytes` bounds the total size of its files. `unavailable`
+ * plays a browser without a scratch space ('NotSupportedError': writes and reads refused,
+ * nothing found) or one that refuses it outright ('UnknownError': every call rejects).
+ */
 export class MemoryTemporaryDirectory implements TemporaryDirectory {
   private readonly _root: Node = new Map();
+  unavailable: 'NotSupportedError' | 'UnknownError' | null = null;
 
   constructor(public quotaBytes = Number.POSITIVE_INFINITY) {}
 
+  /** Rejects as the browser does without its scratch space; true where lookups find nothing. */
+  private _refuse(lookup: boolean): boolean {
+    if (this.unavailable === null) return false;
+    if (lookup && this.unavailable === 'NotSupportedError') return true;
+    throw new DOMException('The private file system cannot be used', this.unavailable);
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { folders, name } = splitFilePath(path);
+    this._refuse(false);
     const parent = this._directory(folders, false, path);
     const existing = parent.get(name);
     if (existing instanceof Map) throw typeMismatch(path);
@@ -126,6 +139,7 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
 
   async readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const { folders, name } = splitFilePath(path);
+    this._refuse(false);
     const file = this._directory(folders, false, path).get(name);
     if (file === undefined) throw notFound(path);
     if (file instanceof Map) throw typeMismatch(path);
@@ -134,6 +148,7 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
 
   async exists(path: string): Promise<boolean> {
     const parts = splitPath(path, true);
+    if (this._refuse(true)) return false;
     let node: Node | Uint8Array = this._root;
     for (const part of parts) {
       if (!(node instanceof Map)) return false;
@@ -145,12 +160,16 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
   }
 
   async createDirectory(path: string): Promise<void> {
-    this._directory(splitPath(path, true), true, path);
+    const parts = splitPath(path, true);
+    this._refuse(false);
+    this._directory(parts, true, path);
   }
 
   async list(path: string): Promise<string[]> {
+    const parts = splitPath(path, true);
+    if (this._refuse(true)) return [];
     try {
-      return [...this._directory(splitPath(path, true), false, path).keys()].sort();
+      return [...this._directory(parts, false, path).keys()].sort();
     } catch (error) {
       if (error instanceof DOMException) return [];
       throw error;
@@ -159,6 +178,7 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
 
   async remove(path: string): Promise<void> {
     const { folders, name } = splitFilePath(path);
+    if (this._refuse(true)) return;
     try {
       this._directory(folders, false, path).delete(name);
     } catch (error) {
@@ -243,6 +263,12 @@ export class MemoryDownloads implements Downloads {
     return true;
   }
 
+  async saveBytes(bytes: Uint8Array, name: string, _mimeType: string): Promise<boolean> {
+    if (this.refuse) return false;
+    this.add(bytes, name);
+    return true;
+  }
+
   async directoryPath(): Promise<string> {
     if (this.directory === null) throw new Error('The Downloads folder is not known');
     return this.directory;
@@ -284,7 +310,10 @@ export class MemoryShareSheet implements ShareSheet {
       loaded.push({
         name: file.name,
         mimeType: file.mimeType,
-        bytes: await this._temporaryDirectory.readFile(file.temporaryPath),
+        bytes:
+          'bytes' in file
+            ? new Uint8Array(file.bytes)
+            : await this._temporaryDirectory.readFile(file.temporaryPath),
       });
     }
     if (!this.canShareFiles) {
@@ -423,7 +452,7 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
     this.active = { path };
   }
 
-  async stop(): Promise<string | null> {
+  async stop(): Promise<string | Uint8Array<ArrayBuffer> | null> {
     const mic = this._microphone;
     await (mic.hold ?? Promise.resolve());
     const active = this.active;
@@ -431,8 +460,15 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
     const failure = mic.stopFailure;
     mic.stopFailure = null;
     if (failure) throw failure;
-    if (mic.writesFile) await this._temporaryDirectory.writeFile(active.path, mic.recording);
     this.active = null;
+    if (mic.writesFile) {
+      try {
+        await this._temporaryDirectory.writeFile(active.path, mic.recording);
+      } catch {
+        // As the browser's recorder does: no scratch space, so the audio stays in memory.
+        return new Uint8Array(mic.recording);
+      }
+    }
     return mic.answersPath ? active.path : null;
   }
 

@@ -15,6 +15,9 @@ function memoryHarness(): ContractHarness {
     },
     temporaryDirectory: createMemoryPlatform().temporaryDirectory,
     fileInbox: createMemoryPlatform().fileInbox,
+    missingTemporaryDirectory: Object.assign(createMemoryPlatform().temporaryDirectory, {
+      unavailable: 'NotSupportedError' as const,
+    }),
   };
 }
 

@@ -3,6 +3,7 @@ import type { DecryptionResult } from '../../core/crypto/crypto-service.ts';
 import { isContainer, isolatedName, readContainer } from '../../core/format/index.ts';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
+import { fileFailureMessage, fileFailureReason } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
 import { failureText, type ScreenDeps } from './screen-model.ts';
 
@@ -140,17 +141,17 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
     } catch (error) {
       if (!this.isOpen) return;
       const texts = this._l10n();
-      this.showMessage(texts.decryptedSaveFailed(failureText(error)), {
+      this.showMessage(texts.decryptedSaveFailed(fileFailureReason(texts, error)), {
         label: texts.saveAction,
         run: () => this._saveAgain(),
       });
     }
   };
 
-  /** The Save button and the Save action: the screen defines no message for their failure. */
+  /** The Save button and the Save action. */
   _saveAgain = (): void => {
     this._saveDecrypted().catch((error: unknown) => {
-      console.error('saveFile threw an error: ', error);
+      this.showMessage(fileFailureMessage(this._l10n(), 'save', error));
     });
   };
 

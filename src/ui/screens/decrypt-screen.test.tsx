@@ -246,6 +246,22 @@ describe('decrypting', () => {
     await vi.waitFor(() => expect([...deps.platform.downloads.files.keys()]).toEqual(['c.txt']));
   });
 
+  it('a browser error while saving shows a reason in the active language, also on Save', async () => {
+    const deps = stateDeps();
+    deps.platform.temporaryDirectory.unavailable = 'UnknownError';
+    deps.platform.downloads.saveBytes = async () => {
+      throw new TypeError('Failed to construct Blob');
+    };
+    const state = readyState(deps);
+    await state._decrypt();
+    state._saveAgain();
+    await vi.waitFor(() => expect(state.messages).toHaveLength(2));
+    expect(state.messages.map((m) => m.text)).toEqual([
+      'Decrypted, but failed to save to Downloads: the browser could not hand the file over',
+      'The file could not be saved: the browser could not hand the file over',
+    ]);
+  });
+
   it('a header failure that is not the reader’s own shows nothing at pick, the general path at Decrypt', async () => {
     const failing: CryptoPipeline = {
       encrypt: () => Promise.reject(new Error('unused')),

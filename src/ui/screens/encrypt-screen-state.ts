@@ -3,6 +3,7 @@ import type { EncryptionResult } from '../../core/crypto/crypto-service.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
+import { fileFailureMessage } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
 import { failureText, type ScreenDeps } from './screen-model.ts';
 
@@ -114,7 +115,12 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
   _downloadOrSave = async (): Promise<void> => {
     const result = this._result;
     if (!result) return;
-    await this._fileService.saveFile(result.containerBytes, result.outputFileName);
+    try {
+      await this._fileService.saveFile(result.containerBytes, result.outputFileName);
+    } catch (error) {
+      this.showMessage(fileFailureMessage(this._l10n(), 'save', error));
+      return;
+    }
     if (!this.isOpen) return;
     const l10n = this._l10n();
     this.showMessage(l10n.savedToDownloads(result.outputFileName), {
@@ -127,11 +133,15 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
     const result = this._result;
     if (!result) return;
     const mimeType = this._deps.appState.encryptedShareMimeType;
-    await this._fileService.shareFile(
-      result.containerBytes,
-      result.outputFileName,
-      mimeType,
-      this._l10n().shareText,
-    );
+    try {
+      await this._fileService.shareFile(
+        result.containerBytes,
+        result.outputFileName,
+        mimeType,
+        this._l10n().shareText,
+      );
+    } catch (error) {
+      this.showMessage(fileFailureMessage(this._l10n(), 'share', error));
+    }
   };
 }

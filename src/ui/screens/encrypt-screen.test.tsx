@@ -240,6 +240,27 @@ describe('encrypting', () => {
     expect(files[0]!.bytes).toEqual(state._result!.containerBytes);
   });
 
+  it('a save or share that fails says so in the active language, never as the raw error', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    await state._encrypt();
+    // No scratch space, and a browser that then refuses the download and the share sheet.
+    deps.platform.temporaryDirectory.unavailable = 'NotSupportedError';
+    deps.platform.downloads.saveBytes = async () => {
+      throw new TypeError("undefined is not an object (evaluating 'navigator.storage')");
+    };
+    deps.platform.shareSheet.failure = new DOMException(
+      'Must be handling a user gesture',
+      'NotAllowedError',
+    );
+    await state._downloadOrSave();
+    await state._share();
+    expect(state.messages.map((m) => m.text)).toEqual([
+      'The file could not be saved: the browser could not hand the file over',
+      'The file could not be shared: the browser did not allow it',
+    ]);
+  });
+
   it('encrypts in key-file mode with the key file and the mode label in the history', async () => {
     const deps = stateDeps();
     const state = readyState(deps);

@@ -172,13 +172,13 @@ export function EncryptScreen(props: {
             <ActionButton
               label={l10n.saveToDownloads}
               icon={<Download />}
-              onPressed={() => void state._downloadOrSave().catch(logFailure('saveFile'))}
+              onPressed={() => void state._downloadOrSave()}
             />
             <ActionButton
               label={l10n.shareFile}
               icon={<Share />}
               color={theme.palette.secondary.main}
-              onPressed={() => void state._share().catch(logFailure('shareFile'))}
+              onPressed={() => void state._share()}
             />
           </>
         )}
