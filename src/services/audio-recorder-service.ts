@@ -1,3 +1,4 @@
+import { isErrorNamed } from '../core/util/error-name.ts';
 import type { AudioRecordingFormat, MicrophoneRecorder, Platform } from '../platform/ports.ts';
 import type { NamedFile } from './file-service.ts';
 
@@ -239,12 +240,10 @@ function extensionOf(path: string): string {
 
 /** A refused or missing microphone becomes its code; anything else passes unchanged. */
 function deviceError(error: unknown): unknown {
-  // By name: a DOMException from another realm (a test's document) is no instanceof Error here.
-  const name =
-    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : null;
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
+  if (isErrorNamed(error, 'NotAllowedError', 'SecurityError')) {
     return new AudioRecorderException('microphone_permission_denied');
   }
-  if (name === 'NotFoundError') return new AudioRecorderException('microphone_not_found');
+  if (isErrorNamed(error, 'NotFoundError'))
+    return new AudioRecorderException('microphone_not_found');
   return error;
 }

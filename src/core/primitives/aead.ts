@@ -1,4 +1,5 @@
 import { hchacha, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { isErrorNamed } from '../util/error-name.ts';
 
 /** The tag did not verify: wrong key, or altered data. Distinct from every other failure. */
 export class AuthenticationError extends Error {
@@ -15,10 +16,6 @@ function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer
     ? (bytes as Uint8Array<ArrayBuffer>)
     : new Uint8Array(bytes);
-}
-
-function isOperationError(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'OperationError';
 }
 
 // ---- AES-256-GCM (NIST SP 800-38D), WebCrypto ----
@@ -54,7 +51,7 @@ export async function aesGcmOpen(
       ),
     );
   } catch (error) {
-    if (isOperationError(error)) throw new AuthenticationError();
+    if (isErrorNamed(error, 'OperationError')) throw new AuthenticationError();
     throw error;
   }
 }
@@ -175,7 +172,7 @@ export const xchachaWebCrypto = {
         ),
       );
     } catch (error) {
-      if (isOperationError(error)) throw new AuthenticationError();
+      if (isErrorNamed(error, 'OperationError')) throw new AuthenticationError();
       throw error;
     }
   },

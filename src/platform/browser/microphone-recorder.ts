@@ -1,3 +1,4 @@
+import { isErrorNamed } from '../../core/util/error-name.ts';
 import type {
   AudioRecordingFormat,
   Microphone,
@@ -74,7 +75,8 @@ export class BrowserMicrophoneRecorder implements MicrophoneRecorder {
       releaseStream(await this._options.navigator.mediaDevices.getUserMedia({ audio: true }));
       return true;
     } catch (error) {
-      if (isDomError(error, 'NotAllowedError') || isDomError(error, 'SecurityError')) return false;
+      if (isErrorNamed(error, 'NotAllowedError') || isErrorNamed(error, 'SecurityError'))
+        return false;
       throw error;
     }
   }
@@ -222,10 +224,6 @@ function startSession(
 /** Stops every track, so the browser's recording indicator goes off. */
 function releaseStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
-}
-
-function isDomError(error: unknown, name: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
 function domError(message: string, name: string): DOMException {

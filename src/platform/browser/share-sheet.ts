@@ -1,3 +1,4 @@
+import { isErrorNamed } from '../../core/util/error-name.ts';
 import type { SharedFile, ShareSheet, TemporaryDirectory } from '../ports.ts';
 import type { BrowserDownloads } from './downloads.ts';
 import { ownBuffer } from './own-buffer.ts';
@@ -34,7 +35,7 @@ export class BrowserShareSheet implements ShareSheet {
       await navigator.share({ files: shared, text });
     } catch (error) {
       // The user closed the sheet: that is an answer, not a failure.
-      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (isErrorNamed(error, 'AbortError')) return;
       throw error;
     }
   }

@@ -1,3 +1,4 @@
+import { isErrorNamed } from '../../core/util/error-name.ts';
 import { splitFilePath, splitPath } from '../paths.ts';
 import type { TemporaryDirectory } from '../ports.ts';
 import { ownBuffer } from './own-buffer.ts';
@@ -124,10 +125,5 @@ async function directoryExists(parent: FileSystemDirectoryHandle, name: string):
 
 /** Not there, something of the other kind is there, or there is no scratch space to look in. */
 function isMissing(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === 'NotFoundError' ||
-      error.name === 'TypeMismatchError' ||
-      error.name === 'NotSupportedError')
-  );
+  return isErrorNamed(error, 'NotFoundError', 'TypeMismatchError', 'NotSupportedError');
 }

@@ -1,3 +1,4 @@
+import { isErrorNamed } from '../../core/util/error-name.ts';
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import { FileServiceException } from '../../services/file-service.ts';
 
@@ -8,11 +9,8 @@ import { FileServiceException } from '../../services/file-service.ts';
 export function fileFailureReason(l10n: AppLocalizations, error: unknown): string {
   // Its fixed text reads the same in both languages, shown in its text form.
   if (error instanceof FileServiceException) return String(error);
-  // By name: a DOMException from another realm is no instanceof here.
-  const name =
-    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : null;
-  if (name === 'QuotaExceededError') return l10n.storageFullReason;
-  if (name === 'NotAllowedError' || name === 'SecurityError') return l10n.notAllowedReason;
+  if (isErrorNamed(error, 'QuotaExceededError')) return l10n.storageFullReason;
+  if (isErrorNamed(error, 'NotAllowedError', 'SecurityError')) return l10n.notAllowedReason;
   return l10n.browserRefusedReason;
 }
 
