@@ -154,7 +154,7 @@ for (const engine of engineNames) {
       expect(recovered.name).toBe(PLAIN_NAME);
       expect(recovered.bytes.equals(PLAIN)).toBe(true);
       await page.waitForText('Файл успішно розшифровано');
-      await page.waitForText(`Збережено в Downloads: ${PLAIN_NAME}`);
+      await page.waitForText(`Збережено в Downloads: \u2068${PLAIN_NAME}\u2069`);
     });
 
     it('decrypts a container made by the command', async () => {
