@@ -154,7 +154,10 @@ for (const engine of engineNames) {
       expect(recovered.name).toBe(PLAIN_NAME);
       expect(recovered.bytes.equals(PLAIN)).toBe(true);
       await page.waitForText('Файл успішно розшифровано');
-      await page.waitForText(`Збережено в Downloads: \u2068${PLAIN_NAME}\u2069`);
+      // The name sits between isolates; Firefox leaves them out of the text it reports.
+      await page.waitForText(
+        new RegExp(`Збережено в Downloads: \u2068?${PLAIN_NAME.replace('.', '\\.')}\u2069?`),
+      );
     });
 
     it('decrypts a container made by the command', async () => {
