@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
-import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { constants, unlinkSync } from 'node:fs';
+import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { CliError } from './errors.ts';
 import { texts } from './texts.ts';
@@ -16,11 +16,25 @@ export function ioError(error: unknown, path: string): CliError {
   return new CliError(texts.ioFailure(errorCode(error), path, detail));
 }
 
+/**
+ * The whole of a regular file. A device, a pipe or a directory is refused before anything is
+ * read: the zero device would fill the memory, and a pipe has no end to wait for.
+ */
 export async function readWholeFile(path: string): Promise<Uint8Array> {
+  let handle: FileHandle;
   try {
-    return await readFile(path);
+    // Not blocking, so that a FIFO is refused at once rather than waiting for a writer.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     throw ioError(error, path);
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new CliError(texts.notARegularFile(path));
+    return await handle.readFile();
+  } catch (error) {
+    throw error instanceof CliError ? error : ioError(error, path);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,22 +1,59 @@
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import { CliError, Interrupted, UsageError } from './errors.ts';
-import { readWholeFile } from './files.ts';
+import { ioError } from './files.ts';
 import { type CommandName, texts } from './texts.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** More than any password; a file whose first line is longer is not a password file. */
+export const MAX_PASSWORD_LINE_BYTES = 4096;
+
+/**
+ * Up to the first line feed of a regular file or a pipe (a shell's `<(...)`), reading at most
+ * one line's worth: a device or an endless stream cannot make it read more.
+ */
+async function readFirstLine(path: string): Promise<Uint8Array> {
+  let handle: FileHandle;
+  try {
+    const info = await stat(path);
+    if (!info.isFile() && !info.isFIFO()) throw new CliError(texts.notARegularFile(path));
+    handle = await open(path, 'r');
+  } catch (error) {
+    throw error instanceof CliError ? error : ioError(error, path);
+  }
+  try {
+    const buffer = new Uint8Array(MAX_PASSWORD_LINE_BYTES + 2);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      const newline = buffer.subarray(length, length + bytesRead).indexOf(10);
+      length += bytesRead;
+      if (newline !== -1) return buffer.subarray(0, length);
+    }
+    return buffer.subarray(0, length);
+  } catch (error) {
+    throw error instanceof CliError ? error : ioError(error, path);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The first line of a password file, without its line ending (LF or CRLF). */
 export async function readPasswordFile(path: string): Promise<string> {
-  const bytes = await readWholeFile(path);
-  let text: string;
+  const bytes = await readFirstLine(path);
+  const newline = bytes.indexOf(10);
+  let line = newline === -1 ? bytes : bytes.subarray(0, newline);
+  if (line.at(-1) === 13) line = line.subarray(0, -1);
+  if (line.length > MAX_PASSWORD_LINE_BYTES) {
+    throw new CliError(texts.passwordLineTooLong(path, MAX_PASSWORD_LINE_BYTES));
+  }
   try {
     // The decoder also drops a leading byte order mark, which no one means as part of a password.
-    text = strictUtf8.decode(bytes);
+    return strictUtf8.decode(line);
   } catch {
     throw new CliError(texts.passwordFileNotText(path));
   }
-  const end = text.indexOf('\n');
-  const line = end === -1 ? text : text.slice(0, end);
-  return line.endsWith('\r') ? line.slice(0, -1) : line;
 }
 
 export interface PasswordSource {

@@ -112,6 +112,10 @@ ${passwordSources}
   // Failures
   emptyPassword: 'The password is empty.',
   passwordFileNotText: (path: string) => `The password file is not UTF-8 text: ${printable(path)}`,
+  passwordLineTooLong: (path: string, limit: number) =>
+    `The password file's first line is longer than ${limit} bytes: ${printable(path)}`,
+  notARegularFile: (path: string) =>
+    `Not a regular file (a device, a pipe or a directory): ${printable(path)}`,
   interrupted: 'Interrupted; nothing was written.',
   outputExists: (path: string) =>
     `${printable(path)} already exists; nothing was written. Use --force to replace it.`,

@@ -1,0 +1,83 @@
+// What the command reads from paths it is given: regular files whole, a password from a file
+// or a pipe, one bounded line; devices and pipes are never read without end.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CliError } from '../../../src/cli/errors.ts';
+import { readWholeFile } from '../../../src/cli/files.ts';
+import { MAX_PASSWORD_LINE_BYTES, readPasswordFile } from '../../../src/cli/password.ts';
+
+let dir: string;
+let fifo: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-input-'));
+  fifo = join(dir, 'pipe');
+  execFileSync('mkfifo', [fifo]);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function failure(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(CliError);
+    return (error as Error).message;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('a file read whole (input, key file, container)', () => {
+  test.each([
+    { what: 'the zero device', path: () => '/dev/zero' },
+    { what: 'a FIFO, with no writer', path: () => fifo },
+    { what: 'a directory', path: () => dir },
+  ])('$what is refused before anything is read', async ({ path }) => {
+    expect(await failure(() => readWholeFile(path()))).toMatch(/^Not a regular file/);
+  });
+
+  test('a regular file is read whole', async () => {
+    const path = join(dir, 'key.bin');
+    await writeFile(path, new Uint8Array([1, 2, 3]));
+    expect([...(await readWholeFile(path))]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('a password file', () => {
+  test.each([
+    { what: 'LF', content: 'пароль\nrest' },
+    { what: 'CRLF', content: 'пароль\r\nrest' },
+    { what: 'no line end', content: 'пароль' },
+    { what: 'a byte order mark', content: '\uFEFFпароль\n' },
+  ])('gives its first line ($what)', async ({ content }) => {
+    const path = join(dir, 'pw.txt');
+    await writeFile(path, content);
+    expect(await readPasswordFile(path)).toBe('пароль');
+  });
+
+  test('a pipe gives its first line, and the writer may go on', async () => {
+    const writer = spawn('sh', ['-c', `printf 'from a pipe\\nmore' > "${fifo}"`]);
+    expect(await readPasswordFile(fifo)).toBe('from a pipe');
+    await new Promise((resolve) => writer.on('close', resolve));
+  });
+
+  test.each([
+    { what: 'the zero device', path: () => '/dev/zero', message: /^Not a regular file/ },
+    { what: 'a directory', path: () => dir, message: /^Not a regular file/ },
+  ])('$what is refused', async ({ path, message }) => {
+    expect(await failure(() => readPasswordFile(path()))).toMatch(message);
+  });
+
+  test('a first line longer than any password is refused, however long the file', async () => {
+    const path = join(dir, 'long.txt');
+    await writeFile(path, 'x'.repeat(MAX_PASSWORD_LINE_BYTES));
+    expect(await readPasswordFile(path)).toHaveLength(MAX_PASSWORD_LINE_BYTES);
+    await writeFile(path, 'x'.repeat(10 * 1024 * 1024));
+    expect(await failure(() => readPasswordFile(path))).toMatch(/longer than 4096 bytes/);
+  });
+});
