@@ -26,6 +26,8 @@ export interface DecryptCommand {
   container: string;
   keyfile: string | undefined;
   out: string | undefined;
+  /** The restored file's own path, whatever name the container stores. */
+  output: string | undefined;
   force: boolean;
   passwordFile: string | undefined;
 }
@@ -76,6 +78,7 @@ const optionTables: Record<CommandName, OptionTable> = {
   decrypt: {
     keyfile: { type: 'string' },
     out: { type: 'string' },
+    output: { type: 'string' },
     force: { type: 'boolean' },
     'password-file': { type: 'string' },
     help,
@@ -128,11 +131,15 @@ export function parseCommandLine(argv: readonly string[]): Command {
         passwordFile: string('password-file'),
       };
     case 'decrypt':
+      if (values.has('out') && values.has('output')) {
+        throw new UsageError(texts.outAndOutput, command);
+      }
       return {
         kind: 'decrypt',
         container: operand,
         keyfile: string('keyfile'),
         out: string('out'),
+        output: string('output'),
         force: flag('force'),
         passwordFile: string('password-file'),
       };

@@ -102,6 +102,21 @@ export async function runEncrypt(
   io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);
 }
 
+/**
+ * Where the restored file goes: --output as given, or the stored name made safe in --out (or
+ * the current directory), saying so when the stored name had to give way.
+ */
+async function restoreTarget(cmd: DecryptCommand, storedName: string, io: Output): Promise<string> {
+  const directory = cmd.output === undefined ? (cmd.out ?? '.') : dirname(cmd.output);
+  const dirStat = await statOrNull(directory);
+  if (dirStat === null) throw new CliError(texts.noSuchDirectory(directory));
+  if (!dirStat.isDirectory()) throw new CliError(texts.notADirectory(directory));
+  if (cmd.output !== undefined) return cmd.output;
+  const { name, replaced } = restoredFileName(storedName, cmd.container, directory);
+  if (replaced) io.out(`${texts.storedNameReplaced(storedName, name)}\n`);
+  return join(directory, name);
+}
+
 export async function runDecrypt(
   cmd: DecryptCommand,
   env: NodeJS.ProcessEnv,
@@ -114,13 +129,7 @@ export async function runDecrypt(
   if (metadata.encryptionMethod === EncryptionMethod.passwordKeyfile && cmd.keyfile === undefined) {
     throw new CryptoException('keyfile_required_for_file');
   }
-  const directory = cmd.out ?? '.';
-  const dirStat = await statOrNull(directory);
-  if (dirStat === null) throw new CliError(texts.noSuchDirectory(directory));
-  if (!dirStat.isDirectory()) throw new CliError(texts.notADirectory(directory));
-  const name = restoredFileName(metadata.fileName, directory);
-  if (name === null) throw new CliError(texts.unusableStoredName(metadata.fileName));
-  const target = join(directory, name);
+  const target = await restoreTarget(cmd, metadata.fileName, io);
   await refuseExisting(target, cmd.force);
   const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
 
@@ -205,7 +214,13 @@ export async function runInspect(cmd: InspectCommand, io: Output): Promise<void>
     ciphertextSize: ciphertext.length,
   };
   if (cmd.json) {
-    io.out(`${JSON.stringify(report, null, 2)}\n`);
+    // JSON escapes the C0 controls itself; the rest of what could hide or reorder the name
+    // is escaped too, so that a terminal shows it as it is.
+    const json = JSON.stringify(report, null, 2).replace(
+      /[\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}]/gu,
+      (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
+    );
+    io.out(`${json}\n`);
     return;
   }
   io.out(

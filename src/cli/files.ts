@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { constants, unlinkSync } from 'node:fs';
 import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { FALLBACK_FILE_NAME, type RestoredName, restoredName } from '../core/format/index.ts';
 import { CliError } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -49,17 +50,20 @@ export async function statOrNull(path: string): Promise<Awaited<ReturnType<typeo
 }
 
 /**
- * The name to restore a file under, from the name stored in a container. The stored name is
- * untrusted: only its last component after either separator counts, and nothing that could
- * leave the target directory is accepted. Null when no safe name remains.
+ * The name to restore a file under, from the name stored in a container, which is untrusted:
+ * only its last component counts, hidden characters become "_", and a name that cannot be
+ * used (or that would still leave the directory) gives way to the container's own name.
  */
-export function restoredFileName(storedName: string, directory: string): string | null {
-  const name = storedName.split(/[\\/]/).pop() ?? '';
-  if (name === '' || name === '.' || name === '..' || name.includes('\0')) return null;
+export function restoredFileName(
+  storedName: string,
+  containerPath: string,
+  directory: string,
+): RestoredName {
+  const restored = restoredName(storedName, basename(containerPath));
   // A drive-relative name such as "C:x" would still leave the directory on Windows.
   const dir = resolve(directory);
-  if (dirname(resolve(dir, name)) !== dir) return null;
-  return name;
+  if (dirname(resolve(dir, restored.name)) === dir) return restored;
+  return { name: FALLBACK_FILE_NAME, replaced: true };
 }
 
 // Temporary files that a signal must not leave behind.

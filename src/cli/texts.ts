@@ -1,12 +1,11 @@
+import { visibleName } from '../core/format/file-names.ts';
+
 // Every text the command prints. The command speaks English; the core's CryptoException
 // messages and the key source labels are fixed Ukrainian texts and are printed as they are.
 
-// Names and paths can come from whoever made a container: keep terminal controls and
-// direction overrides from reaching the screen as they are.
-const unprintable = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
-export function printable(text: string): string {
-  return text.replace(unprintable, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
+// Names and paths can come from whoever made a container: keep terminal controls, direction
+// overrides and invisible characters from reaching the screen as they are.
+export const printable = visibleName;
 
 export type CommandName = 'encrypt' | 'decrypt' | 'inspect' | 'keyfile';
 
@@ -26,8 +25,8 @@ const usageLines: Record<CommandName, string> = {
   encrypt: `Usage: quorvane encrypt FILE [--keyfile K] [--cipher aes-256-gcm|xchacha20-poly1305]
                         [--kdf argon2id|pbkdf2] [--as pdf|xlsx|docx|zip|EXT] [--out PATH]
                         [--force] [--password-file FILE]`,
-  decrypt: `Usage: quorvane decrypt CONTAINER [--keyfile K] [--out DIR] [--force]
-                        [--password-file FILE]`,
+  decrypt: `Usage: quorvane decrypt CONTAINER [--keyfile K] [--out DIR | --output FILE]
+                        [--force] [--password-file FILE]`,
   inspect: 'Usage: quorvane inspect CONTAINER [--json]',
   keyfile: 'Usage: quorvane keyfile FILE',
 };
@@ -50,11 +49,14 @@ Options:
 The password must be at least 8 characters; the prompt asks for it twice.`,
   decrypt: `Restores the file that CONTAINER holds, under the name stored in it, in DIR (default:
 the current directory). Nothing is written unless the password (and key file) verify and
-the restored file matches its stored SHA-256 digest.
+the restored file matches its stored SHA-256 digest. Control and direction characters in
+the stored name become "_"; a name that cannot be used at all (empty, "." or "..", over
+255 bytes) is replaced by the container's own name without its extension, and says so.
 
 Options:
   --keyfile K            the key file the container was sealed with
   --out DIR              the directory to restore into
+  --output FILE          restore into FILE, whatever name the container stores
   --force                replace an existing file of the same name
   --password-file FILE   read the password from the first line of FILE
   -h, --help             show this help`,
@@ -98,6 +100,7 @@ ${passwordSources}
   repeatedOption: (name: string) => `Option ${printable(name)} is given more than once.`,
   missingOperand: (operand: string) => `Missing ${operand}.`,
   extraOperand: (value: string) => `Unexpected argument: ${printable(value)}`,
+  outAndOutput: 'Give either --out DIR or --output FILE, not both.',
   badChoice: (name: string, value: string, choices: readonly string[]) =>
     `Invalid value for ${name}: ${printable(value)} (choose ${choices.join(', ')}).`,
   badExtension: (value: string, reason: string) =>
@@ -121,8 +124,8 @@ ${passwordSources}
     `${printable(path)} already exists; nothing was written. Use --force to replace it.`,
   outputIsInput: (path: string) =>
     `The container would replace its own input ${printable(path)}; nothing was written. Choose another --out or --as.`,
-  unusableStoredName: (name: string) =>
-    `The file name stored in the container cannot be used safely: "${printable(name)}". Nothing was written.`,
+  storedNameReplaced: (stored: string, used: string) =>
+    `The file name stored in the container cannot be used: "${printable(stored)}"; restoring as "${printable(used)}".`,
   noSuchDirectory: (path: string) => `No such directory: ${printable(path)}`,
   notADirectory: (path: string) => `Not a directory: ${printable(path)}`,
   ioFailure: (code: string | undefined, path: string, detail: string): string => {

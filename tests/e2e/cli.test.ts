@@ -429,13 +429,57 @@ describe('the stored name is untrusted', () => {
     expect(await listing(join(dir, 'in'))).toEqual(['c.pdf']);
   });
 
-  test.each(['..', '.', '', 'dir/', 'a/..', 'nul\0byte'])('%j is refused', async (stored) => {
+  // What a terminal or a file manager would show wrongly, or not at all, becomes "_".
+  test.each([
+    ['invoice_\u202Efdp.exe', 'invoice__fdp.exe'],
+    ['\u001b[2J\u001b]0;owned\u0007.txt', '_[2J_]0;owned_.txt'],
+    ['two\nlines.txt', 'two_lines.txt'],
+    ['c1\u009b.txt', 'c1_.txt'],
+    ['sep\u2028.txt', 'sep_.txt'],
+    ['zero\u200Bwidth.txt', 'zero_width.txt'],
+    ['nul\0byte', 'nul_byte'],
+  ])('%j is written as %j, and the command prints that name', async (stored, written) => {
     await writeFile(join(dir, 'c.pdf'), await containerNamed(stored));
     const dec = await quorvane(['decrypt', 'c.pdf'], { cwd: dir, password: PASSWORD });
-    expect(dec.code).toBe(1);
-    expect(dec.stderr).toContain('cannot be used safely');
-    expect(dec.stderr).not.toContain('\0');
-    expect(await listing()).toEqual(['c.pdf']);
+    expect(dec.code).toBe(0);
+    expect(await listing()).toEqual([written, 'c.pdf'].sort());
+    expect(dec.stdout).toContain(written);
+    expect(dec.stdout.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+  });
+
+  test.each(['..', '.', '', 'dir/', 'a/..', `${'я'.repeat(150)}.txt`])(
+    '%j cannot be used: the file is restored as the container named it, and the command says so',
+    async (stored) => {
+      await writeFile(join(dir, 'c.pdf'), await containerNamed(stored));
+      const dec = await quorvane(['decrypt', 'c.pdf'], { cwd: dir, password: PASSWORD });
+      expect(dec.code).toBe(0);
+      expect(dec.stdout).toContain('cannot be used');
+      expect(await listing()).toEqual(['c', 'c.pdf']);
+      expect(await readFile(join(dir, 'c'), 'utf8')).toBe('payload');
+    },
+  );
+
+  test('inspect shows a hostile name escaped, and --json gives it back exactly', async () => {
+    const stored = 'a\u202E\u2028\u200B\u009b\u0007.txt';
+    await writeFile(join(dir, 'c.pdf'), await containerNamed(stored));
+    const text = await quorvane(['inspect', 'c.pdf'], { cwd: dir });
+    const json = await quorvane(['inspect', 'c.pdf', '--json'], { cwd: dir });
+    for (const run of [text, json]) {
+      expect(run.code).toBe(0);
+      expect(run.stdout.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+    }
+    expect(text.stdout).toContain('a\\u202e\\u2028\\u200b\\u009b\\u0007.txt');
+    expect(JSON.parse(json.stdout).fileName).toBe(stored);
+  });
+
+  test('--output chooses the path outright', async () => {
+    await writeFile(join(dir, 'c.pdf'), await containerNamed('..'));
+    const dec = await quorvane(['decrypt', 'c.pdf', '--output', 'mine.txt'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(dec.code).toBe(0);
+    expect(await listing()).toEqual(['c.pdf', 'mine.txt']);
   });
 });
 
