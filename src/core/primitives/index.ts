@@ -11,6 +11,13 @@ export {
   xchachaSeal,
   xchachaWebCrypto,
 } from './aead.ts';
+export {
+  type AeadStream,
+  createAesGcmStream,
+  createXChaChaStream,
+  STREAM_ALIGNMENT,
+  type StreamMac,
+} from './aead-stream.ts';
 export { type Argon2idParams, argon2id, configureArgon2 } from './argon2.ts';
 export { pbkdf2Sha256 } from './pbkdf2.ts';
 export { randomBytes, randomIndex } from './random.ts';
