@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import type { ByteSink, ByteSource } from '../core/index.ts';
 import { CliError } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -19,6 +20,39 @@ export function ioError(error: unknown, path: string): CliError {
 export async function readWholeFile(path: string): Promise<Uint8Array> {
   try {
     return await readFile(path);
+  } catch (error) {
+    throw ioError(error, path);
+  }
+}
+
+/** An open file read in slices; `close` when done. */
+export interface FileSource extends ByteSource {
+  close(): Promise<void>;
+}
+
+/** A regular file read a slice at a time, so memory stays bounded whatever its size. */
+export async function openFileSource(path: string): Promise<FileSource> {
+  try {
+    const handle = await open(path, 'r');
+    const { size } = await handle.stat();
+    return {
+      size,
+      async read(offset, length) {
+        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let filled = 0;
+        while (filled < buffer.length) {
+          const { bytesRead } = await handle
+            .read(buffer, filled, buffer.length - filled, offset + filled)
+            .catch((error: unknown) => {
+              throw ioError(error, path);
+            });
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return buffer.subarray(0, filled);
+      },
+      close: () => handle.close(),
+    };
   } catch (error) {
     throw ioError(error, path);
   }
@@ -104,25 +138,60 @@ export async function writeFileAtomically(
   data: Uint8Array,
   options: { force: boolean; mode: number },
 ): Promise<void> {
+  await writeAtomically(target, options, async (sink) => {
+    await sink.write(0, data);
+  });
+}
+
+/**
+ * The same safety for content produced in slices: `produce` writes into a sink over the
+ * temporary file, and only when it resolves does the file take `target`'s place. When it
+ * fails, the temporary file and everything in it are removed.
+ */
+export async function writeAtomically<T>(
+  target: string,
+  options: { force: boolean; mode: number },
+  produce: (sink: ByteSink) => Promise<T>,
+): Promise<T> {
   const temp = join(dirname(target), `.quorvane-${randomBytes(8).toString('hex')}.tmp`);
   trackTemp(temp);
   try {
+    let result: T;
+    let handle: Awaited<ReturnType<typeof open>>;
     try {
-      const handle = await open(temp, 'wx', options.mode);
-      try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      handle = await open(temp, 'wx', options.mode);
     } catch (error) {
       throw ioError(error, target);
+    }
+    try {
+      const io = <R>(work: Promise<R>) =>
+        work.catch((error: unknown) => {
+          throw ioError(error, target);
+        });
+      result = await produce({
+        async write(offset, bytes) {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await io(
+              handle.write(bytes, done, bytes.length - done, offset + done),
+            );
+            done += bytesWritten;
+          }
+        },
+        truncate: (length) => io(handle.truncate(length)),
+        close: () => io(handle.sync()),
+        // The temporary file is removed below whatever happens; nothing to do here.
+        discard: () => io(handle.truncate(0)).catch(() => undefined),
+      });
+      await io(handle.sync());
+    } finally {
+      await handle.close();
     }
     if (options.force) {
       await rename(temp, target).catch((error: unknown) => {
         throw ioError(error, target);
       });
-      return;
+      return result;
     }
     try {
       // link() fails when the target exists: a no-clobber rename.
@@ -136,6 +205,7 @@ export async function writeFileAtomically(
         throw ioError(e, target);
       });
     }
+    return result;
   } finally {
     await unlink(temp).catch(() => {});
     untrackTemp(temp);

@@ -12,10 +12,16 @@ export {
   type DecryptionResult,
   type EncryptArgs,
   type EncryptionResult,
+  type StreamDecryptArgs,
+  type StreamDecryptionResult,
+  type StreamEncryptArgs,
+  type StreamEncryptionResult,
+  type StreamOptions,
 } from './crypto/crypto-service.ts';
 export { HashService, type ProgressCallback } from './crypto/hash-service.ts';
 export { KdfParams } from './crypto/kdf-params.ts';
 export type { DeriveKey, KeyRecipe } from './crypto/key-derivation.ts';
+export { MAX_HEADER_LENGTH, readHeader } from './format/index.ts';
 export { CipherMethod } from './models/cipher-method.ts';
 export { EncryptedOutputType } from './models/encrypted-output-type.ts';
 export type { EncryptionMetadata } from './models/encryption-metadata.ts';
@@ -24,3 +30,4 @@ export { KdfMethod } from './models/kdf-method.ts';
 export { PasswordGenerator } from './passwords/password-generator.ts';
 export { Validators } from './passwords/validators.ts';
 export { configureArgon2 } from './primitives/index.ts';
+export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
