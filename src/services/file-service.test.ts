@@ -247,3 +247,21 @@ describe('the history log', () => {
     expect((await service.getHistory()).map((e) => e.id)).toEqual(['1']);
   });
 });
+
+describe('FileService streamed outputs', () => {
+  test('start-up removes every streamed output and nothing else; release removes one', async () => {
+    const { platform, service } = setUp();
+    const tmp = platform.temporaryDirectory;
+    await tmp.createDirectory('stream');
+    for (const name of ['1-1-a', '1-2-b', '2-1-c'])
+      await tmp.writeFile(`stream/${name}`, Uint8Array.of(1));
+    await tmp.writeFile('saved.pdf', Uint8Array.of(1));
+    await service.releaseStream('1-2-b');
+    expect(await tmp.list('stream')).toEqual(['1-1-a', '2-1-c']);
+    await service.cleanUpStreams();
+    expect(await tmp.list('stream')).toEqual([]);
+    expect(await tmp.exists('saved.pdf')).toBe(true);
+    // Nothing there: nothing to do.
+    await expect(setUp().service.cleanUpStreams()).resolves.toBeUndefined();
+  });
+});

@@ -23,6 +23,8 @@ const historyKey = 'qvn_history';
 const historyLimit = 100;
 const shareDirectory = 'share';
 const shareLifetimeMillis = 24 * 60 * 60 * 1000;
+/** Where the worker writes streamed outputs; nothing in it outlives the tab that wrote it. */
+export const streamDirectory = 'stream';
 
 /** Picking, saving into Downloads and sharing whole files; the history log. Holds no state. */
 export class FileService {
@@ -90,6 +92,24 @@ export class FileService {
         await temporaryDirectory.remove(`${shareDirectory}/${name}`);
       }
     }
+  }
+
+  /**
+   * Removes every streamed output a closed tab left, decrypted plaintext above all. A file
+   * another open tab is still writing is locked; it stays, and goes at a later start.
+   */
+  async cleanUpStreams(): Promise<void> {
+    const { temporaryDirectory } = this._ports;
+    for (const name of await temporaryDirectory.list(streamDirectory)) {
+      await temporaryDirectory.remove(`${streamDirectory}/${name}`).catch(() => undefined);
+    }
+  }
+
+  /** Removes one streamed output once what needed it is done with it. */
+  async releaseStream(scratchName: string): Promise<void> {
+    await this._ports.temporaryDirectory
+      .remove(`${streamDirectory}/${scratchName}`)
+      .catch(() => undefined);
   }
 
   /** "0 Б", "1.5 КБ", "1.0 МБ", "1.00 ГБ": Ukrainian units in both languages. */
