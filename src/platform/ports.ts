@@ -37,6 +37,12 @@ export interface PickedFile {
   readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
+/** A picked file left where it is: read in slices by whoever takes it, never whole here. */
+export interface PickedBlob {
+  readonly name: string;
+  readonly blob: Blob;
+}
+
 /** A picked file larger than the caller can take; none of it was read. */
 export class FileTooLargeError extends Error {
   constructor(
@@ -56,6 +62,8 @@ export interface PickFileOptions {
 /** One file of any type; null when the picker was dismissed or gave nothing readable. */
 export interface FilePicker {
   pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
+  /** The same pick, with nothing read. */
+  pickBlob(options?: PickFileOptions): Promise<PickedBlob | null>;
 }
 
 /**
@@ -78,18 +86,30 @@ export interface TemporaryDirectory {
   remove(path: string): Promise<void>;
 }
 
+/** The browser's own file storage, as far as a page can learn about it. */
+export interface FileStorage {
+  /** Whether files can be streamed into it at all. */
+  available(): Promise<boolean>;
+  /** The bytes still free under its quota; null where that cannot be learnt. */
+  freeBytes(): Promise<number | null>;
+}
+
 /** The public Downloads collection. */
 export interface Downloads {
   /** Copies a temporary file into Downloads under `name`; false when that did not happen. */
   copyFromTemporary(temporaryPath: string, name: string): Promise<boolean>;
   /** The Downloads directory's path; rejects where it cannot be known. */
   directoryPath(): Promise<string>;
+  /** Saves a Blob (a file of the scratch space, read from disk) under `name`; false when not. */
+  saveBlob(blob: Blob, name: string): Promise<boolean>;
 }
 
 export interface SharedFile {
   readonly temporaryPath: string;
   readonly name: string;
   readonly mimeType: string;
+  /** When given, shared as it is, and `temporaryPath` is not read. */
+  readonly blob?: Blob;
 }
 
 /**
@@ -168,5 +188,7 @@ export interface Platform {
   readonly linkOpener: LinkOpener;
   readonly haptics: Haptics;
   readonly clock: Clock;
+  /** The file storage large files stream into; absent where there is none to ask. */
+  readonly fileStorage?: FileStorage;
   readonly microphone: Microphone;
 }

@@ -1,4 +1,4 @@
-import type { PickedFile, PickFileOptions, Platform } from '../platform/ports.ts';
+import type { PickedBlob, PickedFile, PickFileOptions, Platform } from '../platform/ports.ts';
 import { HistoryEntry } from './history-entry.ts';
 
 export { HistoryEntry, type HistoryEntryJson, LocalDateTime } from './history-entry.ts';
@@ -38,9 +38,31 @@ export class FileService {
     return this._ports.filePicker.pickFile(options);
   }
 
-  /** Saves into Downloads under the last component of `fileName`; completes with its path. */
-  saveFile(bytes: Uint8Array, fileName: string): Promise<string> {
-    return this._saveFileAndroid(bytes, fileName);
+  /** The same pick, left unread: for files handled in slices. */
+  pickBlob(options?: PickFileOptions): Promise<PickedBlob | null> {
+    return this._ports.filePicker.pickBlob(options);
+  }
+
+  /**
+   * Saves into Downloads under the last component of `fileName`; completes with its path. A
+   * Blob (a streamed output) goes as it is, without another copy through the scratch space.
+   */
+  saveFile(content: Uint8Array | Blob, fileName: string): Promise<string> {
+    if (ArrayBuffer.isView(content)) return this._saveFileAndroid(content, fileName);
+    return this._saveBlob(content, fileName);
+  }
+
+  private async _saveBlob(blob: Blob, fileName: string): Promise<string> {
+    const { downloads } = this._ports;
+    const name = FileService._basename(fileName);
+    if (!(await downloads.saveBlob(blob, name))) {
+      throw new FileServiceException(FileService.saveToDownloadsFailed);
+    }
+    try {
+      return `${await downloads.directoryPath()}/${name}`;
+    } catch {
+      return `Downloads/${name}`;
+    }
   }
 
   async _saveFileAndroid(bytes: Uint8Array, fileName: string): Promise<string> {
@@ -68,13 +90,19 @@ export class FileService {
    * the receiving app reads it after the sheet returns; cleanUpShares removes old ones.
    */
   async shareFile(
-    bytes: Uint8Array,
+    content: Uint8Array | Blob,
     fileName: string,
     mimeType: string,
     text: string,
   ): Promise<void> {
     const { temporaryDirectory, shareSheet, clock } = this._ports;
     const name = FileService._basename(fileName);
+    if (!ArrayBuffer.isView(content)) {
+      // A streamed output is already a file on disk: the sheet takes it as it is.
+      await shareSheet.share([{ temporaryPath: '', name, mimeType, blob: content }], text);
+      return;
+    }
+    const bytes = content;
     const directory = `${shareDirectory}/${Math.floor(clock.nowMicros() / 1000)}`;
     await temporaryDirectory.createDirectory(directory);
     const temporaryPath = `${directory}/${name}`;

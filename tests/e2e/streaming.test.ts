@@ -1,8 +1,11 @@
 // Picked files sealed and opened in slices by the real worker, into Chromium's real file
 // storage: what comes out, and what is left behind when something fails or the tab closes.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium.ts';
+import { launchChromiumProfile } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
 
 interface Failure {
@@ -45,7 +48,7 @@ const MIB = 1024 * 1024;
 const STREAMED = 40 * MIB + 13;
 
 let server: Awaited<ReturnType<typeof startPageServer>>;
-let browser: Browser;
+let profile: string;
 let context: BrowserContext;
 let page: Page;
 
@@ -58,14 +61,17 @@ async function openPage(): Promise<Page> {
 
 beforeAll(async () => {
   server = await startPageServer();
-  browser = await launchChromium();
-  context = await browser.newContext();
+  // A profile on disk, as a user has: a fresh context keeps its storage in memory, with a
+  // quota far below a large file.
+  profile = await mkdtemp(join(tmpdir(), 'quorvane-profile-'));
+  context = await launchChromiumProfile(profile);
   page = await openPage();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await context?.close();
   await server?.close();
+  if (profile) await rm(profile, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -10,6 +10,7 @@ import type {
   Microphone,
   MicrophonePermissionState,
   MicrophoneRecorder,
+  PickedBlob,
   PickedFile,
   PickFileOptions,
   Platform,
@@ -217,6 +218,11 @@ export class MemoryFilePicker implements FilePicker {
       bytes: 'bytes' in answer ? new Uint8Array(answer.bytes) : new Uint8Array(size),
     };
   }
+
+  async pickBlob(options: PickFileOptions = {}): Promise<PickedBlob | null> {
+    const picked = await this.pickFile(options);
+    return picked && { name: picked.name, blob: new Blob([picked.bytes]) };
+  }
 }
 
 /**
@@ -242,6 +248,13 @@ export class MemoryDownloads implements Downloads {
   async directoryPath(): Promise<string> {
     if (this.directory === null) throw new Error('The Downloads folder is not known');
     return this.directory;
+  }
+
+  async saveBlob(blob: Blob, name: string): Promise<boolean> {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    if (this.refuse) return false;
+    this.add(bytes, name);
+    return true;
   }
 
   /** Stores a copy; returns the name it was stored under. */
@@ -280,7 +293,9 @@ export class MemoryShareSheet implements ShareSheet {
       loaded.push({
         name: file.name,
         mimeType: file.mimeType,
-        bytes: await this._temporaryDirectory.readFile(file.temporaryPath),
+        bytes: file.blob
+          ? new Uint8Array(await file.blob.arrayBuffer())
+          : await this._temporaryDirectory.readFile(file.temporaryPath),
       });
     }
     if (!this.canShareFiles) {

@@ -1,10 +1,24 @@
 import { CryptoException } from '../../core/crypto/crypto-exception.ts';
-import type { DecryptionResult } from '../../core/crypto/crypto-service.ts';
-import { isContainer, readContainer } from '../../core/format/index.ts';
+import type { DecryptArgs } from '../../core/crypto/crypto-service.ts';
+import {
+  isContainer,
+  MAX_HEADER_LENGTH,
+  readContainer,
+  readHeader,
+  TAG_LENGTH,
+} from '../../core/format/index.ts';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
-import { failureText, type ScreenDeps, ScreenModel } from './screen-model.ts';
+import {
+  type CryptoPipeline,
+  failureText,
+  outputOf,
+  type ScreenDecryptionResult,
+  type ScreenDeps,
+  ScreenModel,
+  storageFailureText,
+} from './screen-model.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;
@@ -46,12 +60,14 @@ export class DecryptScreenState extends ScreenModel {
   _passwordController = '';
   _fileName: string | undefined;
   _fileBytes: Uint8Array | undefined;
+  /** A picked container left unread, for the streamed path; set instead of `_fileBytes`. */
+  _fileBlob: Blob | undefined;
   _keyfileName: string | undefined;
   _keyfileBytes: Uint8Array | undefined;
   _metadata: EncryptionMetadata | undefined;
   _isBusy = false;
   _progress = 0;
-  _result: DecryptionResult | undefined;
+  _result: ScreenDecryptionResult | undefined;
   _error: string | undefined;
   _obscurePassword = true;
   private readonly _openedUrls: string[] = [];
@@ -65,32 +81,80 @@ export class DecryptScreenState extends ScreenModel {
     return FileService._basename(name);
   }
 
-  private _fileTooLargeText(): string {
-    return this._l10n().fileTooLarge(FileService.formatFileSize(maxFileBytes));
+  private _fileTooLargeText(limit = maxFileBytes): string {
+    return this._l10n().fileTooLarge(FileService.formatFileSize(limit));
   }
+
+  /** The plaintext on show is let go: its scratch file goes once a download is done with it. */
+  private _dropResult(): void {
+    this._releaseOutput(this._result);
+    this._result = undefined;
+  }
+
+  /** The size picked, whichever way it was. */
+  get fileSize(): number | undefined {
+    return this._fileBytes?.length ?? this._fileBlob?.size;
+  }
+
+  /** A container for the streamed path: only its header is read now. */
+  _onQvnBlobSelected = async (name: string, blob: Blob): Promise<void> => {
+    let head: Uint8Array;
+    let tag: Uint8Array = new Uint8Array(0);
+    try {
+      head = new Uint8Array(await blob.slice(0, MAX_HEADER_LENGTH).arrayBuffer());
+      if (isContainer(head) && blob.size >= TAG_LENGTH) {
+        tag = new Uint8Array(await blob.slice(blob.size - TAG_LENGTH).arrayBuffer());
+      }
+    } catch (error) {
+      console.error('reading the header threw an error: ', error);
+      return;
+    }
+    this._selectContainer(
+      name,
+      undefined,
+      blob,
+      () => {
+        const { header, layout } = readHeader(head, blob.size);
+        // The tag ends the container; bytes after it are not part of it.
+        return { ...header, tag: layout.end === blob.size ? tag : new Uint8Array(TAG_LENGTH) };
+      },
+      head,
+    );
+  };
 
   _onQvnFileSelected = (name: string, bytes: Uint8Array): void => {
     if (bytes.length > maxFileBytes) {
-      this._result = undefined;
+      this._dropResult();
       this._error = this._fileTooLargeText();
       this._rebuild();
       return;
     }
+    this._selectContainer(name, bytes, undefined, () => this._readMetadata(bytes), bytes);
+  };
+
+  private _selectContainer(
+    name: string,
+    bytes: Uint8Array | undefined,
+    blob: Blob | undefined,
+    readMetadata: () => EncryptionMetadata,
+    head: Uint8Array,
+  ): void {
     this._fileName = name;
     this._fileBytes = bytes;
-    this._result = undefined;
+    this._fileBlob = blob;
+    this._dropResult();
     this._error = undefined;
     this._keyfileName = undefined;
     this._keyfileBytes = undefined;
     this._metadata = undefined;
     this._rebuild();
-    if (!isContainer(bytes)) {
+    if (!isContainer(head)) {
       this._error = this._l10n().invalidEncryptedFile;
       this._rebuild();
       return;
     }
     try {
-      this._metadata = this._readMetadata(bytes);
+      this._metadata = readMetadata();
     } catch (error) {
       if (error instanceof CryptoException) {
         this._error = error.message;
@@ -101,7 +165,7 @@ export class DecryptScreenState extends ScreenModel {
       }
     }
     this._rebuild();
-  };
+  }
 
   /** The header, through the codec alone: the page needs no primitive to show it. */
   _readMetadata(bytes: Uint8Array): EncryptionMetadata {
@@ -109,9 +173,9 @@ export class DecryptScreenState extends ScreenModel {
   }
 
   /** A file the box refused unread for its size; whatever was picked before stays. */
-  onFileTooLarge = (): void => {
-    this._result = undefined;
-    this._error = this._fileTooLargeText();
+  onFileTooLarge = (_name?: string, _size?: number, limit?: number): void => {
+    this._dropResult();
+    this._error = this._fileTooLargeText(limit);
     this._rebuild();
   };
 
@@ -146,22 +210,26 @@ export class DecryptScreenState extends ScreenModel {
     if (this._isBusy) return;
     const l10n = this._l10n();
     this._error = undefined;
-    this._result = undefined;
+    this._dropResult();
     this._rebuild();
     const containerBytes = this._fileBytes;
-    if (containerBytes === undefined) return this._stop(l10n.noEncryptedFile);
-    if (containerBytes.length > maxFileBytes) return this._stop(this._fileTooLargeText());
+    const containerBlob = this._fileBlob;
+    if (containerBytes === undefined && containerBlob === undefined) {
+      return this._stop(l10n.noEncryptedFile);
+    }
+    if (containerBytes !== undefined && containerBytes.length > maxFileBytes) {
+      return this._stop(this._fileTooLargeText());
+    }
     const password = this._passwordController;
     if (password.length === 0) return this._stop(l10n.enterPassword);
     this._isBusy = true;
     this._progress = 0;
     this._rebuild();
 
-    let result: DecryptionResult;
+    let result: ScreenDecryptionResult;
     try {
       result = await this._withPipeline((pipeline) =>
-        pipeline.decrypt({
-          containerBytes,
+        this._runDecryption(pipeline, containerBytes ?? containerBlob!, {
           keyfileData: this._keyfileBytes ?? null,
           password,
           onProgress: (value) => {
@@ -177,9 +245,10 @@ export class DecryptScreenState extends ScreenModel {
     } catch (error) {
       if (!this.isOpen) return;
       this._error =
-        error instanceof CryptoException
+        storageFailureText(this._l10n(), error) ??
+        (error instanceof CryptoException
           ? error.message
-          : this._l10n().decryptionError(failureText(error));
+          : this._l10n().decryptionError(failureText(error)));
       this._isBusy = false;
       this._rebuild();
       return;
@@ -200,7 +269,10 @@ export class DecryptScreenState extends ScreenModel {
       console.error('addHistoryEntry threw an error: ', error);
       recorded = false;
     }
-    if (!this.isOpen) return;
+    if (!this.isOpen) {
+      this._releaseOutput(result);
+      return;
+    }
     this._result = result;
     this._isBusy = false;
     this._rebuild();
@@ -218,6 +290,23 @@ export class DecryptScreenState extends ScreenModel {
     }
   };
 
+  /**
+   * Bytes in hand go through the byte pipeline; a picked container streams where the pipeline
+   * can, and is otherwise read whole for it.
+   */
+  private async _runDecryption(
+    pipeline: CryptoPipeline,
+    file: Uint8Array | Blob,
+    args: Omit<DecryptArgs, 'containerBytes'>,
+  ): Promise<ScreenDecryptionResult> {
+    if (ArrayBuffer.isView(file)) return pipeline.decrypt({ ...args, containerBytes: file });
+    if (pipeline.decryptFile) return pipeline.decryptFile({ ...args, file });
+    return pipeline.decrypt({
+      ...args,
+      containerBytes: new Uint8Array(await file.arrayBuffer()),
+    });
+  }
+
   /** The Save button and the Save action: the screen defines no message for their failure. */
   _saveAgain = (): void => {
     this._saveDecrypted().catch((error: unknown) => {
@@ -228,7 +317,7 @@ export class DecryptScreenState extends ScreenModel {
   _saveDecrypted = async (): Promise<void> => {
     const result = this._result;
     if (!result) return;
-    await this._fileService.saveFile(result.fileBytes, result.fileName);
+    await this._fileService.saveFile(outputOf(result), result.fileName);
     if (!this.isOpen) return;
     const l10n = this._l10n();
     this.showMessage(l10n.savedToDownloads(DecryptScreenState._basename(result.fileName)), {
@@ -238,11 +327,11 @@ export class DecryptScreenState extends ScreenModel {
   };
 
   /** A page cannot show the Downloads folder; the recovered file itself opens in a new tab. */
-  _openDecrypted = async (result: DecryptionResult): Promise<void> => {
+  _openDecrypted = async (result: ScreenDecryptionResult): Promise<void> => {
     const { objectUrls, platform } = this._decryptDeps;
     const name = DecryptScreenState._basename(result.fileName);
     const url = objectUrls.createObjectURL(
-      new Blob([result.fileBytes as Uint8Array<ArrayBuffer>], { type: viewerMimeType(name) }),
+      new Blob([outputOf(result)], { type: viewerMimeType(name) }),
     );
     let opened = false;
     try {
@@ -263,6 +352,7 @@ export class DecryptScreenState extends ScreenModel {
   override close(): void {
     super.close();
     this._revokeOpened();
+    this._dropResult();
   }
 
   private _revokeOpened(): void {

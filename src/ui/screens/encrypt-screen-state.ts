@@ -1,11 +1,19 @@
 import { CryptoException } from '../../core/crypto/crypto-exception.ts';
-import type { EncryptionResult } from '../../core/crypto/crypto-service.ts';
+import type { EncryptArgs } from '../../core/crypto/crypto-service.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
-import { failureText, type ScreenDeps, ScreenModel } from './screen-model.ts';
+import {
+  type CryptoPipeline,
+  failureText,
+  outputOf,
+  type ScreenDeps,
+  type ScreenEncryptionResult,
+  ScreenModel,
+  storageFailureText,
+} from './screen-model.ts';
 
 export interface EncryptScreenDeps extends ScreenDeps {
   /** The "Open" action after a save: tells where the container went. */
@@ -19,12 +27,14 @@ export class EncryptScreenState extends ScreenModel {
   _confirmController = '';
   _fileName: string | undefined;
   _fileBytes: Uint8Array | undefined;
+  /** A picked file left unread, for the streamed path; set instead of `_fileBytes`. */
+  _fileBlob: Blob | undefined;
   _keyfileName: string | undefined;
   _keyfileBytes: Uint8Array | undefined;
   _method: EncryptionMethod = EncryptionMethod.password;
   _isBusy = false;
   _progress = 0;
-  _result: EncryptionResult | undefined;
+  _result: ScreenEncryptionResult | undefined;
   _error: string | undefined;
   _obscurePassword = true;
   _obscureConfirm = true;
@@ -39,13 +49,18 @@ export class EncryptScreenState extends ScreenModel {
     return bytes.length > maxFileBytes;
   }
 
-  private _fileTooLargeText(): string {
-    return this._l10n().fileTooLarge(FileService.formatFileSize(maxFileBytes));
+  private _fileTooLargeText(limit = maxFileBytes): string {
+    return this._l10n().fileTooLarge(FileService.formatFileSize(limit));
+  }
+
+  private _dropResult(): void {
+    this._releaseOutput(this._result);
+    this._result = undefined;
   }
 
   /** From the file box and the record panel alike. */
   onFilePicked = (name: string, bytes: Uint8Array): void => {
-    this._result = undefined;
+    this._dropResult();
     if (this._tooLarge(bytes)) {
       this._error = this._fileTooLargeText();
       this._rebuild();
@@ -53,14 +68,30 @@ export class EncryptScreenState extends ScreenModel {
     }
     this._fileName = name;
     this._fileBytes = bytes;
+    this._fileBlob = undefined;
     this._error = undefined;
     this._rebuild();
   };
 
+  /** A picked file for the streamed path: nothing of it is read until the encryption. */
+  onFileBlobPicked = (name: string, blob: Blob): void => {
+    this._dropResult();
+    this._fileName = name;
+    this._fileBlob = blob;
+    this._fileBytes = undefined;
+    this._error = undefined;
+    this._rebuild();
+  };
+
+  /** The size picked, whichever way it was. */
+  get fileSize(): number | undefined {
+    return this._fileBytes?.length ?? this._fileBlob?.size;
+  }
+
   /** A file the box refused unread for its size; whatever was picked before stays. */
-  onFileTooLarge = (): void => {
-    this._result = undefined;
-    this._error = this._fileTooLargeText();
+  onFileTooLarge = (_name?: string, _size?: number, limit?: number): void => {
+    this._dropResult();
+    this._error = this._fileTooLargeText(limit);
     this._rebuild();
   };
 
@@ -128,11 +159,16 @@ export class EncryptScreenState extends ScreenModel {
     if (this._isBusy) return;
     const l10n = this._l10n();
     this._error = undefined;
-    this._result = undefined;
+    this._dropResult();
     this._rebuild();
     const fileBytes = this._fileBytes;
-    if (fileBytes === undefined) return this._stop(l10n.noFileToEncrypt);
-    if (this._tooLarge(fileBytes)) return this._stop(this._fileTooLargeText());
+    const fileBlob = this._fileBlob;
+    if (fileBytes === undefined && fileBlob === undefined) {
+      return this._stop(l10n.noFileToEncrypt);
+    }
+    if (fileBytes !== undefined && this._tooLarge(fileBytes)) {
+      return this._stop(this._fileTooLargeText());
+    }
     const password = this._passwordController;
     const confirmation = this._confirmController;
     const lengthMessage = Validators.passwordLength(l10n, password);
@@ -147,18 +183,17 @@ export class EncryptScreenState extends ScreenModel {
     this._progress = 0;
     this._rebuild();
 
-    let result: EncryptionResult;
+    let result: ScreenEncryptionResult;
     try {
       const { appState } = this._deps;
       const cipherMethod = appState.cipherMethod;
       const kdfMethod = appState.kdfMethod;
       const outputExtension = appState.encryptedFileExtension;
       result = await this._withPipeline((pipeline) =>
-        pipeline.encrypt({
+        this._runEncryption(pipeline, fileBytes ?? fileBlob!, {
           cipherMethod,
           kdfMethod,
           encryptionMethod: method,
-          fileBytes,
           keyfileData: method === EncryptionMethod.passwordKeyfile ? this._keyfileBytes! : null,
           fileName: this._fileName!,
           outputExtension,
@@ -175,9 +210,11 @@ export class EncryptScreenState extends ScreenModel {
       );
     } catch (error) {
       if (!this.isOpen) return;
-      this._error = this._l10n().encryptionError(
-        error instanceof CryptoException ? error.message : failureText(error),
-      );
+      this._error =
+        storageFailureText(this._l10n(), error) ??
+        this._l10n().encryptionError(
+          error instanceof CryptoException ? error.message : failureText(error),
+        );
       this._isBusy = false;
       this._rebuild();
       return;
@@ -198,17 +235,39 @@ export class EncryptScreenState extends ScreenModel {
       console.error('addHistoryEntry threw an error: ', error);
       recorded = false;
     }
-    if (!this.isOpen) return;
+    if (!this.isOpen) {
+      this._releaseOutput(result);
+      return;
+    }
     this._result = result;
     this._isBusy = false;
     this._rebuild();
     if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
   };
 
+  /**
+   * Bytes in hand go through the byte pipeline; a picked file streams where the pipeline can,
+   * and is otherwise read whole for it.
+   */
+  private async _runEncryption(
+    pipeline: CryptoPipeline,
+    file: Uint8Array | Blob,
+    args: Omit<EncryptArgs, 'fileBytes'>,
+  ): Promise<ScreenEncryptionResult> {
+    if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
+    if (pipeline.encryptFile) return pipeline.encryptFile({ ...args, file });
+    return pipeline.encrypt({ ...args, fileBytes: new Uint8Array(await file.arrayBuffer()) });
+  }
+
+  override close(): void {
+    super.close();
+    this._dropResult();
+  }
+
   _downloadOrSave = async (): Promise<void> => {
     const result = this._result;
     if (!result) return;
-    await this._fileService.saveFile(result.containerBytes, result.outputFileName);
+    await this._fileService.saveFile(outputOf(result), result.outputFileName);
     if (!this.isOpen) return;
     const l10n = this._l10n();
     this.showMessage(l10n.savedToDownloads(result.outputFileName), {
@@ -222,7 +281,7 @@ export class EncryptScreenState extends ScreenModel {
     if (!result) return;
     const mimeType = this._deps.appState.encryptedShareMimeType;
     await this._fileService.shareFile(
-      result.containerBytes,
+      outputOf(result),
       result.outputFileName,
       mimeType,
       this._l10n().shareText,

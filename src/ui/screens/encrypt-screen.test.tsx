@@ -8,7 +8,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import { type CryptoPipeline, outputOf } from './screen-model.ts';
 import { inProcessPipeline, renderScreen, type ScreenScope } from './screen-test-scope.tsx';
 
 afterEach(cleanup);
@@ -312,7 +312,7 @@ describe('encrypting', () => {
       ['report.final.pdf', 'application/zip'],
     ]);
     expect(shareText).toBe('Зашифрований файл Quorvane');
-    expect(files[0]!.bytes).toEqual(state._result!.containerBytes);
+    expect(files[0]!.bytes).toEqual(outputOf(state._result!));
   });
 
   it('encrypts in key-file mode with the key file and the mode label in the history', async () => {
@@ -321,7 +321,7 @@ describe('encrypting', () => {
     state.onModeChosen(EncryptionMethod.passwordKeyfile);
     state.onKeyfilePicked('key.mp3', text.encode('key bytes'));
     await state._encrypt();
-    const container = state._result!.containerBytes;
+    const container = outputOf(state._result!) as Uint8Array;
     expect(new CryptoService().readMetadata(container).encryptionMethod).toBe(
       EncryptionMethod.passwordKeyfile,
     );

@@ -81,8 +81,9 @@ export function EncryptScreen(props: {
           label={l10n.selectFile}
           icon={<DescriptionOutlined />}
           fileName={state._fileName}
-          fileSize={state._fileBytes?.length}
+          fileSize={state.fileSize}
           onPicked={state.onFilePicked}
+          onPickedBlob={state.onFileBlobPicked}
           onRejected={state.onFileTooLarge}
         />
         {(props.recordPanel ?? _audioRecordPanel)({

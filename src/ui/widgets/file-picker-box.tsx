@@ -5,13 +5,18 @@ import { type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { usePlatform } from '../app-context.tsx';
-import { maxFileBytes } from '../file-limits.ts';
+import { maxFileBytes, streamedMaxFileBytes } from '../file-limits.ts';
 
 export interface FilePickerBoxProps {
   label: string;
   onPicked: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
-  /** A file over `maxFileBytes`, refused before any of it was read. */
-  onRejected?: (name: string, size: number) => void;
+  /**
+   * Where given, the file is not read: it goes here as it was picked, for an operation that
+   * streams it, under the limit the browser's free storage sets.
+   */
+  onPickedBlob?: (name: string, blob: Blob) => void;
+  /** A file over the limit (`limit`, in bytes), refused before any of it was read. */
+  onRejected?: (name: string, size: number, limit: number) => void;
   fileName?: string;
   fileSize?: number;
   icon: ReactNode;
@@ -27,11 +32,20 @@ export function FilePickerBox(props: FilePickerBoxProps) {
 
   const _pickFile = async () => {
     let picked: Awaited<ReturnType<FileService['pickFile']>>;
+    let limit = maxFileBytes;
     try {
-      picked = await new FileService(platform).pickFile({ maxBytes: maxFileBytes });
+      const service = new FileService(platform);
+      const { onPickedBlob } = latest.current;
+      if (onPickedBlob) {
+        limit = await streamedMaxFileBytes(platform.fileStorage);
+        const blob = await service.pickBlob({ maxBytes: limit });
+        if (blob) onPickedBlob(blob.name, blob.blob);
+        return;
+      }
+      picked = await service.pickFile({ maxBytes: limit });
     } catch (error) {
       if (error instanceof FileTooLargeError) {
-        latest.current.onRejected?.(error.fileName, error.size);
+        latest.current.onRejected?.(error.fileName, error.size, limit);
         return;
       }
       // A picker or read failure leaves the screen as it was; there is nothing to show.
