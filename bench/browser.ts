@@ -6,7 +6,9 @@
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
 // download is on disk; decrypt = pick + Decrypt until the automatic download is on disk.
 // Printed per phase: the longest main-thread task (PerformanceObserver 'longtask'), and the
-// peak RSS of all the browser's processes above its idle level, over the file size.
+// peak RSS of all the browser's processes above its idle level, over the file size and in MiB.
+// Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
+// (`?pipeline=bytes`: the file read whole, sealed in one call, saved through the scratch space).
 // --probe makes one round trip per size without the command and reports how it ends.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -181,12 +183,14 @@ interface Phase {
 interface Measured {
   readonly phases: Phase[];
   readonly peakOverSize: number;
+  readonly peakMiB: number;
 }
 
 class AppDriver {
   constructor(
     private readonly _browser: Browser,
     private readonly _url: string,
+    private readonly _query = '',
   ) {}
 
   private async _open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
@@ -205,7 +209,7 @@ class AppDriver {
     });
     await page.addInitScript(seedPreferencesScript(PREFERENCES));
     await page.addInitScript(INIT_SCRIPT);
-    await page.goto(this._url);
+    await page.goto(this._url + this._query);
     await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
     return { context, page, errors };
   }
@@ -272,7 +276,7 @@ class AppDriver {
       const inside = tasks.filter(([at]) => at >= start && at < end).map(([, ms]) => ms);
       phases.push({ name, ms: end - start, longestTaskMs: Math.max(0, ...inside) });
     }
-    return { phases, peakOverSize: (peak - idle) / fileBytes };
+    return { phases, peakOverSize: (peak - idle) / fileBytes, peakMiB: (peak - idle) / MiB };
   }
 
   async encrypt(plainPath: string, fileName: string, fileBytes: number, containerPath: string) {
@@ -355,14 +359,16 @@ function summary(label: string, all: Measured[], referenceMs: number | null): st
     const of = timed.map((m) => m.phases.find((p) => p.name === name) as Phase);
     const ms = median(of.map((p) => p.ms));
     const task = Math.max(...of.map((p) => p.longestTaskMs));
-    return `${name} ${f0(ms)} ms, longest task ${f0(task)} ms${task > 100 ? ' (OVER 100)' : ''}`;
+    return `${name} ${f0(ms)} ms, longest task ${f0(task)} ms${task > 50 ? ' (OVER 50)' : ''}`;
   });
   const total = median(timed.map(phaseMs));
   const ratio = referenceMs === null ? '' : `${(total / referenceMs).toFixed(2)}×`;
   const peaks = timed.map((m) => m.peakOverSize);
+  const mib = timed.map((m) => m.peakMiB);
   return (
     `| ${label} | ${f0(total)} | ${referenceMs === null ? '' : f0(referenceMs)} | ${ratio} | ` +
-    `${cells.join('; ')} | ${median(peaks).toFixed(2)}× (max ${Math.max(...peaks).toFixed(2)}×) |`
+    `${cells.join('; ')} | ${median(peaks).toFixed(2)}× (max ${Math.max(...peaks).toFixed(2)}×), ` +
+    `${f0(median(mib))} MiB (max ${f0(Math.max(...mib))}) |`
   );
 }
 
@@ -370,6 +376,9 @@ const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
 const server = await startAppServer();
 const browser = await launchChromium();
 const app = new AppDriver(browser, server.url);
+const wholeBuffers = new AppDriver(browser, server.url, '?pipeline=bytes');
+// The whole-buffer path holds files up to 1 GiB.
+const WHOLE_BUFFER_LIMIT_MIB = 1024;
 try {
   console.log(
     `Chromium ${browser.version()}, ${desktop ? 'desktop 1280×900' : 'phone 390×844'} viewport; ` +
@@ -377,7 +386,7 @@ try {
       'and writing the files).\n',
   );
   const cases: BenchCase[] = [];
-  const details: { label: string; measured: Measured[] }[] = [];
+  const details: { id: string; label: string; measured: Measured[] }[] = [];
   const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
     [];
   for (const [index, mib] of sizes.entries()) {
@@ -417,8 +426,34 @@ try {
     const count = runs[index] ?? runs[runs.length - 1] ?? 1;
     const encrypted: Measured[] = [];
     const decrypted: Measured[] = [];
-    details.push({ label: `Encrypt ${mib} MiB`, measured: encrypted });
-    details.push({ label: `Decrypt ${mib} MiB`, measured: decrypted });
+    details.push({ id: `encrypt-${mib}`, label: `Encrypt ${mib} MiB`, measured: encrypted });
+    details.push({ id: `decrypt-${mib}`, label: `Decrypt ${mib} MiB`, measured: decrypted });
+    if (mib <= WHOLE_BUFFER_LIMIT_MIB) {
+      const streamed: Measured[] = [];
+      details.push({
+        id: `encrypt-${mib}-paths`,
+        label: `Encrypt ${mib} MiB, streamed vs whole buffers`,
+        measured: streamed,
+      });
+      const oldPath = join(workDir, `old-${mib}.pdf`);
+      cases.push({
+        id: `encrypt-${mib}-paths`,
+        label: `Encrypt + save ${mib} MiB, streamed (app)`,
+        runs: count,
+        subject: async () => {
+          streamed.push(await app.encrypt(plain, name, bytes, file.container));
+          return undefined;
+        },
+        reference: {
+          name: 'whole-buffer path, same build',
+          run: async () => {
+            await wholeBuffers.encrypt(plain, name, bytes, oldPath);
+            await rm(oldPath, { force: true });
+            return undefined;
+          },
+        },
+      });
+    }
     cases.push({
       id: `encrypt-${mib}`,
       label: `Encrypt ${mib} MiB (app)`,
@@ -470,8 +505,9 @@ try {
     );
     console.log('| Operation | App ms | Command ms | Ratio | Phases | Peak memory / file size |');
     console.log('|---|---:|---:|---:|---|---:|');
-    for (const [i, d] of details.entries()) {
-      console.log(summary(d.label, d.measured, rows[i]?.referenceMs ?? null));
+    for (const d of details) {
+      const row = rows.find((r) => r.id === d.id);
+      console.log(summary(d.label, d.measured, row?.referenceMs ?? null));
     }
   }
 } finally {

@@ -57,7 +57,23 @@ const releaseAfterMs = 60_000;
 
 export type CryptoPipelineFactory = () => CryptoPipeline;
 
-export const workerPipeline: CryptoPipelineFactory = () => new CryptoWorkerClient();
+/**
+ * `?pipeline=bytes` keeps the whole-buffer path alone, so the benchmark can measure both paths
+ * of one build in one run.
+ */
+function wholeBuffersOnly(): boolean {
+  return new URLSearchParams(globalThis.location?.search ?? '').get('pipeline') === 'bytes';
+}
+
+export const workerPipeline: CryptoPipelineFactory = () => {
+  const client = new CryptoWorkerClient();
+  if (!wholeBuffersOnly()) return client;
+  return {
+    encrypt: (args) => client.encrypt(args),
+    decrypt: (args) => client.decrypt(args),
+    dispose: () => client.dispose(),
+  };
+};
 
 export interface ScreenDeps {
   readonly platform: Platform;
