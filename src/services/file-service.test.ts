@@ -79,6 +79,32 @@ describe('FileService.saveFile', () => {
   });
 });
 
+describe('a streamed output (a Blob)', () => {
+  test('is saved as it is, without a copy in the scratch space, and refused with the fixed text', async () => {
+    const { platform, service } = setUp({ downloadsDirectory: '/dl' });
+    expect(await service.saveFile(new Blob([Uint8Array.of(4, 5)]), 'dir/video.mp4')).toBe(
+      '/dl/video.mp4',
+    );
+    expect([...platform.downloads.files]).toEqual([['video.mp4', Uint8Array.of(4, 5)]]);
+    expect(await platform.temporaryDirectory.list('')).toEqual([]);
+    platform.downloads.refuse = true;
+    const error = await service.saveFile(new Blob([Uint8Array.of(1)]), 'a').catch((e) => e);
+    expect(String(error)).toBe('Exception: Не вдалося зберегти файл у Downloads');
+  });
+
+  test('is shared as it is, with no share folder made for it', async () => {
+    const { platform, service } = setUp();
+    await service.shareFile(new Blob([Uint8Array.of(7)]), 'x/a.pdf', 'application/pdf', 'hi');
+    expect(platform.shareSheet.shares).toEqual([
+      {
+        files: [{ name: 'a.pdf', mimeType: 'application/pdf', bytes: Uint8Array.of(7) }],
+        text: 'hi',
+      },
+    ]);
+    expect(await platform.temporaryDirectory.list('')).toEqual([]);
+  });
+});
+
 describe('FileService.shareFile and cleanUpShares', () => {
   const pdf = 'application/pdf';
 
