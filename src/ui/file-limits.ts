@@ -17,7 +17,14 @@ export const maxFileBytes = 1024 * 1024 * 1024;
  * storage: what is free there, since the output is about the input's size. Without that
  * storage the in-memory path takes over, with its own limit.
  */
-export async function streamedMaxFileBytes(storage: FileStorage | undefined): Promise<number> {
-  if (!storage || !(await storage.available())) return IN_MEMORY_LIMIT_BYTES;
-  return (await storage.freeBytes()) ?? IN_MEMORY_LIMIT_BYTES;
+export async function streamedFileLimit(
+  storage: FileStorage | undefined,
+): Promise<{ readonly bytes: number; readonly inMemory: boolean }> {
+  if (!storage || !(await storage.available())) {
+    return { bytes: IN_MEMORY_LIMIT_BYTES, inMemory: true };
+  }
+  const free = await storage.freeBytes();
+  return free === null
+    ? { bytes: IN_MEMORY_LIMIT_BYTES, inMemory: true }
+    : { bytes: free, inMemory: false };
 }

@@ -5,6 +5,7 @@ import type {
   Clock,
   Downloads,
   FilePicker,
+  FileStorage,
   Haptics,
   LinkOpener,
   Microphone,
@@ -457,6 +458,21 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
   }
 }
 
+/** File storage as the screens see it: whether there is any, and how much is free. */
+export class MemoryFileStorage implements FileStorage {
+  isAvailable = true;
+  /** 1 GiB unless a test says otherwise; null: the quota cannot be learnt. */
+  free: number | null = 1024 * 1024 * 1024;
+
+  async available(): Promise<boolean> {
+    return this.isAvailable;
+  }
+
+  async freeBytes(): Promise<number | null> {
+    return this.isAvailable ? this.free : null;
+  }
+}
+
 export interface MemoryPlatformOptions {
   /** Preferences present at open, JSON-encoded the way the store writes them. */
   readonly preferences?: Readonly<Record<string, boolean | number | string>>;
@@ -481,6 +497,7 @@ export interface MemoryPlatform extends Platform {
   readonly haptics: MemoryHaptics;
   readonly clock: MemoryClock;
   readonly microphone: MemoryMicrophone;
+  readonly fileStorage: MemoryFileStorage;
 }
 
 /** Every port in memory, the preference store already opened. */
@@ -506,5 +523,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     haptics: new MemoryHaptics(),
     clock: new MemoryClock(options.nowMicros ?? Date.UTC(2025, 2, 14, 9, 26, 53, 589) * 1000),
     microphone: new MemoryMicrophone(temporaryDirectory),
+    fileStorage: new MemoryFileStorage(),
   };
 }

@@ -81,8 +81,11 @@ export class DecryptScreenState extends ScreenModel {
     return FileService._basename(name);
   }
 
-  private _fileTooLargeText(limit = maxFileBytes): string {
-    return this._l10n().fileTooLarge(FileService.formatFileSize(limit));
+  private _fileTooLargeText(limit = maxFileBytes, inMemory = false): string {
+    const size = FileService.formatFileSize(limit);
+    return inMemory
+      ? this._l10n().fileTooLargeWithoutStorage(size)
+      : this._l10n().fileTooLarge(size);
   }
 
   /** The plaintext on show is let go: its scratch file goes once a download is done with it. */
@@ -173,9 +176,9 @@ export class DecryptScreenState extends ScreenModel {
   }
 
   /** A file the box refused unread for its size; whatever was picked before stays. */
-  onFileTooLarge = (_name?: string, _size?: number, limit?: number): void => {
+  onFileTooLarge = (_name?: string, _size?: number, limit?: number, inMemory?: boolean): void => {
     this._dropResult();
-    this._error = this._fileTooLargeText(limit);
+    this._error = this._fileTooLargeText(limit, inMemory);
     this._rebuild();
   };
 

@@ -49,8 +49,11 @@ export class EncryptScreenState extends ScreenModel {
     return bytes.length > maxFileBytes;
   }
 
-  private _fileTooLargeText(limit = maxFileBytes): string {
-    return this._l10n().fileTooLarge(FileService.formatFileSize(limit));
+  private _fileTooLargeText(limit = maxFileBytes, inMemory = false): string {
+    const size = FileService.formatFileSize(limit);
+    return inMemory
+      ? this._l10n().fileTooLargeWithoutStorage(size)
+      : this._l10n().fileTooLarge(size);
   }
 
   private _dropResult(): void {
@@ -89,9 +92,9 @@ export class EncryptScreenState extends ScreenModel {
   }
 
   /** A file the box refused unread for its size; whatever was picked before stays. */
-  onFileTooLarge = (_name?: string, _size?: number, limit?: number): void => {
+  onFileTooLarge = (_name?: string, _size?: number, limit?: number, inMemory?: boolean): void => {
     this._dropResult();
-    this._error = this._fileTooLargeText(limit);
+    this._error = this._fileTooLargeText(limit, inMemory);
     this._rebuild();
   };
 

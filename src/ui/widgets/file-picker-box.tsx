@@ -5,7 +5,7 @@ import { type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { usePlatform } from '../app-context.tsx';
-import { maxFileBytes, streamedMaxFileBytes } from '../file-limits.ts';
+import { maxFileBytes, streamedFileLimit } from '../file-limits.ts';
 
 export interface FilePickerBoxProps {
   label: string;
@@ -15,8 +15,11 @@ export interface FilePickerBoxProps {
    * streams it, under the limit the browser's free storage sets.
    */
   onPickedBlob?: (name: string, blob: Blob) => void;
-  /** A file over the limit (`limit`, in bytes), refused before any of it was read. */
-  onRejected?: (name: string, size: number, limit: number) => void;
+  /**
+   * A file over the limit (`limit`, in bytes), refused before any of it was read; `inMemory`
+   * when the limit is the in-memory path's, for want of file storage to stream into.
+   */
+  onRejected?: (name: string, size: number, limit: number, inMemory: boolean) => void;
   fileName?: string;
   fileSize?: number;
   icon: ReactNode;
@@ -32,20 +35,20 @@ export function FilePickerBox(props: FilePickerBoxProps) {
 
   const _pickFile = async () => {
     let picked: Awaited<ReturnType<FileService['pickFile']>>;
-    let limit = maxFileBytes;
+    let limit = { bytes: maxFileBytes, inMemory: false };
     try {
       const service = new FileService(platform);
       const { onPickedBlob } = latest.current;
       if (onPickedBlob) {
-        limit = await streamedMaxFileBytes(platform.fileStorage);
-        const blob = await service.pickBlob({ maxBytes: limit });
+        limit = await streamedFileLimit(platform.fileStorage);
+        const blob = await service.pickBlob({ maxBytes: limit.bytes });
         if (blob) onPickedBlob(blob.name, blob.blob);
         return;
       }
-      picked = await service.pickFile({ maxBytes: limit });
+      picked = await service.pickFile({ maxBytes: limit.bytes });
     } catch (error) {
       if (error instanceof FileTooLargeError) {
-        latest.current.onRejected?.(error.fileName, error.size, limit);
+        latest.current.onRejected?.(error.fileName, error.size, limit.bytes, limit.inMemory);
         return;
       }
       // A picker or read failure leaves the screen as it was; there is nothing to show.
