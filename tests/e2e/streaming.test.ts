@@ -156,12 +156,19 @@ describe('streamed through the worker into the scratch space', () => {
     await tab.close();
   });
 
-  // About a minute and 6 GiB of disk: run with QUORVANE_BIG_FILES=1.
+  // About three minutes and 6 GiB of disk: run with QUORVANE_BIG_FILES=1.
   test.runIf(process.env.QUORVANE_BIG_FILES === '1')(
     'a 2 GiB file round-trips',
     { timeout: 600_000 },
     async () => {
       await roundTrip(2 * 1024 * MIB, 'aes256gcm');
+      // A wrong password tries every attempt in two reads of the container, and leaves nothing.
+      const before = await page.evaluate(() => window.qvStream.scratchNames());
+      const started = Date.now();
+      const wrong = await page.evaluate(() => window.qvStream.decrypt('not the password'));
+      expect(failed(wrong) && wrong.code).toBe('wrong_password');
+      console.log(`2 GiB, wrong password: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      expect(await page.evaluate(() => window.qvStream.scratchNames())).toEqual(before);
     },
   );
 });
