@@ -275,18 +275,21 @@ describe('the history log', () => {
 });
 
 describe('FileService streamed outputs', () => {
-  test('start-up removes every streamed output and nothing else; release removes one', async () => {
+  test('start-up removes streamed outputs and left save copies, not recordings or shares', async () => {
     const { platform, service } = setUp();
     const tmp = platform.temporaryDirectory;
     await tmp.createDirectory('stream');
     for (const name of ['1-1-a', '1-2-b', '2-1-c'])
       await tmp.writeFile(`stream/${name}`, Uint8Array.of(1));
-    await tmp.writeFile('saved.pdf', Uint8Array.of(1));
+    // A save's copy a closed tab left, a recording and a share folder.
+    await tmp.writeFile('secret-video.mp4', Uint8Array.of(1));
+    await tmp.writeFile('qvn_recording_1700000000000.webm', Uint8Array.of(1));
+    await tmp.createDirectory('share/1700000000000');
     await service.releaseStream('1-2-b');
     expect(await tmp.list('stream')).toEqual(['1-1-a', '2-1-c']);
     await service.cleanUpStreams();
     expect(await tmp.list('stream')).toEqual([]);
-    expect(await tmp.exists('saved.pdf')).toBe(true);
+    expect(await tmp.list('')).toEqual(['qvn_recording_1700000000000.webm', 'share', 'stream']);
     // Nothing there: nothing to do.
     await expect(setUp().service.cleanUpStreams()).resolves.toBeUndefined();
   });

@@ -25,6 +25,8 @@ const shareDirectory = 'share';
 const shareLifetimeMillis = 24 * 60 * 60 * 1000;
 /** Where the worker writes streamed outputs; nothing in it outlives the tab that wrote it. */
 export const streamDirectory = 'stream';
+// The recorder's files at the top of the scratch space (see audio-recorder-service).
+const recordingName = /^qvn_recording_\d+\.[a-z0-9]+$/;
 
 /** Picking, saving into Downloads and sharing whole files; the history log. Holds no state. */
 export class FileService {
@@ -123,13 +125,19 @@ export class FileService {
   }
 
   /**
-   * Removes every streamed output a closed tab left, decrypted plaintext above all. A file
-   * another open tab is still writing is locked; it stays, and goes at a later start.
+   * Removes every streamed output a closed tab left, decrypted plaintext above all, and the
+   * copies a save puts at the top of the scratch space for the moment of the download. A file
+   * another open tab is still writing is locked; it stays, and goes at a later start. Share
+   * folders and recordings have clean-ups of their own.
    */
   async cleanUpStreams(): Promise<void> {
     const { temporaryDirectory } = this._ports;
     for (const name of await temporaryDirectory.list(streamDirectory)) {
       await temporaryDirectory.remove(`${streamDirectory}/${name}`).catch(() => undefined);
+    }
+    for (const name of await temporaryDirectory.list('')) {
+      if (name === streamDirectory || name === shareDirectory || recordingName.test(name)) continue;
+      await temporaryDirectory.remove(name).catch(() => undefined);
     }
   }
 
