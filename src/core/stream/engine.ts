@@ -26,6 +26,7 @@ import type { CipherMethod } from '../models/cipher-method.ts';
 import { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
 import {
+  type AeadStream,
   AuthenticationError,
   createIncrementalSha256,
   randomBytes as systemRandomBytes,
@@ -127,6 +128,25 @@ async function* slices(
   }
 }
 
+/**
+ * The slices with the keystream applied. The next slice's cipher work is started before this
+ * one is handed on, so where it runs off this thread (WebCrypto's AES-CTR) it overlaps with
+ * what the caller does meanwhile: digest, MAC, write.
+ */
+async function* crypted(
+  stream: AeadStream,
+  input: AsyncIterable<Slice>,
+): AsyncGenerator<Slice & { readonly output: Uint8Array }> {
+  let previous: { slice: Slice; output: Promise<Uint8Array> } | null = null;
+  for await (const slice of input) {
+    const output = stream.crypt(slice.bytes, slice.offset);
+    output.catch(() => undefined);
+    if (previous) yield { ...previous.slice, output: await previous.output };
+    previous = { slice, output };
+  }
+  if (previous) yield { ...previous.slice, output: await previous.output };
+}
+
 function checkChunk(chunk: number): number {
   if (chunk <= 0 || chunk % 64 !== 0) throw new RangeError('chunk size must be a multiple of 64');
   return chunk;
@@ -190,9 +210,11 @@ export async function encryptStream(
         // Claims the whole length first, so a file that cannot fit fails before the work.
         await sink.truncate(layout.end);
         const mac = stream.createMac();
-        for await (const { offset, bytes } of slices(source, 0, size, chunk)) {
+        for await (const { offset, bytes, output: ciphertext } of crypted(
+          stream,
+          slices(source, 0, size, chunk),
+        )) {
           hasher.update(bytes);
-          const ciphertext = await stream.crypt(bytes, offset);
           mac.update(ciphertext);
           await sink.write(layout.data + offset, ciphertext);
           report(0.1 + (0.9 * (offset + bytes.length)) / size);
@@ -315,8 +337,10 @@ class Decryption {
       await sink.truncate(0);
       await sink.truncate(dataLength);
       const end = dataStart + dataLength;
-      for await (const { offset, bytes } of slices(source, dataStart, end, this._chunk)) {
-        const plaintext = await stream.crypt(bytes, offset);
+      for await (const { offset, bytes, output: plaintext } of crypted(
+        stream,
+        slices(source, dataStart, end, this._chunk),
+      )) {
         hasher.update(plaintext);
         await sink.write(offset, plaintext);
         plaintext.fill(0);
