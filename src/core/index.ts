@@ -31,3 +31,4 @@ export { PasswordGenerator } from './passwords/password-generator.ts';
 export { Validators } from './passwords/validators.ts';
 export { configureArgon2 } from './primitives/index.ts';
 export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
+export { localDigest, type StreamDigest } from './stream/engine.ts';

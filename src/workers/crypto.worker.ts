@@ -7,6 +7,8 @@ import {
   configureArgon2,
   EncryptionMethod,
   KdfMethod,
+  localDigest,
+  type StreamDigest,
 } from '../core/index.ts';
 import type {
   CryptoWorkerApi,
@@ -29,7 +31,36 @@ import {
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 
-const service = new CryptoService();
+/** The digest of a streamed pass on a second worker; in this one where workers cannot nest. */
+async function digestElsewhere(): Promise<StreamDigest> {
+  if (typeof Worker !== 'function') return localDigest();
+  const worker = new Worker(new URL('./digest.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'digest',
+  });
+  return {
+    update(bytes) {
+      // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
+      const copy = bytes.slice();
+      worker.postMessage(copy, [copy.buffer]);
+    },
+    digestHex() {
+      return new Promise<string>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<{ hex?: string; error?: string }>) => {
+          if (event.data.hex !== undefined) resolve(event.data.hex);
+          else reject(new Error(event.data.error ?? 'digest failed'));
+        };
+        worker.onerror = (event) => reject(new Error(event.message || 'digest worker failed'));
+        worker.postMessage('digest');
+      });
+    },
+    close() {
+      worker.terminate();
+    },
+  };
+}
+
+const service = new CryptoService({ stream: { createDigest: digestElsewhere } });
 
 function failure(error: unknown): { ok: false; failure: WireFailure } {
   return {

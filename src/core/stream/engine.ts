@@ -42,11 +42,30 @@ export const DEFAULT_CHUNK_BYTES = 4 * 1024 * 1024;
  */
 export const DEFAULT_ONE_SHOT_BYTES = 16 * 1024 * 1024;
 
+/** A running SHA-256 of the plaintext; `update` keeps no hold on the bytes it was given. */
+export interface StreamDigest {
+  update(bytes: Uint8Array): void;
+  digestHex(): Promise<string>;
+  /** Lets go of whatever it runs on, whether or not the digest was taken. */
+  close?(): void;
+}
+
+/** The digest on the calling thread. */
+export async function localDigest(): Promise<StreamDigest> {
+  const hasher = await createIncrementalSha256();
+  return {
+    update: (bytes) => hasher.update(bytes),
+    digestHex: async () => hasher.digestHex(),
+  };
+}
+
 export interface StreamOptions {
   /** The slice size of a streamed pass; a multiple of 64. */
   readonly chunkBytes?: number;
   /** The largest payload still handled in one piece. */
   readonly oneShotBytes?: number;
+  /** Where the digest of a streamed pass runs: another thread can take it off the cipher's. */
+  readonly createDigest?: () => Promise<StreamDigest>;
   /** Salt and nonce; tests fix them. */
   readonly randomBytes?: (length: number) => Uint8Array<ArrayBuffer>;
 }
@@ -204,7 +223,7 @@ export async function encryptStream(
       layout = containerLayout(nonce.length, encodeName(fileName).length, size);
       const key = await deriveKey(recipe, args.password, salt);
       report(0.1);
-      const hasher = await createIncrementalSha256();
+      const hasher = await (options.createDigest ?? localDigest)();
       const stream = await openStream(cipherMethod, key, nonce);
       try {
         // Claims the whole length first, so a file that cannot fit fails before the work.
@@ -220,8 +239,9 @@ export async function encryptStream(
           report(0.1 + (0.9 * (offset + bytes.length)) / size);
         }
         tag = mac.finish();
-        fileHash = hasher.digestHex();
+        fileHash = await hasher.digestHex();
       } finally {
+        hasher.close?.();
         stream.wipe();
         key.fill(0);
       }
@@ -268,6 +288,7 @@ class Decryption {
     private readonly _deriveKey: DeriveKey,
     private readonly _chunk: number,
     private readonly _report: ProgressCallback,
+    private readonly _createDigest: () => Promise<StreamDigest>,
   ) {}
 
   get header(): ContainerHeader {
@@ -332,7 +353,8 @@ class Decryption {
     const { header, dataStart, dataLength } = this._container;
     const { sink, source } = this._args;
     const stream = await openStream(attempt.cipherMethod, await this.keyFor(attempt), header.nonce);
-    const hasher = await createIncrementalSha256();
+    const hasher = await this._createDigest();
+    let fileHash: string;
     try {
       await sink.truncate(0);
       await sink.truncate(dataLength);
@@ -346,10 +368,11 @@ class Decryption {
         plaintext.fill(0);
         this._report(from + ((1 - from) * (offset + bytes.length)) / dataLength);
       }
+      fileHash = await hasher.digestHex();
     } finally {
+      hasher.close?.();
       stream.wipe();
     }
-    const fileHash = hasher.digestHex();
     const expected = header.plaintextHash;
     return HashService.constantTimeEquals(HashService.hexToBytes(fileHash), expected)
       ? fileHash
@@ -389,7 +412,14 @@ export async function decryptStream(
       const tag = (await source.read(layout.tag, TAG_LENGTH)).slice();
       const container = { header, tag, dataStart: layout.data, dataLength };
       result = await decryptStreamed(
-        new Decryption(args, container, deriveKey, chunk, report),
+        new Decryption(
+          args,
+          container,
+          deriveKey,
+          chunk,
+          report,
+          options.createDigest ?? localDigest,
+        ),
         attempts,
       );
     }
