@@ -220,11 +220,13 @@ class AppDriver {
 
   /** Resolves with the page time at which `text` appeared; rejects on an error box or a crash. */
   private static async _until(page: Page, text: string, errors: string[]): Promise<number> {
-    const failure = page
-      .getByRole('alert')
+    // The message bar after a save is an alert too; it may come first now that saves are quick.
+    const errorBox = page.getByRole('alert').filter({ hasNotText: 'Збережено в Downloads' });
+    const failure = errorBox
+      .first()
       .waitFor({ timeout: TIMEOUT_MS })
       .then(async () => {
-        throw new Error(`error box: ${await page.getByRole('alert').textContent()}`);
+        throw new Error(`error box: ${await errorBox.first().textContent()}`);
       });
     const crash = new Promise<never>((_, reject) =>
       page.once('crash', () => reject(new Error(errors.join('; ') || 'the tab crashed'))),
