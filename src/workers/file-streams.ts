@@ -22,6 +22,7 @@ export function blobSource(blob: Blob): ByteSource {
 interface SyncAccessHandle {
   write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -42,6 +43,10 @@ export async function streamFolder(storage: StorageManager): Promise<FileSystemD
   const root = await storage.getDirectory();
   const temporary = await root.getDirectoryHandle(TEMPORARY_FOLDER, { create: true });
   return temporary.getDirectoryHandle(STREAM_FOLDER, { create: true });
+}
+
+function storageFull(): DOMException {
+  return new DOMException('the storage holds no more', 'QuotaExceededError');
 }
 
 function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -85,13 +90,17 @@ export class ScratchSink implements ByteSink {
     let done = 0;
     while (done < data.length) {
       const written = this._handle.write(data.subarray(done), { at: offset + done });
-      if (written <= 0) throw new DOMException('nothing written', 'QuotaExceededError');
+      // Out of quota, Chromium's in-memory storage (a private window) neither throws nor
+      // returns 0: it returns a negative count as an unsigned 32-bit number.
+      if (!(written > 0 && written <= data.length - done)) throw storageFull();
       done += written;
     }
   }
 
   truncate(length: number): void {
     this._handle.truncate(length);
+    // The same storage ignores a growth it cannot hold.
+    if (this._handle.getSize() !== length) throw storageFull();
   }
 
   close(): void {

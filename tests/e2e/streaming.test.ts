@@ -29,6 +29,8 @@ interface PageApi {
   tamper(at: number): Promise<void>;
   decrypt(password?: string): Promise<Opened | Failure>;
   startDecrypt(): void;
+  finished(): Promise<Opened | Failure>;
+  usage(): Promise<number>;
   progress(): number[];
   spotCheck(offsets: number[], length: number): Promise<string>;
   scratchNames(): Promise<string[]>;
@@ -140,6 +142,38 @@ describe('streamed through the worker into the scratch space', () => {
     await next.evaluate(() => window.qvStream.sweep());
     expect(await next.evaluate(() => window.qvStream.scratchNames())).toEqual([]);
     await next.close();
+  });
+
+  test('over the free space: refused before writing, or ended cleanly midway', async () => {
+    const tab = await openPage();
+    const cdp = await context.newCDPSession(tab);
+    const quota = (quotaSize?: number) =>
+      cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize });
+    try {
+      await tab.evaluate((n) => window.qvStream.makeFile(n), STREAMED);
+      const sealed = await tab.evaluate(() => window.qvStream.encrypt('aes256gcm'));
+      if (failed(sealed)) throw new Error(sealed.error);
+      const before = await tab.evaluate(() => window.qvStream.scratchNames());
+      const usage = await tab.evaluate(() => window.qvStream.usage());
+
+      await quota(usage + 10 * MIB);
+      const refused = await tab.evaluate(() => window.qvStream.encrypt('aes256gcm'));
+      // Refused by the estimate, or where the estimate lags the override, by the first step,
+      // which claims the whole length before any byte is written.
+      expect(['not_enough_space', 'quota_exceeded']).toContain(failed(refused) && refused.code);
+      expect(await tab.evaluate(() => window.qvStream.scratchNames())).toEqual(before);
+
+      // Room when it starts, none by the time it writes (the key derivation comes between).
+      await quota(usage + 100 * MIB);
+      await tab.evaluate(() => window.qvStream.startDecrypt());
+      await quota(usage + 10 * MIB);
+      const cut = await tab.evaluate(() => window.qvStream.finished());
+      expect(failed(cut) && cut.code).toBe('quota_exceeded');
+      expect(await tab.evaluate(() => window.qvStream.scratchNames())).toEqual(before);
+    } finally {
+      await quota();
+      await tab.close();
+    }
   });
 
   test('without file storage the in-memory path does the work', async () => {
