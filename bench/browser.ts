@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
-import { launchChromium, phoneContext } from '../tests/support/chromium.ts';
+import { launchChromium, launchChromiumProfile } from '../tests/support/chromium.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
 
 const MiB = 1024 * 1024;
@@ -194,13 +194,19 @@ class AppDriver {
   ) {}
 
   private async _open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = desktop
-      ? await this._browser.newContext({
-          viewport: { width: 1280, height: 900 },
-          acceptDownloads: true,
-        })
-      : await phoneContext(this._browser, { acceptDownloads: true });
-    const page = await context.newPage();
+    // A profile on disk, as a user has: a fresh in-memory context holds far less storage.
+    const profile = await mkdtemp(join(tmpdir(), 'quorvane-bench-profile-'));
+    const viewport = desktop
+      ? { viewport: { width: 1280, height: 900 } }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        };
+    const context = await launchChromiumProfile(profile, { ...viewport, acceptDownloads: true });
+    context.on('close', () => void rm(profile, { recursive: true, force: true }));
+    const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
     page.on('crash', () => errors.push('the tab crashed'));
