@@ -195,7 +195,7 @@ class AppDriver {
 
   private async _open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     // A profile on disk, as a user has: a fresh in-memory context holds far less storage.
-    const profile = await mkdtemp(join(tmpdir(), 'quorvane-bench-profile-'));
+    const profile = await mkdtemp(join(workDir, 'profile-'));
     const viewport = desktop
       ? { viewport: { width: 1280, height: 900 } }
       : {
@@ -205,7 +205,9 @@ class AppDriver {
           hasTouch: true,
         };
     const context = await launchChromiumProfile(profile, { ...viewport, acceptDownloads: true });
-    context.on('close', () => void rm(profile, { recursive: true, force: true }));
+    context.on('close', () => {
+      rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
