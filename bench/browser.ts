@@ -16,7 +16,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
 import { launchChromium, launchChromiumProfile } from '../tests/support/chromium.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
@@ -188,7 +188,6 @@ interface Measured {
 
 class AppDriver {
   constructor(
-    private readonly _browser: Browser,
     private readonly _url: string,
     private readonly _query = '',
   ) {}
@@ -385,8 +384,8 @@ function summary(label: string, all: Measured[], referenceMs: number | null): st
 const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
 const server = await startAppServer();
 const browser = await launchChromium();
-const app = new AppDriver(browser, server.url);
-const wholeBuffers = new AppDriver(browser, server.url, '?pipeline=bytes');
+const app = new AppDriver(server.url);
+const wholeBuffers = new AppDriver(server.url, '?pipeline=bytes');
 // The whole-buffer path holds files up to 1 GiB.
 const WHOLE_BUFFER_LIMIT_MIB = 1024;
 try {
