@@ -6,7 +6,9 @@
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
 // download is on disk; decrypt = pick + Decrypt until the automatic download is on disk.
 // Printed per phase: the longest main-thread task (PerformanceObserver 'longtask'), and the
-// peak RSS of all the browser's processes above its idle level, over the file size.
+// peak RSS of all the browser's processes above its idle level, over the file size and in MiB.
+// Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
+// (`?pipeline=bytes`: the file read whole, sealed in one call, saved through the scratch space).
 // --probe makes one round trip per size without the command and reports how it ends.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -14,10 +16,10 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildCli } from '../scripts/build-cli.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
-import { launchChromium, phoneContext } from '../tests/support/chromium.ts';
+import { launchChromium, launchChromiumProfile } from '../tests/support/chromium.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
 
 const MiB = 1024 * 1024;
@@ -182,22 +184,31 @@ interface Phase {
 interface Measured {
   readonly phases: Phase[];
   readonly peakOverSize: number;
+  readonly peakMiB: number;
 }
 
 class AppDriver {
   constructor(
-    private readonly _browser: Browser,
     private readonly _url: string,
+    private readonly _query = '',
   ) {}
 
   private async _open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = desktop
-      ? await this._browser.newContext({
-          viewport: { width: 1280, height: 900 },
-          acceptDownloads: true,
-        })
-      : await phoneContext(this._browser, { acceptDownloads: true });
-    const page = await context.newPage();
+    // A profile on disk, as a user has: a fresh in-memory context holds far less storage.
+    const profile = await mkdtemp(join(workDir, 'profile-'));
+    const viewport = desktop
+      ? { viewport: { width: 1280, height: 900 } }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        };
+    const context = await launchChromiumProfile(profile, { ...viewport, acceptDownloads: true });
+    context.on('close', () => {
+      rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
     page.on('crash', () => errors.push('the tab crashed'));
@@ -206,7 +217,7 @@ class AppDriver {
     });
     await page.addInitScript(seedPreferencesScript(PREFERENCES));
     await page.addInitScript(INIT_SCRIPT);
-    await page.goto(this._url);
+    await page.goto(this._url + this._query);
     await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
     return { context, page, errors };
   }
@@ -217,11 +228,13 @@ class AppDriver {
 
   /** Resolves with the page time at which `text` appeared; rejects on an error box or a crash. */
   private static async _until(page: Page, text: string, errors: string[]): Promise<number> {
-    const failure = page
-      .getByRole('alert')
+    // The message bar after a save is an alert too; it may come first now that saves are quick.
+    const errorBox = page.getByRole('alert').filter({ hasNotText: 'Збережено в Downloads' });
+    const failure = errorBox
+      .first()
       .waitFor({ timeout: TIMEOUT_MS })
       .then(async () => {
-        throw new Error(`error box: ${await page.getByRole('alert').textContent()}`);
+        throw new Error(`error box: ${await errorBox.first().textContent()}`);
       });
     const crash = new Promise<never>((_, reject) =>
       page.once('crash', () => reject(new Error(errors.join('; ') || 'the tab crashed'))),
@@ -273,7 +286,7 @@ class AppDriver {
       const inside = tasks.filter(([at]) => at >= start && at < end).map(([, ms]) => ms);
       phases.push({ name, ms: end - start, longestTaskMs: Math.max(0, ...inside) });
     }
-    return { phases, peakOverSize: (peak - idle) / fileBytes };
+    return { phases, peakOverSize: (peak - idle) / fileBytes, peakMiB: (peak - idle) / MiB };
   }
 
   async encrypt(plainPath: string, fileName: string, fileBytes: number, containerPath: string) {
@@ -356,14 +369,16 @@ function summary(label: string, all: Measured[], referenceMs: number | null): st
     const of = timed.map((m) => m.phases.find((p) => p.name === name) as Phase);
     const ms = median(of.map((p) => p.ms));
     const task = Math.max(...of.map((p) => p.longestTaskMs));
-    return `${name} ${f0(ms)} ms, longest task ${f0(task)} ms${task > 100 ? ' (OVER 100)' : ''}`;
+    return `${name} ${f0(ms)} ms, longest task ${f0(task)} ms${task > 50 ? ' (OVER 50)' : ''}`;
   });
   const total = median(timed.map(phaseMs));
   const ratio = referenceMs === null ? '' : `${(total / referenceMs).toFixed(2)}×`;
   const peaks = timed.map((m) => m.peakOverSize);
+  const mib = timed.map((m) => m.peakMiB);
   return (
     `| ${label} | ${f0(total)} | ${referenceMs === null ? '' : f0(referenceMs)} | ${ratio} | ` +
-    `${cells.join('; ')} | ${median(peaks).toFixed(2)}× (max ${Math.max(...peaks).toFixed(2)}×) |`
+    `${cells.join('; ')} | ${median(peaks).toFixed(2)}× (max ${Math.max(...peaks).toFixed(2)}×), ` +
+    `${f0(median(mib))} MiB (max ${f0(Math.max(...mib))}) |`
   );
 }
 
@@ -372,7 +387,10 @@ await buildCli();
 const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
 const server = await startAppServer();
 const browser = await launchChromium();
-const app = new AppDriver(browser, server.url);
+const app = new AppDriver(server.url);
+const wholeBuffers = new AppDriver(server.url, '?pipeline=bytes');
+// The whole-buffer path holds files up to 1 GiB.
+const WHOLE_BUFFER_LIMIT_MIB = 1024;
 try {
   console.log(
     `Chromium ${browser.version()}, ${desktop ? 'desktop 1280×900' : 'phone 390×844'} viewport; ` +
@@ -380,7 +398,7 @@ try {
       'and writing the files).\n',
   );
   const cases: BenchCase[] = [];
-  const details: { label: string; measured: Measured[] }[] = [];
+  const details: { id: string; label: string; measured: Measured[] }[] = [];
   const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
     [];
   for (const [index, mib] of sizes.entries()) {
@@ -420,8 +438,34 @@ try {
     const count = runs[index] ?? runs[runs.length - 1] ?? 1;
     const encrypted: Measured[] = [];
     const decrypted: Measured[] = [];
-    details.push({ label: `Encrypt ${mib} MiB`, measured: encrypted });
-    details.push({ label: `Decrypt ${mib} MiB`, measured: decrypted });
+    details.push({ id: `encrypt-${mib}`, label: `Encrypt ${mib} MiB`, measured: encrypted });
+    details.push({ id: `decrypt-${mib}`, label: `Decrypt ${mib} MiB`, measured: decrypted });
+    if (mib <= WHOLE_BUFFER_LIMIT_MIB) {
+      const streamed: Measured[] = [];
+      details.push({
+        id: `encrypt-${mib}-paths`,
+        label: `Encrypt ${mib} MiB, streamed vs whole buffers`,
+        measured: streamed,
+      });
+      const oldPath = join(workDir, `old-${mib}.pdf`);
+      cases.push({
+        id: `encrypt-${mib}-paths`,
+        label: `Encrypt + save ${mib} MiB, streamed (app)`,
+        runs: count,
+        subject: async () => {
+          streamed.push(await app.encrypt(plain, name, bytes, file.container));
+          return undefined;
+        },
+        reference: {
+          name: 'whole-buffer path, same build',
+          run: async () => {
+            await wholeBuffers.encrypt(plain, name, bytes, oldPath);
+            await rm(oldPath, { force: true });
+            return undefined;
+          },
+        },
+      });
+    }
     cases.push({
       id: `encrypt-${mib}`,
       label: `Encrypt ${mib} MiB (app)`,
@@ -473,8 +517,9 @@ try {
     );
     console.log('| Operation | App ms | Command ms | Ratio | Phases | Peak memory / file size |');
     console.log('|---|---:|---:|---:|---|---:|');
-    for (const [i, d] of details.entries()) {
-      console.log(summary(d.label, d.measured, rows[i]?.referenceMs ?? null));
+    for (const d of details) {
+      const row = rows.find((r) => r.id === d.id);
+      console.log(summary(d.label, d.measured, row?.referenceMs ?? null));
     }
   }
 } finally {

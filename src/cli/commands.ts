@@ -6,6 +6,8 @@ import {
   EncryptionMethod,
   fingerprintKeyfile,
   type KdfMethod,
+  MAX_HEADER_LENGTH,
+  readHeader,
   Validators,
 } from '../core/index.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
@@ -18,7 +20,14 @@ import {
   kdfChoices,
 } from './args.ts';
 import { CliError } from './errors.ts';
-import { readWholeFile, restoredFileName, statOrNull, writeFileAtomically } from './files.ts';
+import {
+  type FileSource,
+  openFileSource,
+  readWholeFile,
+  restoredFileName,
+  statOrNull,
+  writeAtomically,
+} from './files.ts';
 import { obtainPassword } from './password.ts';
 import { progressLine } from './progress.ts';
 import { texts } from './texts.ts';
@@ -48,7 +57,21 @@ export async function runEncrypt(
   io: Output,
 ): Promise<void> {
   const en = lookupAppLocalizations('en');
-  const fileBytes = await readWholeFile(cmd.file);
+  const source = await openFileSource(cmd.file);
+  try {
+    await encryptFrom(source, cmd, env, io, en);
+  } finally {
+    await source.close();
+  }
+}
+
+async function encryptFrom(
+  source: FileSource,
+  cmd: EncryptCommand,
+  env: NodeJS.ProcessEnv,
+  io: Output,
+  en: ReturnType<typeof lookupAppLocalizations>,
+): Promise<void> {
   const fileName = basename(cmd.file);
   const outputFileName = CryptoService._stripExtension(fileName) + cmd.outputExtension;
   let target = join(dirname(cmd.file), outputFileName);
@@ -80,25 +103,28 @@ export async function runEncrypt(
     Validators.passwordsMatch(en, password, confirmation);
   if (problem !== null) throw new CliError(problem);
 
-  const progress = progressLine('encrypt', fileBytes.length);
-  let result: Awaited<ReturnType<CryptoService['encrypt']>>;
+  const progress = progressLine('encrypt', source.size);
+  const crypto = new CryptoService();
+  let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
   try {
-    result = await new CryptoService().encrypt({
-      cipherMethod: cmd.cipher,
-      encryptionMethod:
-        keyfileData === null ? EncryptionMethod.password : EncryptionMethod.passwordKeyfile,
-      fileBytes,
-      kdfMethod: cmd.kdf,
-      keyfileData,
-      onProgress: progress.report,
-      fileName,
-      outputExtension: cmd.outputExtension,
-      password,
-    });
+    result = await writeAtomically(target, { force: cmd.force, mode: 0o666 }, (sink) =>
+      crypto.encryptStream({
+        source,
+        sink,
+        cipherMethod: cmd.cipher,
+        encryptionMethod:
+          keyfileData === null ? EncryptionMethod.password : EncryptionMethod.passwordKeyfile,
+        kdfMethod: cmd.kdf,
+        keyfileData,
+        onProgress: progress.report,
+        fileName,
+        outputExtension: cmd.outputExtension,
+        password,
+      }),
+    );
   } finally {
     progress.end();
   }
-  await writeFileAtomically(target, result.containerBytes, { force: cmd.force, mode: 0o666 });
   io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);
 }
 
@@ -122,10 +148,23 @@ export async function runDecrypt(
   env: NodeJS.ProcessEnv,
   io: Output,
 ): Promise<void> {
-  const crypto = new CryptoService();
-  const containerBytes = await readWholeFile(cmd.container);
+  const source = await openFileSource(cmd.container);
+  try {
+    await decryptFrom(source, cmd, env, io);
+  } finally {
+    await source.close();
+  }
+}
+
+async function decryptFrom(
+  source: FileSource,
+  cmd: DecryptCommand,
+  env: NodeJS.ProcessEnv,
+  io: Output,
+): Promise<void> {
   // Header problems and a missing key file are reported before a password is asked for.
-  const metadata = crypto.readMetadata(containerBytes);
+  const head = await source.read(0, Math.min(source.size, MAX_HEADER_LENGTH));
+  const metadata = readHeader(head, source.size).header;
   if (metadata.encryptionMethod === EncryptionMethod.passwordKeyfile && cmd.keyfile === undefined) {
     throw new CryptoException('keyfile_required_for_file');
   }
@@ -139,15 +178,20 @@ export async function runDecrypt(
   );
   if (password === '') throw new CliError(texts.emptyPassword);
 
-  const progress = progressLine('decrypt', containerBytes.length);
-  let result: Awaited<ReturnType<CryptoService['decrypt']>>;
+  const progress = progressLine('decrypt', source.size);
+  let result: Awaited<ReturnType<CryptoService['decryptStream']>>;
   try {
-    result = await crypto.decrypt({
-      containerBytes,
-      keyfileData,
-      onProgress: progress.report,
-      password,
-    });
+    // The plaintext goes into a private temporary file, which takes the target's place only
+    // once tag and digest verify; any failure removes it.
+    result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, (sink) =>
+      new CryptoService().decryptStream({
+        source,
+        sink,
+        keyfileData,
+        onProgress: progress.report,
+        password,
+      }),
+    );
   } catch (error) {
     // Wrong password or changed key file: the fingerprint lets the two sides compare copies.
     if (
@@ -161,12 +205,6 @@ export async function runDecrypt(
     throw error;
   } finally {
     progress.end();
-  }
-  // Only verified plaintext gets here; it is written privately, then put in place.
-  try {
-    await writeFileAtomically(target, result.fileBytes, { force: cmd.force, mode: 0o600 });
-  } finally {
-    result.fileBytes.fill(0);
   }
   io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);
 }
@@ -197,8 +235,15 @@ export interface InspectReport {
 }
 
 export async function runInspect(cmd: InspectCommand, io: Output): Promise<void> {
-  const bytes = await readWholeFile(cmd.container);
-  const [ciphertext, m] = new CryptoService()._parseContainer(bytes);
+  // The header is all that is shown: only its bytes are read.
+  const source = await openFileSource(cmd.container);
+  let read: ReturnType<typeof readHeader>;
+  try {
+    read = readHeader(await source.read(0, Math.min(source.size, MAX_HEADER_LENGTH)), source.size);
+  } finally {
+    await source.close();
+  }
+  const m = read.header;
   const report: InspectReport = {
     version: m.version,
     keySource:
@@ -210,8 +255,8 @@ export async function runInspect(cmd: InspectCommand, io: Output): Promise<void>
     cipherLabel: m.cipherMethod.label,
     fileName: m.fileName,
     plaintextSha256: hex(m.plaintextHash),
-    containerSize: bytes.length,
-    ciphertextSize: ciphertext.length,
+    containerSize: source.size,
+    ciphertextSize: read.layout.tag - read.layout.data,
   };
   if (cmd.json) {
     // JSON escapes the C0 controls itself; the rest of what could hide or reorder the name

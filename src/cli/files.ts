@@ -3,6 +3,7 @@ import { constants, unlinkSync } from 'node:fs';
 import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FALLBACK_FILE_NAME, type RestoredName, restoredName } from '../core/format/index.ts';
+import type { ByteSink, ByteSource } from '../core/index.ts';
 import { CliError } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -36,6 +37,49 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
     throw error instanceof CliError ? error : ioError(error, path);
   } finally {
     await handle.close();
+  }
+}
+
+/** An open file read in slices; `close` when done. */
+export interface FileSource extends ByteSource {
+  close(): Promise<void>;
+}
+
+/** A regular file read a slice at a time, so memory stays bounded whatever its size. */
+export async function openFileSource(path: string): Promise<FileSource> {
+  let handle: FileHandle;
+  try {
+    // Not blocking, so that a FIFO is refused at once rather than waiting for a writer.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    throw ioError(error, path);
+  }
+  try {
+    const info = await handle.stat();
+    // A device or a pipe has no size to stream to the end of.
+    if (!info.isFile()) throw new CliError(texts.notARegularFile(path));
+    const { size } = info;
+    return {
+      size,
+      async read(offset, length) {
+        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let filled = 0;
+        while (filled < buffer.length) {
+          const { bytesRead } = await handle
+            .read(buffer, filled, buffer.length - filled, offset + filled)
+            .catch((error: unknown) => {
+              throw ioError(error, path);
+            });
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return buffer.subarray(0, filled);
+      },
+      close: () => handle.close(),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error instanceof CliError ? error : ioError(error, path);
   }
 }
 
@@ -122,25 +166,60 @@ export async function writeFileAtomically(
   data: Uint8Array,
   options: { force: boolean; mode: number },
 ): Promise<void> {
+  await writeAtomically(target, options, async (sink) => {
+    await sink.write(0, data);
+  });
+}
+
+/**
+ * The same safety for content produced in slices: `produce` writes into a sink over the
+ * temporary file, and only when it resolves does the file take `target`'s place. When it
+ * fails, the temporary file and everything in it are removed.
+ */
+export async function writeAtomically<T>(
+  target: string,
+  options: { force: boolean; mode: number },
+  produce: (sink: ByteSink) => Promise<T>,
+): Promise<T> {
   const temp = join(dirname(target), `.quorvane-${randomBytes(8).toString('hex')}.tmp`);
   trackTemp(temp);
   try {
+    let result: T;
+    let handle: Awaited<ReturnType<typeof open>>;
     try {
-      const handle = await open(temp, 'wx', options.mode);
-      try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      handle = await open(temp, 'wx', options.mode);
     } catch (error) {
       throw ioError(error, target);
+    }
+    try {
+      const io = <R>(work: Promise<R>) =>
+        work.catch((error: unknown) => {
+          throw ioError(error, target);
+        });
+      result = await produce({
+        async write(offset, bytes) {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await io(
+              handle.write(bytes, done, bytes.length - done, offset + done),
+            );
+            done += bytesWritten;
+          }
+        },
+        truncate: (length) => io(handle.truncate(length)),
+        close: () => io(handle.sync()),
+        // The temporary file is removed below whatever happens; nothing to do here.
+        discard: () => io(handle.truncate(0)).catch(() => undefined),
+      });
+      await io(handle.sync());
+    } finally {
+      await handle.close();
     }
     if (options.force) {
       await rename(temp, target).catch((error: unknown) => {
         throw ioError(error, target);
       });
-      return;
+      return result;
     }
     try {
       // link() fails when the target exists: a no-clobber rename.
@@ -154,6 +233,7 @@ export async function writeFileAtomically(
         throw ioError(e, target);
       });
     }
+    return result;
   } finally {
     await unlink(temp).catch(() => {});
     untrackTemp(temp);

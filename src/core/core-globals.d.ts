@@ -21,7 +21,9 @@ interface CoreSubtleCrypto {
     length: number,
   ): Promise<ArrayBuffer>;
   encrypt(
-    algorithm: { name: string; iv: CoreBufferSource; tagLength?: number },
+    algorithm:
+      | { name: string; iv: CoreBufferSource; tagLength?: number }
+      | { name: 'AES-CTR'; counter: CoreBufferSource; length: number },
     key: CoreCryptoKey,
     data: CoreBufferSource,
   ): Promise<ArrayBuffer>;

@@ -12,6 +12,11 @@ export {
   type DecryptionResult,
   type EncryptArgs,
   type EncryptionResult,
+  type StreamDecryptArgs,
+  type StreamDecryptionResult,
+  type StreamEncryptArgs,
+  type StreamEncryptionResult,
+  type StreamOptions,
 } from './crypto/crypto-service.ts';
 export { HashService, type ProgressCallback } from './crypto/hash-service.ts';
 export { KdfParams } from './crypto/kdf-params.ts';
@@ -23,6 +28,7 @@ export {
   SHORT_KEYFILE_BYTES,
 } from './crypto/keyfile-check.ts';
 export { fingerprintKeyfile } from './crypto/keyfile-digest.ts';
+export { MAX_HEADER_LENGTH, readHeader } from './format/index.ts';
 export { CipherMethod } from './models/cipher-method.ts';
 export { EncryptedOutputType } from './models/encrypted-output-type.ts';
 export type { EncryptionMetadata } from './models/encryption-metadata.ts';
@@ -40,3 +46,5 @@ export {
   type IncrementalSha256,
   type PrimitiveSet,
 } from './primitives/index.ts';
+export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
+export { localDigest, type StreamDigest } from './stream/engine.ts';

@@ -103,6 +103,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly oneFileAtATime = 'Only one file is handled at a time: the first one is selected';
   readonly dropFileHere = 'Drop the file here to open it';
   readonly fileNotReceived = 'The file could not be received. Try again, or select it here';
+  fileTooLargeWithoutStorage(limit: string): string {
+    return `This browser gives the app no file storage, so the file is held in memory, and the largest file that can be handled that way is ${limit}.`;
+  }
+  notEnoughStorage(needed: string, free: string): string {
+    return `Not enough free storage in the browser for this file: it needs ${needed}, and ${free} is free. Nothing was written.`;
+  }
+  readonly storageFullDuringWrite =
+    "The browser's storage ran full while the file was being written. Nothing was kept.";
   readonly openBlocked = 'The file could not be opened: the browser blocked the new window';
   readonly savedDialogTitle = 'Saved to downloads';
   readonly okAction = 'OK';

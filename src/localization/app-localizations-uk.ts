@@ -102,6 +102,14 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly oneFileAtATime = 'Обробляється лише один файл за раз: вибрано перший';
   readonly dropFileHere = 'Відпустіть файл тут, щоб відкрити його';
   readonly fileNotReceived = 'Не вдалося отримати файл. Спробуйте ще раз або виберіть його тут';
+  fileTooLargeWithoutStorage(limit: string): string {
+    return `Цей браузер не дає застосунку сховища файлів, тож файл тримається в пам'яті, і найбільший файл, який так можна обробити: ${limit}.`;
+  }
+  notEnoughStorage(needed: string, free: string): string {
+    return `Замало вільного місця у сховищі браузера для цього файлу: потрібно ${needed}, вільно ${free}. Нічого не записано.`;
+  }
+  readonly storageFullDuringWrite =
+    'Сховище браузера заповнилося під час запису файлу. Нічого не збережено.';
   readonly openBlocked = 'Не вдалося відкрити файл: браузер заблокував нове вікно';
   readonly savedDialogTitle = 'Збережено в завантаження';
   readonly okAction = 'Гаразд';

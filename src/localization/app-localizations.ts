@@ -114,6 +114,12 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly dropFileHere: string;
   abstract readonly fileNotReceived: string;
   abstract readonly openBlocked: string;
+  /** Without the browser's file storage a file is held in memory; `limit` is formatted. */
+  abstract fileTooLargeWithoutStorage(limit: string): string;
+  /** A file refused before anything was written; both sizes are formatted. */
+  abstract notEnoughStorage(needed: string, free: string): string;
+  /** The storage ran full during the write; nothing was kept. */
+  abstract readonly storageFullDuringWrite: string;
   abstract readonly savedDialogTitle: string;
   abstract readonly okAction: string;
 

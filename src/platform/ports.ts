@@ -37,6 +37,12 @@ export interface PickedFile {
   readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
+/** A picked file left where it is: read in slices by whoever takes it, never whole here. */
+export interface PickedBlob {
+  readonly name: string;
+  readonly blob: Blob;
+}
+
 /** A picked file larger than the caller can take; none of it was read. */
 export class FileTooLargeError extends Error {
   constructor(
@@ -56,6 +62,8 @@ export interface PickFileOptions {
 /** One file of any type; null when the picker was dismissed or gave nothing readable. */
 export interface FilePicker {
   pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
+  /** The same pick, with nothing read. */
+  pickBlob(options?: PickFileOptions): Promise<PickedBlob | null>;
 }
 
 /**
@@ -81,6 +89,14 @@ export interface TemporaryDirectory {
   remove(path: string): Promise<void>;
 }
 
+/** The browser's own file storage, as far as a page can learn about it. */
+export interface FileStorage {
+  /** Whether files can be streamed into it at all. */
+  available(): Promise<boolean>;
+  /** The bytes still free under its quota; null where that cannot be learnt. */
+  freeBytes(): Promise<number | null>;
+}
+
 /** The public Downloads collection. */
 export interface Downloads {
   /** Copies a temporary file into Downloads under `name`; false when that did not happen. */
@@ -89,13 +105,22 @@ export interface Downloads {
   saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<boolean>;
   /** The Downloads directory's path; rejects where it cannot be known. */
   directoryPath(): Promise<string>;
+  /** Saves a Blob (a file of the scratch space, read from disk) under `name`; false when not. */
+  saveBlob(blob: Blob, name: string): Promise<boolean>;
 }
 
 /** A file for the share sheet: in the scratch space, or held in memory where that failed. */
 export type SharedFile = {
   readonly name: string;
   readonly mimeType: string;
-} & ({ readonly temporaryPath: string } | { readonly bytes: Uint8Array });
+} & (
+  | {
+      readonly temporaryPath: string;
+      /** When given, shared as it is, and `temporaryPath` is not read. */
+      readonly blob?: Blob;
+    }
+  | { readonly bytes: Uint8Array }
+);
 
 /**
  * The system share sheet. Resolves once the sheet was handed the files, also when the user
@@ -231,6 +256,8 @@ export interface Platform {
   readonly linkOpener: LinkOpener;
   readonly haptics: Haptics;
   readonly clock: Clock;
+  /** The file storage large files stream into; absent where there is none to ask. */
+  readonly fileStorage?: FileStorage;
   readonly microphone: Microphone;
   readonly fileInbox: FileInbox;
 }

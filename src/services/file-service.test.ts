@@ -107,6 +107,32 @@ describe('FileService.saveFile', () => {
   );
 });
 
+describe('a streamed output (a Blob)', () => {
+  test('is saved as it is, without a copy in the scratch space, and refused with the fixed text', async () => {
+    const { platform, service } = setUp({ downloadsDirectory: '/dl' });
+    expect(await service.saveFile(new Blob([Uint8Array.of(4, 5)]), 'dir/video.mp4')).toBe(
+      '/dl/video.mp4',
+    );
+    expect([...platform.downloads.files]).toEqual([['video.mp4', Uint8Array.of(4, 5)]]);
+    expect(await platform.temporaryDirectory.list('')).toEqual([]);
+    platform.downloads.refuse = true;
+    const error = await service.saveFile(new Blob([Uint8Array.of(1)]), 'a').catch((e) => e);
+    expect(String(error)).toBe('Exception: Не вдалося зберегти файл у Downloads');
+  });
+
+  test('is shared as it is, with no share folder made for it', async () => {
+    const { platform, service } = setUp();
+    await service.shareFile(new Blob([Uint8Array.of(7)]), 'x/a.pdf', 'application/pdf', 'hi');
+    expect(platform.shareSheet.shares).toEqual([
+      {
+        files: [{ name: 'a.pdf', mimeType: 'application/pdf', bytes: Uint8Array.of(7) }],
+        text: 'hi',
+      },
+    ]);
+    expect(await platform.temporaryDirectory.list('')).toEqual([]);
+  });
+});
+
 describe('FileService.shareFile and cleanUpShares', () => {
   const pdf = 'application/pdf';
 
@@ -296,5 +322,26 @@ describe('the history log', () => {
       name: 'PreferenceStoreError',
     });
     expect((await service.getHistory()).map((e) => e.id)).toEqual(['1']);
+  });
+});
+
+describe('FileService streamed outputs', () => {
+  test('start-up removes streamed outputs and left save copies, not recordings or shares', async () => {
+    const { platform, service } = setUp();
+    const tmp = platform.temporaryDirectory;
+    await tmp.createDirectory('stream');
+    for (const name of ['1-1-a', '1-2-b', '2-1-c'])
+      await tmp.writeFile(`stream/${name}`, Uint8Array.of(1));
+    // A save's copy a closed tab left, a recording and a share folder.
+    await tmp.writeFile('secret-video.mp4', Uint8Array.of(1));
+    await tmp.writeFile('qvn_recording_1700000000000.webm', Uint8Array.of(1));
+    await tmp.createDirectory('share/1700000000000');
+    await service.releaseStream('1-2-b');
+    expect(await tmp.list('stream')).toEqual(['1-1-a', '2-1-c']);
+    await service.cleanUpStreams();
+    expect(await tmp.list('stream')).toEqual([]);
+    expect(await tmp.list('')).toEqual(['qvn_recording_1700000000000.webm', 'share', 'stream']);
+    // Nothing there: nothing to do.
+    await expect(setUp().service.cleanUpStreams()).resolves.toBeUndefined();
   });
 });

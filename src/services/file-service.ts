@@ -1,4 +1,5 @@
 import type {
+  PickedBlob,
   PickedFile,
   PickFileOptions,
   Platform,
@@ -28,6 +29,10 @@ const historyKey = 'qvn_history';
 const historyLimit = 100;
 const shareDirectory = 'share';
 const shareLifetimeMillis = 24 * 60 * 60 * 1000;
+/** Where the worker writes streamed outputs; nothing in it outlives the tab that wrote it. */
+export const streamDirectory = 'stream';
+// The recorder's files at the top of the scratch space (see audio-recorder-service).
+const recordingName = /^qvn_recording_\d+\.[a-z0-9]+$/;
 
 /** The last component of `fileName`; a name that could not be a file's is refused. */
 function bareName(fileName: string): string {
@@ -67,9 +72,31 @@ export class FileService {
     return this._ports.filePicker.pickFile(options);
   }
 
-  /** Saves into Downloads under the last component of `fileName`; completes with its path. */
-  saveFile(bytes: Uint8Array, fileName: string): Promise<string> {
-    return this._saveFileAndroid(bytes, fileName);
+  /** The same pick, left unread: for files handled in slices. */
+  pickBlob(options?: PickFileOptions): Promise<PickedBlob | null> {
+    return this._ports.filePicker.pickBlob(options);
+  }
+
+  /**
+   * Saves into Downloads under the last component of `fileName`; completes with its path. A
+   * Blob (a streamed output) goes as it is, without another copy through the scratch space.
+   */
+  saveFile(content: Uint8Array | Blob, fileName: string): Promise<string> {
+    if (ArrayBuffer.isView(content)) return this._saveFileAndroid(content, fileName);
+    return this._saveBlob(content, fileName);
+  }
+
+  private async _saveBlob(blob: Blob, fileName: string): Promise<string> {
+    const { downloads } = this._ports;
+    const name = bareName(fileName);
+    if (!(await downloads.saveBlob(blob, name))) {
+      throw new FileServiceException(FileService.saveToDownloadsFailed);
+    }
+    try {
+      return `${await downloads.directoryPath()}/${name}`;
+    } catch {
+      return `Downloads/${name}`;
+    }
   }
 
   async _saveFileAndroid(bytes: Uint8Array, fileName: string): Promise<string> {
@@ -101,13 +128,19 @@ export class FileService {
    * the scratch space fails, the sheet gets the bytes in hand.
    */
   async shareFile(
-    bytes: Uint8Array,
+    content: Uint8Array | Blob,
     fileName: string,
     mimeType: string,
     text: string,
   ): Promise<void> {
     const { temporaryDirectory, shareSheet, clock } = this._ports;
     const name = bareName(fileName);
+    if (!ArrayBuffer.isView(content)) {
+      // A streamed output is already a file on disk: the sheet takes it as it is.
+      await shareSheet.share([{ temporaryPath: '', name, mimeType, blob: content }], text);
+      return;
+    }
+    const bytes = content;
     const directory = `${shareDirectory}/${Math.floor(clock.nowMicros() / 1000)}`;
     const temporaryPath = `${directory}/${name}`;
     const written = await temporaryDirectory
@@ -130,6 +163,30 @@ export class FileService {
         await temporaryDirectory.remove(`${shareDirectory}/${name}`);
       }
     }
+  }
+
+  /**
+   * Removes every streamed output a closed tab left, decrypted plaintext above all, and the
+   * copies a save puts at the top of the scratch space for the moment of the download. A file
+   * another open tab is still writing is locked; it stays, and goes at a later start. Share
+   * folders and recordings have clean-ups of their own.
+   */
+  async cleanUpStreams(): Promise<void> {
+    const { temporaryDirectory } = this._ports;
+    for (const name of await temporaryDirectory.list(streamDirectory)) {
+      await temporaryDirectory.remove(`${streamDirectory}/${name}`).catch(() => undefined);
+    }
+    for (const name of await temporaryDirectory.list('')) {
+      if (name === streamDirectory || name === shareDirectory || recordingName.test(name)) continue;
+      await temporaryDirectory.remove(name).catch(() => undefined);
+    }
+  }
+
+  /** Removes one streamed output once what needed it is done with it. */
+  async releaseStream(scratchName: string): Promise<void> {
+    await this._ports.temporaryDirectory
+      .remove(`${streamDirectory}/${scratchName}`)
+      .catch(() => undefined);
   }
 
   /** "0 Б", "1.5 КБ", "1.0 МБ", "1.00 ГБ": Ukrainian units in both languages. */

@@ -3,6 +3,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessPipeline, renderScreen } from '../../tests/support/screen-test-scope.tsx';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { FileService } from '../services/file-service.ts';
+import { IN_MEMORY_LIMIT_BYTES } from '../workers/file-streams.ts';
 import { maxFileBytes } from './file-limits.ts';
 import { DecryptScreen } from './screens/decrypt-screen.tsx';
 import { EncryptScreen } from './screens/encrypt-screen.tsx';
@@ -44,4 +46,25 @@ describe('a file over the size limit', () => {
       expect(platform.filePicker.reads).toBe(1);
     },
   );
+});
+
+describe('a file over the limit without file storage', () => {
+  it('names the in-memory limit and why, on both screens', async () => {
+    for (const [Screen, box] of [
+      [EncryptScreen, /^Select file/],
+      [DecryptScreen, /^Select encrypted/],
+    ] as const) {
+      const platform = createMemoryPlatform();
+      platform.fileStorage.isAvailable = false;
+      renderScreen(<Screen createPipeline={inProcessPipeline} />, { language: 'en', platform });
+      platform.filePicker.respondWith({ name: 'film.mkv', size: IN_MEMORY_LIMIT_BYTES + 1 });
+      fireEvent.click(screen.getByRole('button', { name: box }));
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'This browser gives the app no file storage, so the file is held in memory, and the ' +
+          `largest file that can be handled that way is ${FileService.formatFileSize(IN_MEMORY_LIMIT_BYTES)}.`,
+      );
+      expect(platform.filePicker.reads).toBe(0);
+      cleanup();
+    }
+  });
 });

@@ -1,3 +1,6 @@
+import type { FileStorage } from '../platform/ports.ts';
+import { IN_MEMORY_LIMIT_BYTES } from '../workers/file-streams.ts';
+
 /**
  * The largest file either screen takes. Files are held whole in memory, several times over
  * during an operation (the screen's copy, the worker's copy, the result), and Chromium refuses
@@ -8,3 +11,20 @@
  * out of memory instead of failing cleanly.
  */
 export const maxFileBytes = 1024 * 1024 * 1024;
+
+/**
+ * The largest file to encrypt or decrypt when it is streamed through the browser's file
+ * storage: what is free there, since the output is about the input's size. Without that
+ * storage the in-memory path takes over, with its own limit.
+ */
+export async function streamedFileLimit(
+  storage: FileStorage | undefined,
+): Promise<{ readonly bytes: number; readonly inMemory: boolean }> {
+  if (!storage || !(await storage.available())) {
+    return { bytes: IN_MEMORY_LIMIT_BYTES, inMemory: true };
+  }
+  const free = await storage.freeBytes();
+  return free === null
+    ? { bytes: IN_MEMORY_LIMIT_BYTES, inMemory: true }
+    : { bytes: free, inMemory: false };
+}

@@ -39,6 +39,9 @@ async function main(): Promise<void> {
   void new FileService(platform).cleanUpShares().catch((error: unknown) => {
     console.error('Removing old shares threw an error: ', error);
   });
+  void new FileService(platform).cleanUpStreams().catch((error: unknown) => {
+    console.error('Removing left-over streamed files threw an error: ', error);
+  });
   void cleanUpRecordings(platform).catch((error: unknown) => {
     console.error('Removing left-over recordings threw an error: ', error);
   });

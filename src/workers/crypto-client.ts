@@ -7,7 +7,25 @@ import type {
   EncryptionResult,
 } from '../core/crypto/crypto-service.ts';
 import { pause } from '../core/util/pause.ts';
-import type { CryptoWorkerApi, WireOutcome } from './crypto-protocol.ts';
+import type {
+  CryptoWorkerApi,
+  WireFileDecryptionResult,
+  WireFileEncryptionResult,
+  WireOutcome,
+} from './crypto-protocol.ts';
+import { StorageException } from './file-streams.ts';
+
+/** A picked file to seal, read by the worker in slices. */
+export interface FileEncryptArgs extends Omit<EncryptArgs, 'fileBytes'> {
+  readonly file: Blob;
+}
+
+export interface FileDecryptArgs extends Omit<DecryptArgs, 'containerBytes'> {
+  readonly file: Blob;
+}
+
+export type FileEncryptionResult = WireFileEncryptionResult;
+export type FileDecryptionResult = WireFileDecryptionResult;
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./crypto.worker.ts', import.meta.url), {
@@ -34,8 +52,9 @@ async function copyOf(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
 
 function unwrap<T>(outcome: WireOutcome<T>): T {
   if (outcome.ok) return outcome.value;
-  const { crypto, message } = outcome.failure;
+  const { crypto, storage, message } = outcome.failure;
   if (crypto !== null) throw new CryptoException(crypto.code, crypto.version);
+  if (storage) throw new StorageException(storage.code, storage.needed, storage.bytes);
   throw new Error(message);
 }
 
@@ -91,6 +110,44 @@ export class CryptoWorkerClient {
       : [containerBytes.buffer];
     const outcome = await this._api.decrypt(
       transfer({ containerBytes, keyfileData, password: args.password }, buffers),
+      proxy(args.onProgress),
+    );
+    return unwrap(outcome);
+  }
+
+  /**
+   * Seals a picked file without holding it: the worker reads slices of it and writes the
+   * container into the scratch space, which the result's Blob is read from.
+   */
+  async encryptFile(args: FileEncryptArgs): Promise<FileEncryptionResult> {
+    const keyfileData = args.keyfileData ? await copyOf(args.keyfileData) : null;
+    const outcome = await this._api.encryptFile(
+      transfer(
+        {
+          cipherMethod: args.cipherMethod.value,
+          encryptionMethod: args.encryptionMethod.value,
+          kdfMethod: args.kdfMethod.value,
+          file: args.file,
+          keyfileData,
+          fileName: args.fileName,
+          outputExtension: args.outputExtension,
+          password: args.password,
+        },
+        keyfileData ? [keyfileData.buffer] : [],
+      ),
+      proxy(args.onProgress),
+    );
+    return unwrap(outcome);
+  }
+
+  /** Opens a picked container the same way; the plaintext is there only once it verified. */
+  async decryptFile(args: FileDecryptArgs): Promise<FileDecryptionResult> {
+    const keyfileData = args.keyfileData ? await copyOf(args.keyfileData) : null;
+    const outcome = await this._api.decryptFile(
+      transfer(
+        { file: args.file, keyfileData, password: args.password },
+        keyfileData ? [keyfileData.buffer] : [],
+      ),
       proxy(args.onProgress),
     );
     return unwrap(outcome);

@@ -32,9 +32,44 @@ export interface WireDecryptionResult {
   fileHash: string;
 }
 
+/** A picked file sealed or opened in slices: the worker reads the Blob itself. */
+export interface WireFileEncryptArgs extends Omit<WireEncryptArgs, 'fileBytes'> {
+  file: Blob;
+}
+
+export interface WireFileDecryptArgs extends Omit<WireDecryptArgs, 'containerBytes'> {
+  file: Blob;
+}
+
+/**
+ * The output as a Blob: a file in the scratch space, read from disk by whoever takes it, named
+ * by `scratchName` so it can be removed; or, without that storage, a Blob in memory (null name).
+ */
+export interface WireFileEncryptionResult {
+  file: Blob;
+  scratchName: string | null;
+  fileHash: string;
+  outputFileName: string;
+}
+
+export interface WireFileDecryptionResult {
+  file: Blob;
+  scratchName: string | null;
+  fileName: string;
+  fileHash: string;
+}
+
+/**
+ * What the storage refused: the space free before anything was written (`bytes` is what is
+ * free), a write that ran out of quota, or a file over the in-memory limit (`bytes` is that
+ * limit) where there is no storage to stream into.
+ */
+export type StorageFailureCode = 'not_enough_space' | 'quota_exceeded' | 'too_large_in_memory';
+
 /** A failure in the worker: a CryptoException by its code, anything else by its text. */
 export interface WireFailure {
   crypto: { code: CryptoErrorCode; version: number } | null;
+  storage?: { code: StorageFailureCode; needed: number; bytes: number } | null;
   message: string;
 }
 
@@ -51,4 +86,12 @@ export interface CryptoWorkerApi {
     args: WireDecryptArgs,
     onProgress: (value: number) => void,
   ): Promise<WireOutcome<WireDecryptionResult>>;
+  encryptFile(
+    args: WireFileEncryptArgs,
+    onProgress: (value: number) => void,
+  ): Promise<WireOutcome<WireFileEncryptionResult>>;
+  decryptFile(
+    args: WireFileDecryptArgs,
+    onProgress: (value: number) => void,
+  ): Promise<WireOutcome<WireFileDecryptionResult>>;
 }

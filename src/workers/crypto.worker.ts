@@ -8,14 +8,62 @@ import {
   configurePrimitives,
   EncryptionMethod,
   KdfMethod,
+  localDigest,
+  type StreamDigest,
 } from '../core/index.ts';
 import { prewarmArgon2, threadedArgon2id } from './argon2-threads.ts';
-import type { CryptoWorkerApi, WireFailure, WireOutcome } from './crypto-protocol.ts';
+import type {
+  CryptoWorkerApi,
+  WireEncryptArgs,
+  WireFailure,
+  WireFileDecryptArgs,
+  WireFileEncryptArgs,
+  WireOutcome,
+} from './crypto-protocol.ts';
+import {
+  blobSource,
+  checkFreeSpace,
+  IN_MEMORY_LIMIT_BYTES,
+  isQuotaError,
+  ScratchSink,
+  ScratchUnavailableError,
+  StorageException,
+  streamFolder,
+} from './file-streams.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 configurePrimitives({ argon2id: threadedArgon2id });
 
-const service = new CryptoService();
+/** The digest of a streamed pass on a second worker; in this one where workers cannot nest. */
+async function digestElsewhere(): Promise<StreamDigest> {
+  if (typeof Worker !== 'function') return localDigest();
+  const worker = new Worker(new URL('./digest.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'digest',
+  });
+  return {
+    update(bytes) {
+      // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
+      const copy = bytes.slice();
+      worker.postMessage(copy, [copy.buffer]);
+    },
+    digestHex() {
+      return new Promise<string>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<{ hex?: string; error?: string }>) => {
+          if (event.data.hex !== undefined) resolve(event.data.hex);
+          else reject(new Error(event.data.error ?? 'digest failed'));
+        };
+        worker.onerror = (event) => reject(new Error(event.message || 'digest worker failed'));
+        worker.postMessage('digest');
+      });
+    },
+    close() {
+      worker.terminate();
+    },
+  };
+}
+
+const service = new CryptoService({ stream: { createDigest: digestElsewhere } });
 
 function failure(error: unknown): { ok: false; failure: WireFailure } {
   return {
@@ -23,14 +71,158 @@ function failure(error: unknown): { ok: false; failure: WireFailure } {
     failure: {
       crypto:
         error instanceof CryptoException ? { code: error.code, version: error.version } : null,
+      storage:
+        error instanceof StorageException
+          ? { code: error.code, needed: error.needed, bytes: error.bytes }
+          : null,
       message: error instanceof Error ? error.message : String(error),
     },
   };
 }
 
+let scratchCount = 0;
+
+/** A fresh name that says nothing of the file: a closed tab may leave it behind. */
+function scratchName(): string {
+  scratchCount++;
+  return `${Date.now()}-${scratchCount}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** A new scratch file, or null where the storage cannot stream at all. */
+async function openScratch(needed: number): Promise<ScratchSink | null> {
+  const storage = self.navigator.storage;
+  if (!storage || typeof storage.getDirectory !== 'function') return null;
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await streamFolder(storage);
+  } catch {
+    return null;
+  }
+  await checkFreeSpace(storage, needed);
+  try {
+    return await ScratchSink.create(folder, scratchName());
+  } catch (error) {
+    if (error instanceof ScratchUnavailableError) return null;
+    throw error;
+  }
+}
+
+/** The in-memory path, for a file it can hold. */
+async function wholeFile(file: Blob): Promise<Uint8Array<ArrayBuffer>> {
+  if (file.size > IN_MEMORY_LIMIT_BYTES) {
+    throw new StorageException('too_large_in_memory', file.size, IN_MEMORY_LIMIT_BYTES);
+  }
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** A quota error during the write is the storage's, whatever call it came through. */
+function storageFailure(error: unknown, needed: number): unknown {
+  return isQuotaError(error) ? new StorageException('quota_exceeded', needed, 0) : error;
+}
+
+function encryptArgs(args: WireEncryptArgs | WireFileEncryptArgs) {
+  return {
+    cipherMethod: CipherMethod.fromValue(args.cipherMethod),
+    encryptionMethod: EncryptionMethod.fromValue(args.encryptionMethod),
+    kdfMethod: KdfMethod.fromValue(args.kdfMethod),
+    keyfileData: args.keyfileData,
+    fileName: args.fileName,
+    outputExtension: args.outputExtension,
+    password: args.password,
+  };
+}
+
+async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number) => void) {
+  // The header adds at most 64 KiB and a little.
+  const needed = args.file.size + 65_700;
+  const sink = await openScratch(needed);
+  if (sink === null) {
+    const result = await service.encrypt({
+      ...encryptArgs(args),
+      fileBytes: await wholeFile(args.file),
+      onProgress,
+    });
+    const file = new Blob([result.containerBytes]);
+    return {
+      file,
+      scratchName: null,
+      fileHash: result.fileHash,
+      outputFileName: result.outputFileName,
+    };
+  }
+  try {
+    const result = await service.encryptStream({
+      ...encryptArgs(args),
+      source: blobSource(args.file),
+      sink,
+      onProgress,
+    });
+    return {
+      file: await sink.file(),
+      scratchName: sink.name,
+      fileHash: result.fileHash,
+      outputFileName: result.outputFileName,
+    };
+  } catch (error) {
+    await sink.discard();
+    throw storageFailure(error, needed);
+  }
+}
+
+async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number) => void) {
+  const needed = args.file.size;
+  const sink = await openScratch(needed);
+  if (sink === null) {
+    const result = await service.decrypt({
+      containerBytes: await wholeFile(args.file),
+      keyfileData: args.keyfileData,
+      password: args.password,
+      onProgress,
+    });
+    const file = new Blob([result.fileBytes]);
+    result.fileBytes.fill(0);
+    return { file, scratchName: null, fileName: result.fileName, fileHash: result.fileHash };
+  }
+  try {
+    const result = await service.decryptStream({
+      source: blobSource(args.file),
+      sink,
+      keyfileData: args.keyfileData,
+      password: args.password,
+      onProgress,
+    });
+    return {
+      file: await sink.file(),
+      scratchName: sink.name,
+      fileName: result.fileName,
+      fileHash: result.fileHash,
+    };
+  } catch (error) {
+    // The engine discarded already; again in case the failure came after it.
+    await sink.discard();
+    throw storageFailure(error, needed);
+  }
+}
+
 const api: CryptoWorkerApi = {
   async prewarm() {
     await prewarmArgon2();
+  },
+
+  async encryptFile(args, onProgress) {
+    try {
+      return { ok: true, value: await encryptFile(args, onProgress) };
+    } catch (error) {
+      return failure(error);
+    }
+  },
+
+  async decryptFile(args, onProgress) {
+    try {
+      return { ok: true, value: await decryptFile(args, onProgress) };
+    } catch (error) {
+      return failure(error);
+    }
   },
 
   async encrypt(args, onProgress) {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FileService } from '../../src/services/file-service.ts';
 import { maxFileBytes } from '../../src/ui/file-limits.ts';
 import { type AppServer, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
@@ -16,10 +17,7 @@ beforeAll(async () => {
   server = await startAppServer();
   browser = await launchChromium();
   dir = await mkdtemp(join(tmpdir(), 'quorvane-limits-'));
-  // Sparse: one byte over the limit, and no disk taken.
   hugePath = join(dir, 'film.mkv');
-  await writeFile(hugePath, '');
-  await truncate(hugePath, maxFileBytes + 1);
 });
 
 afterAll(async () => {
@@ -42,7 +40,7 @@ const countReads = `(() => {
   }
 })();`;
 
-it('a file over the limit is named too large on the encrypt screen, and never read', async () => {
+it('a file over the free storage is named too large on the encrypt screen, and never read', async () => {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -52,14 +50,24 @@ it('a file over the limit is named too large on the encrypt screen, and never re
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
     await page.getByRole('heading', { level: 1, name: 'Зашифрувати файл' }).waitFor();
+    // The file is streamed into the browser's storage, so what is free there is the limit.
+    const free = await page.evaluate(async () => {
+      const { quota = 0, usage = 0 } = await navigator.storage.estimate();
+      return quota - usage;
+    });
+    expect(free).toBeGreaterThan(maxFileBytes);
+    // Sparse: one byte over what is free, and no disk taken.
+    await writeFile(hugePath, '');
+    await truncate(hugePath, free + 1);
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: /^Вибрати файл(?!-)/ }).click();
     await (await chooser).setFiles(hugePath);
 
+    const limit = FileService.formatFileSize(free);
     await expect
       .poll(() => page.getByRole('alert').textContent())
-      .toBe('Файл завеликий. Найбільший файл, який можна обробити: 1.00 ГБ');
+      .toBe(`Файл завеликий. Найбільший файл, який можна обробити: ${limit}`);
     expect(await page.getByText('film.mkv').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __reads?: number }).__reads)).toBe(0);
     expect(pageErrors).toEqual([]);

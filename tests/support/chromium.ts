@@ -62,3 +62,16 @@ export function phoneContext(
     ...options,
   });
 }
+
+/** Chromium with a profile on disk, as a user has: its storage quota follows the disk. */
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    ...options,
+    args: [...QUIET_FLAGS, ...(options.args ?? [])],
+  });
+}

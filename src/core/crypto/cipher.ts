@@ -1,5 +1,13 @@
 import { CipherMethod } from '../models/cipher-method.ts';
-import { aesGcmOpen, aesGcmSeal, xchachaOpen, xchachaSeal } from '../primitives/index.ts';
+import {
+  type AeadStream,
+  aesGcmOpen,
+  aesGcmSeal,
+  createAesGcmStream,
+  createXChaChaStream,
+  xchachaOpen,
+  xchachaSeal,
+} from '../primitives/index.ts';
 
 /** Ciphertext followed by its 16-byte tag; no additional data. */
 export function seal(
@@ -23,4 +31,15 @@ export function open(
   return cipherMethod === CipherMethod.xchacha20poly1305
     ? xchachaOpen(key, nonce, sealed)
     : aesGcmOpen(key, nonce, sealed);
+}
+
+/** The cipher in pieces, for data read and written a slice at a time. */
+export async function openStream(
+  cipherMethod: CipherMethod,
+  key: Uint8Array,
+  nonce: Uint8Array,
+): Promise<AeadStream> {
+  return cipherMethod === CipherMethod.xchacha20poly1305
+    ? createXChaChaStream(key, nonce)
+    : createAesGcmStream(key, nonce);
 }

@@ -4,6 +4,15 @@ import type { CipherMethod } from '../models/cipher-method.ts';
 import type { EncryptionMetadata } from '../models/encryption-metadata.ts';
 import type { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
+import {
+  decryptStream,
+  encryptStream,
+  type StreamDecryptArgs,
+  type StreamDecryptionResult,
+  type StreamEncryptArgs,
+  type StreamEncryptionResult,
+  type StreamOptions,
+} from '../stream/engine.ts';
 import { open, seal } from './cipher.ts';
 import { buildDecryptAttempts, type DecryptAttempt } from './decrypt-attempts.ts';
 import type { ProgressCallback } from './hash-service.ts';
@@ -23,6 +32,8 @@ import {
 export interface CryptoServiceOptions {
   /** The key derivation; tests give a fast one. */
   readonly deriveKey?: DeriveKey;
+  /** Slice and one-shot sizes of the streamed operations. */
+  readonly stream?: StreamOptions;
 }
 
 /**
@@ -31,9 +42,11 @@ export interface CryptoServiceOptions {
  */
 export class CryptoService {
   private readonly _derive: DeriveKey;
+  private readonly _stream: StreamOptions;
 
   constructor(options: CryptoServiceOptions = {}) {
     this._derive = options.deriveKey ?? deriveKey;
+    this._stream = options.stream ?? {};
   }
 
   isValidQvnFile(bytes: Uint8Array): boolean {
@@ -95,6 +108,16 @@ export class CryptoService {
     return decryptBytes(args, this._derive);
   }
 
+  /** The same encryption from a byte source into a byte sink, in slices. */
+  encryptStream(args: StreamEncryptArgs): Promise<StreamEncryptionResult> {
+    return encryptStream(args, this._derive, this._stream);
+  }
+
+  /** The same decryption in slices; the sink is closed only once tag and digest verify. */
+  decryptStream(args: StreamDecryptArgs): Promise<StreamDecryptionResult> {
+    return decryptStream(args, this._derive, this._stream);
+  }
+
   _buildDecryptAttempts(
     keyfileData: Uint8Array | null,
     metadata: EncryptionMetadata,
@@ -116,4 +139,15 @@ export class CryptoService {
   }
 }
 
-export type { DecryptArgs, DecryptAttempt, DecryptionResult, EncryptArgs, EncryptionResult };
+export type {
+  DecryptArgs,
+  DecryptAttempt,
+  DecryptionResult,
+  EncryptArgs,
+  EncryptionResult,
+  StreamDecryptArgs,
+  StreamDecryptionResult,
+  StreamEncryptArgs,
+  StreamEncryptionResult,
+  StreamOptions,
+};

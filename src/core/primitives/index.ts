@@ -13,6 +13,13 @@ export {
   xchacha,
   xchachaWebCrypto,
 } from './aead.ts';
+export {
+  type AeadStream,
+  createAesGcmStream,
+  createXChaChaStream,
+  STREAM_ALIGNMENT,
+  type StreamMac,
+} from './aead-stream.ts';
 export { type Argon2idParams, configureArgon2 } from './argon2.ts';
 export {
   activePrimitives,

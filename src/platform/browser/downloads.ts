@@ -32,10 +32,21 @@ export class BrowserDownloads implements Downloads {
     throw new Error('The Downloads folder is not known to a web page');
   }
 
+  /** A Blob of the scratch space is read from disk by the download itself: no copy here. */
+  async saveBlob(blob: Blob, name: string): Promise<boolean> {
+    this.downloadBlob(blob, name);
+    return true;
+  }
+
   /** Starts a download of these bytes under `name`. */
   async download(bytes: Uint8Array, name: string, mimeType: string): Promise<void> {
+    this.downloadBlob(await blobOf(bytes, mimeType), name);
+  }
+
+  /** Starts a download of a Blob under `name`. */
+  downloadBlob(blob: Blob, name: string): void {
     const { document, url, setTimeout } = this._options;
-    const href = url.createObjectURL(await blobOf(bytes, mimeType));
+    const href = url.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = href;
     link.download = name;

@@ -1,20 +1,27 @@
 import {
   type FilePicker,
   FileTooLargeError,
+  type PickedBlob,
   type PickedFile,
   type PickFileOptions,
 } from '../ports.ts';
 
-/** A hidden file input for one file of any type, read whole unless over `maxBytes`. */
+/** A hidden file input for one file of any type, read whole (by pickFile) unless over `maxBytes`. */
 export class BrowserFilePicker implements FilePicker {
   constructor(private readonly _document: Document) {}
 
-  pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
+  async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
+    const picked = await this.pickBlob(options);
+    if (!picked) return null;
+    return { name: picked.name, bytes: new Uint8Array(await picked.blob.arrayBuffer()) };
+  }
+
+  pickBlob(options: PickFileOptions = {}): Promise<PickedBlob | null> {
     const input = this._document.createElement('input');
     input.type = 'file';
     input.hidden = true;
     this._document.body.append(input);
-    return new Promise<PickedFile | null>((resolve, reject) => {
+    return new Promise<PickedBlob | null>((resolve, reject) => {
       input.addEventListener('cancel', () => resolve(null), { once: true });
       input.addEventListener(
         'change',
@@ -30,9 +37,7 @@ export class BrowserFilePicker implements FilePicker {
             reject(new FileTooLargeError(file.name, file.size));
             return;
           }
-          file
-            .arrayBuffer()
-            .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+          resolve({ name: file.name, blob: file });
         },
         { once: true },
       );

@@ -4,6 +4,7 @@ import { BrowserClock } from './clock.ts';
 import { BrowserDownloads } from './downloads.ts';
 import { BrowserFileInbox, type LaunchQueueLike } from './file-inbox.ts';
 import { BrowserFilePicker } from './file-picker.ts';
+import { BrowserFileStorage } from './file-storage.ts';
 import { BrowserHaptics } from './haptics.ts';
 import { BrowserLinkOpener } from './link-opener.ts';
 import { BrowserMicrophone } from './microphone-recorder.ts';
@@ -59,6 +60,7 @@ export async function createBrowserPlatform(options: { window: BrowserWindow }):
     linkOpener: new BrowserLinkOpener(window),
     haptics: new BrowserHaptics(navigator),
     clock: new BrowserClock(window.performance),
+    fileStorage: new BrowserFileStorage(navigator),
     microphone: new BrowserMicrophone({
       navigator,
       mediaRecorder: window.MediaRecorder,

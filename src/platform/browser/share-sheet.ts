@@ -15,19 +15,21 @@ export class BrowserShareSheet implements ShareSheet {
     const loaded = await Promise.all(
       files.map(async (file) => ({
         file,
-        bytes:
+        // A given Blob is referenced, not read: the shared File reads it from disk.
+        content:
           'bytes' in file
             ? ownBuffer(file.bytes)
-            : await this._temporaryDirectory.readFile(file.temporaryPath),
+            : (file.blob ?? (await this._temporaryDirectory.readFile(file.temporaryPath))),
       })),
     );
     const shared = loaded.map(
-      ({ file, bytes }) => new File([bytes], file.name, { type: file.mimeType }),
+      ({ file, content }) => new File([content], file.name, { type: file.mimeType }),
     );
     const navigator = this._navigator;
     if (typeof navigator.share !== 'function' || !navigator.canShare?.({ files: shared })) {
-      for (const { file, bytes } of loaded) {
-        await this._downloads.download(bytes, file.name, file.mimeType);
+      for (const { file, content } of loaded) {
+        if (content instanceof Blob) this._downloads.downloadBlob(content, file.name);
+        else await this._downloads.download(content, file.name, file.mimeType);
       }
       return;
     }

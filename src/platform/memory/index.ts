@@ -7,11 +7,13 @@ import type {
   FileInbox,
   FileInboxListener,
   FilePicker,
+  FileStorage,
   Haptics,
   LinkOpener,
   Microphone,
   MicrophonePermissionState,
   MicrophoneRecorder,
+  PickedBlob,
   PickedFile,
   PickFileOptions,
   Platform,
@@ -241,6 +243,11 @@ export class MemoryFilePicker implements FilePicker {
       bytes: 'bytes' in answer ? new Uint8Array(answer.bytes) : new Uint8Array(size),
     };
   }
+
+  async pickBlob(options: PickFileOptions = {}): Promise<PickedBlob | null> {
+    const picked = await this.pickFile(options);
+    return picked && { name: picked.name, blob: new Blob([picked.bytes]) };
+  }
 }
 
 /**
@@ -272,6 +279,13 @@ export class MemoryDownloads implements Downloads {
   async directoryPath(): Promise<string> {
     if (this.directory === null) throw new Error('The Downloads folder is not known');
     return this.directory;
+  }
+
+  async saveBlob(blob: Blob, name: string): Promise<boolean> {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    if (this.refuse) return false;
+    this.add(bytes, name);
+    return true;
   }
 
   /** Stores a copy; returns the name it was stored under. */
@@ -313,7 +327,9 @@ export class MemoryShareSheet implements ShareSheet {
         bytes:
           'bytes' in file
             ? new Uint8Array(file.bytes)
-            : await this._temporaryDirectory.readFile(file.temporaryPath),
+            : file.blob
+              ? new Uint8Array(await file.blob.arrayBuffer())
+              : await this._temporaryDirectory.readFile(file.temporaryPath),
       });
     }
     if (!this.canShareFiles) {
@@ -538,6 +554,21 @@ export class MemoryFileInbox implements FileInbox {
   }
 }
 
+/** File storage as the screens see it: whether there is any, and how much is free. */
+export class MemoryFileStorage implements FileStorage {
+  isAvailable = true;
+  /** 1 GiB unless a test says otherwise; null: the quota cannot be learnt. */
+  free: number | null = 1024 * 1024 * 1024;
+
+  async available(): Promise<boolean> {
+    return this.isAvailable;
+  }
+
+  async freeBytes(): Promise<number | null> {
+    return this.isAvailable ? this.free : null;
+  }
+}
+
 export interface MemoryPlatformOptions {
   /** Preferences present at open, JSON-encoded the way the store writes them. */
   readonly preferences?: Readonly<Record<string, boolean | number | string>>;
@@ -563,6 +594,7 @@ export interface MemoryPlatform extends Platform {
   readonly clock: MemoryClock;
   readonly microphone: MemoryMicrophone;
   readonly fileInbox: MemoryFileInbox;
+  readonly fileStorage: MemoryFileStorage;
 }
 
 /** Every port in memory, the preference store already opened. */
@@ -590,5 +622,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     microphone: new MemoryMicrophone(temporaryDirectory),
     fileInbox: new MemoryFileInbox(clock),
+    fileStorage: new MemoryFileStorage(),
   };
 }

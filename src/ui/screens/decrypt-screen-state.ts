@@ -1,11 +1,24 @@
 import { CryptoException } from '../../core/crypto/crypto-exception.ts';
-import type { DecryptionResult } from '../../core/crypto/crypto-service.ts';
-import { isContainer, isolatedName, readContainer } from '../../core/format/index.ts';
+import type { DecryptArgs } from '../../core/crypto/crypto-service.ts';
+import {
+  isContainer,
+  isolatedName,
+  MAX_HEADER_LENGTH,
+  readContainer,
+  readHeader,
+  TAG_LENGTH,
+} from '../../core/format/index.ts';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
 import { fileFailureMessage, fileFailureReason } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
-import { failureText, type ScreenDeps } from './screen-model.ts';
+import {
+  type CryptoPipeline,
+  failureText,
+  outputOf,
+  type ScreenDecryptionResult,
+  type ScreenDeps,
+} from './screen-model.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;
@@ -43,7 +56,7 @@ export function viewerMimeType(fileName: string): string {
 }
 
 /** The decrypt screen's state and operations; the view only draws it. */
-export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
+export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResult> {
   _metadata: EncryptionMetadata | undefined;
   private readonly _openedUrls: string[] = [];
   /** The fingerprint of the key file a wrong-password failure was met with, and that error. */
@@ -57,18 +70,44 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
     return FileService._basename(name);
   }
 
+  /** A container for the streamed path: only its header is read now. */
+  _onQvnBlobSelected = async (name: string, blob: Blob): Promise<void> => {
+    let head: Uint8Array;
+    let tag: Uint8Array = new Uint8Array(0);
+    try {
+      head = new Uint8Array(await blob.slice(0, MAX_HEADER_LENGTH).arrayBuffer());
+      if (isContainer(head) && blob.size >= TAG_LENGTH) {
+        tag = new Uint8Array(await blob.slice(blob.size - TAG_LENGTH).arrayBuffer());
+      }
+    } catch (error) {
+      console.error('reading the header threw an error: ', error);
+      return;
+    }
+    this._takeBlob(name, blob);
+    this._selectContainer(head, () => {
+      const { header, layout } = readHeader(head, blob.size);
+      // The tag ends the container; bytes after it are not part of it.
+      return { ...header, tag: layout.end === blob.size ? tag : new Uint8Array(TAG_LENGTH) };
+    });
+  };
+
   _onQvnFileSelected = (name: string, bytes: Uint8Array): void => {
     if (!this._takeFile(name, bytes)) return;
+    this._selectContainer(bytes, () => this._readMetadata(bytes));
+  };
+
+  /** The header of the container just taken, shown at once; a new container drops the key file. */
+  private _selectContainer(head: Uint8Array, readMetadata: () => EncryptionMetadata): void {
     this._dropKeyfile();
     this._metadata = undefined;
     this._rebuild();
-    if (!isContainer(bytes)) {
+    if (!isContainer(head)) {
       this._error = this._l10n().invalidEncryptedFile;
       this._rebuild();
       return;
     }
     try {
-      this._metadata = this._readMetadata(bytes);
+      this._metadata = readMetadata();
     } catch (error) {
       if (error instanceof CryptoException) {
         this._error = error.message;
@@ -79,7 +118,7 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
       }
     }
     this._rebuild();
-  };
+  }
 
   /** The key file's fingerprint to show under the error box: only under a wrong-password failure. */
   get errorKeyfileFingerprint(): string | undefined {
@@ -95,8 +134,8 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
   _decrypt = async (): Promise<void> => {
     if (!this._begin()) return;
     const l10n = this._l10n();
-    const containerBytes = this._fileOrStop(l10n.noEncryptedFile);
-    if (containerBytes === undefined) return;
+    const container = this._fileOrStop(l10n.noEncryptedFile);
+    if (container === undefined) return;
     const password = this._passwordController;
     if (password.length === 0) return this._stop(l10n.enterPassword);
     const keyfileData = this._keyfileBytes ?? null;
@@ -105,7 +144,11 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
     const result = await this._runPipeline({
       run: async (pipeline, onProgress) => {
         try {
-          return await pipeline.decrypt({ containerBytes, keyfileData, password, onProgress });
+          return await this._runDecryption(pipeline, container, {
+            keyfileData,
+            password,
+            onProgress,
+          });
         } catch (error) {
           // Wrong password or a key file changed on the way: name the key file used, so the
           // two sides can compare their copies.
@@ -148,6 +191,23 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
     }
   };
 
+  /**
+   * Bytes in hand go through the byte pipeline; a picked container streams where the pipeline
+   * can, and is otherwise read whole for it.
+   */
+  private async _runDecryption(
+    pipeline: CryptoPipeline,
+    file: Uint8Array | Blob,
+    args: Omit<DecryptArgs, 'containerBytes'>,
+  ): Promise<ScreenDecryptionResult> {
+    if (ArrayBuffer.isView(file)) return pipeline.decrypt({ ...args, containerBytes: file });
+    if (pipeline.decryptFile) return pipeline.decryptFile({ ...args, file });
+    return pipeline.decrypt({
+      ...args,
+      containerBytes: new Uint8Array(await file.arrayBuffer()),
+    });
+  }
+
   /** The Save button and the Save action. */
   _saveAgain = (): void => {
     this._saveDecrypted().catch((error: unknown) => {
@@ -158,7 +218,7 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
   _saveDecrypted = async (): Promise<void> => {
     const result = this._result;
     if (!result) return;
-    await this._fileService.saveFile(result.fileBytes, result.fileName);
+    await this._fileService.saveFile(outputOf(result), result.fileName);
     if (!this.isOpen) return;
     const l10n = this._l10n();
     this.showMessage(
@@ -171,11 +231,11 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
   };
 
   /** A page cannot show the Downloads folder; the recovered file itself opens in a new tab. */
-  _openDecrypted = async (result: DecryptionResult): Promise<void> => {
+  _openDecrypted = async (result: ScreenDecryptionResult): Promise<void> => {
     const { objectUrls, platform } = this._decryptDeps;
     const name = DecryptScreenState._basename(result.fileName);
     const url = objectUrls.createObjectURL(
-      new Blob([result.fileBytes as Uint8Array<ArrayBuffer>], { type: viewerMimeType(name) }),
+      new Blob([outputOf(result)], { type: viewerMimeType(name) }),
     );
     let opened = false;
     try {
@@ -196,6 +256,7 @@ export class DecryptScreenState extends PipelineScreenModel<DecryptionResult> {
   override close(): void {
     super.close();
     this._revokeOpened();
+    this._dropResult();
   }
 
   private _revokeOpened(): void {

@@ -45,8 +45,9 @@ export function DecryptScreen(props: {
           label={l10n.selectEncryptedFile}
           icon={<LockOutlined />}
           fileName={state._fileName}
-          fileSize={state._fileBytes?.length}
+          fileSize={state.fileSize}
           onPicked={state._onQvnFileSelected}
+          onPickedBlob={state._onQvnBlobSelected}
           onRejected={state.onFileTooLarge}
           onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />

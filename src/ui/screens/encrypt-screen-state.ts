@@ -1,11 +1,17 @@
 import { CryptoException } from '../../core/crypto/crypto-exception.ts';
-import type { EncryptionResult } from '../../core/crypto/crypto-service.ts';
+import type { EncryptArgs } from '../../core/crypto/crypto-service.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
 import { fileFailureMessage } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
-import { failureText, type ScreenDeps } from './screen-model.ts';
+import {
+  type CryptoPipeline,
+  failureText,
+  outputOf,
+  type ScreenDeps,
+  type ScreenEncryptionResult,
+} from './screen-model.ts';
 
 export interface EncryptScreenDeps extends ScreenDeps {
   /** The "Open" action after a save: tells where the container went. */
@@ -13,7 +19,7 @@ export interface EncryptScreenDeps extends ScreenDeps {
 }
 
 /** The encrypt screen's state and operations; the view only draws it. */
-export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
+export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResult> {
   _confirmController = '';
   _method: EncryptionMethod = EncryptionMethod.password;
   _obscureConfirm = true;
@@ -28,6 +34,12 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
   /** From the file box and the record panel alike. */
   onFilePicked = (name: string, bytes: Uint8Array): void => {
     if (this._takeFile(name, bytes)) this._rebuild();
+  };
+
+  /** A picked file for the streamed path: nothing of it is read until the encryption. */
+  onFileBlobPicked = (name: string, blob: Blob): void => {
+    this._takeBlob(name, blob);
+    this._rebuild();
   };
 
   onModeChosen = (method: EncryptionMethod): void => {
@@ -65,8 +77,8 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
   _encrypt = async (): Promise<void> => {
     if (!this._begin()) return;
     const l10n = this._l10n();
-    const fileBytes = this._fileOrStop(l10n.noFileToEncrypt);
-    if (fileBytes === undefined) return;
+    const file = this._fileOrStop(l10n.noFileToEncrypt);
+    if (file === undefined) return;
     const password = this._passwordController;
     const confirmation = this._confirmController;
     const lengthMessage = Validators.passwordLength(l10n, password);
@@ -85,11 +97,10 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
 
     await this._runPipeline({
       run: async (pipeline, onProgress) => {
-        const result = await pipeline.encrypt({
+        const result = await this._runEncryption(pipeline, file, {
           cipherMethod: appState.cipherMethod,
           kdfMethod: appState.kdfMethod,
           encryptionMethod: method,
-          fileBytes,
           keyfileData,
           fileName,
           outputExtension: appState.encryptedFileExtension,
@@ -112,11 +123,25 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
     });
   };
 
+  /**
+   * Bytes in hand go through the byte pipeline; a picked file streams where the pipeline can,
+   * and is otherwise read whole for it.
+   */
+  private async _runEncryption(
+    pipeline: CryptoPipeline,
+    file: Uint8Array | Blob,
+    args: Omit<EncryptArgs, 'fileBytes'>,
+  ): Promise<ScreenEncryptionResult> {
+    if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
+    if (pipeline.encryptFile) return pipeline.encryptFile({ ...args, file });
+    return pipeline.encrypt({ ...args, fileBytes: new Uint8Array(await file.arrayBuffer()) });
+  }
+
   _downloadOrSave = async (): Promise<void> => {
     const result = this._result;
     if (!result) return;
     try {
-      await this._fileService.saveFile(result.containerBytes, result.outputFileName);
+      await this._fileService.saveFile(outputOf(result), result.outputFileName);
     } catch (error) {
       this.showMessage(fileFailureMessage(this._l10n(), 'save', error));
       return;
@@ -135,7 +160,7 @@ export class EncryptScreenState extends PipelineScreenModel<EncryptionResult> {
     const mimeType = this._deps.appState.encryptedShareMimeType;
     try {
       await this._fileService.shareFile(
-        result.containerBytes,
+        outputOf(result),
         result.outputFileName,
         mimeType,
         this._l10n().shareText,

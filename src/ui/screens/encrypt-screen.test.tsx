@@ -13,7 +13,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import { type CryptoPipeline, outputOf } from './screen-model.ts';
 
 afterEach(cleanup);
 
@@ -237,7 +237,7 @@ describe('encrypting', () => {
       ['report.final.pdf', 'application/zip'],
     ]);
     expect(shareText).toBe('Зашифрований файл Quorvane');
-    expect(files[0]!.bytes).toEqual(state._result!.containerBytes);
+    expect(files[0]!.bytes).toEqual(outputOf(state._result!));
   });
 
   it('a save or share that fails says so in the active language, never as the raw error', async () => {
@@ -267,7 +267,7 @@ describe('encrypting', () => {
     state.onModeChosen(EncryptionMethod.passwordKeyfile);
     state.onKeyfilePicked('key.mp3', text.encode('key bytes'));
     await state._encrypt();
-    const container = state._result!.containerBytes;
+    const container = outputOf(state._result!) as Uint8Array;
     expect(new CryptoService().readMetadata(container).encryptionMethod).toBe(
       EncryptionMethod.passwordKeyfile,
     );

@@ -79,8 +79,9 @@ export function EncryptScreen(props: {
           label={l10n.selectFile}
           icon={<DescriptionOutlined />}
           fileName={state._fileName}
-          fileSize={state._fileBytes?.length}
+          fileSize={state.fileSize}
           onPicked={state.onFilePicked}
+          onPickedBlob={state.onFileBlobPicked}
           onRejected={state.onFileTooLarge}
           onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />

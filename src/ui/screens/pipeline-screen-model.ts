@@ -1,7 +1,14 @@
 import { FileService, type HistoryEntry } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
 import { KeyfileCheck } from './keyfile-check.ts';
-import { type CryptoPipeline, type ScreenDeps, ScreenModel } from './screen-model.ts';
+import {
+  type CryptoPipeline,
+  type ScreenDecryptionResult,
+  type ScreenDeps,
+  type ScreenEncryptionResult,
+  ScreenModel,
+  storageFailureText,
+} from './screen-model.ts';
 
 export type HistoryFields = Pick<
   HistoryEntry,
@@ -21,11 +28,15 @@ export interface PipelineRun<R> {
  * password field with its eye, the size limit, the busy flag with its progress, and one run
  * that records its history entry (or tells that it could not) before showing the result.
  */
-export abstract class PipelineScreenModel<R> extends ScreenModel {
+export abstract class PipelineScreenModel<
+  R extends ScreenEncryptionResult | ScreenDecryptionResult,
+> extends ScreenModel {
   readonly _fileService: FileService;
   _passwordController = '';
   _fileName: string | undefined;
   _fileBytes: Uint8Array | undefined;
+  /** A picked file left unread, for the streamed path; set instead of `_fileBytes`. */
+  _fileBlob: Blob | undefined;
   _keyfileName: string | undefined;
   _keyfileBytes: Uint8Array | undefined;
   _isBusy = false;
@@ -45,14 +56,29 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
     return bytes.length > maxFileBytes;
   }
 
-  protected _fileTooLargeText(): string {
-    return this._l10n().fileTooLarge(FileService.formatFileSize(maxFileBytes));
+  /** `inMemory` when the limit is the in-memory path's, for want of file storage. */
+  protected _fileTooLargeText(limit = maxFileBytes, inMemory = false): string {
+    const size = FileService.formatFileSize(limit);
+    return inMemory
+      ? this._l10n().fileTooLargeWithoutStorage(size)
+      : this._l10n().fileTooLarge(size);
   }
 
-  private _refuseTooLarge(): void {
-    this._result = undefined;
-    this._error = this._fileTooLargeText();
+  private _refuseTooLarge(limit?: number, inMemory?: boolean): void {
+    this._dropResult();
+    this._error = this._fileTooLargeText(limit, inMemory);
     this._rebuild();
+  }
+
+  /** The result on show is let go: a streamed output's scratch file goes once it is not needed. */
+  protected _dropResult(): void {
+    this._releaseOutput(this._result);
+    this._result = undefined;
+  }
+
+  /** The size picked, whichever way it was. */
+  get fileSize(): number | undefined {
+    return this._fileBytes?.length ?? this._fileBlob?.size;
   }
 
   /**
@@ -67,14 +93,24 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
     }
     this._fileName = name;
     this._fileBytes = bytes;
-    this._result = undefined;
+    this._fileBlob = undefined;
+    this._dropResult();
     this._error = undefined;
     return true;
   }
 
+  /** The same for a file left unread, to stream: its size was checked by the box. */
+  protected _takeBlob(name: string, blob: Blob): void {
+    this._fileName = name;
+    this._fileBlob = blob;
+    this._fileBytes = undefined;
+    this._dropResult();
+    this._error = undefined;
+  }
+
   /** A file the box refused unread for its size; whatever was picked before stays. */
-  onFileTooLarge = (): void => {
-    this._refuseTooLarge();
+  onFileTooLarge = (_name?: string, _size?: number, limit?: number, inMemory?: boolean): void => {
+    this._refuseTooLarge(limit, inMemory);
   };
 
   /** The key file box: the outcome shown stays. */
@@ -110,7 +146,7 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
   protected _begin(): boolean {
     if (this._isBusy) return false;
     this._error = undefined;
-    this._result = undefined;
+    this._dropResult();
     this._rebuild();
     return true;
   }
@@ -122,10 +158,12 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
   }
 
   /** The picked file, or undefined after stopping on its absence or its size. */
-  protected _fileOrStop(missingText: string): Uint8Array | undefined {
+  protected _fileOrStop(missingText: string): Uint8Array | Blob | undefined {
     const bytes = this._fileBytes;
-    if (bytes === undefined) this._stop(missingText);
-    else if (this._tooLarge(bytes)) this._stop(this._fileTooLargeText());
+    if (bytes === undefined) {
+      if (this._fileBlob !== undefined) return this._fileBlob;
+      this._stop(missingText);
+    } else if (this._tooLarge(bytes)) this._stop(this._fileTooLargeText());
     else return bytes;
     return undefined;
   }
@@ -154,7 +192,7 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
     } catch (error) {
       if (!this.isOpen) return undefined;
-      this._error = op.failureText(error);
+      this._error = storageFailureText(this._l10n(), error) ?? op.failureText(error);
       this._isBusy = false;
       this._rebuild();
       return undefined;
@@ -168,11 +206,19 @@ export abstract class PipelineScreenModel<R> extends ScreenModel {
       console.error('addHistoryEntry threw an error: ', error);
       recorded = false;
     }
-    if (!this.isOpen) return undefined;
+    if (!this.isOpen) {
+      this._releaseOutput(result);
+      return undefined;
+    }
     this._result = result;
     this._isBusy = false;
     this._rebuild();
     if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
     return result;
+  }
+
+  override close(): void {
+    super.close();
+    this._dropResult();
   }
 }

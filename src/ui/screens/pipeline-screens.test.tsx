@@ -234,6 +234,10 @@ describe.each(screens)('the $name screen', (screenCase) => {
   it('the progress line reads 0% at the start, then the whole percentage reported', async () => {
     let report = (_value: number) => {};
     let release = () => {};
+    let started = () => {};
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
@@ -241,6 +245,7 @@ describe.each(screens)('the $name screen', (screenCase) => {
       screenCase.view(() =>
         pipelineReporting(async (onProgress) => {
           report = onProgress;
+          started();
           await held;
         }),
       ),
@@ -249,6 +254,8 @@ describe.each(screens)('the $name screen', (screenCase) => {
     fireEvent.click(screen.getByRole('button', { name: screenCase.button }));
     expect(screen.getByText('0%')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Processing...' })).toBeTruthy();
+    // A picked file is read for the in-process pipeline before it starts.
+    await act(() => running);
     act(() => report(0.4267));
     expect(screen.getByText('42%')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: '42%' })).toBeTruthy();

@@ -7,8 +7,15 @@ import type {
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { Platform } from '../../platform/ports.ts';
 import type { AppState } from '../../services/app-state.ts';
-import { HistoryEntry, LocalDateTime } from '../../services/file-service.ts';
-import { CryptoWorkerClient } from '../../workers/crypto-client.ts';
+import { FileService, HistoryEntry, LocalDateTime } from '../../services/file-service.ts';
+import {
+  CryptoWorkerClient,
+  type FileDecryptArgs,
+  type FileDecryptionResult,
+  type FileEncryptArgs,
+  type FileEncryptionResult,
+} from '../../workers/crypto-client.ts';
+import { StorageException } from '../../workers/file-streams.ts';
 import { ViewModel } from '../view-model.ts';
 
 /** The two pipelines as the screens call them; the worker client in the app, in-process in tests. */
@@ -17,12 +24,59 @@ export interface CryptoPipeline {
   decrypt(args: DecryptArgs): Promise<DecryptionResult>;
   /** Gets ready for a first operation that may never come. */
   prewarm?(): void;
+  /** Where offered: a picked file handled in slices, its output a file in the scratch space. */
+  encryptFile?(args: FileEncryptArgs): Promise<FileEncryptionResult>;
+  decryptFile?(args: FileDecryptArgs): Promise<FileDecryptionResult>;
   dispose(): void;
 }
 
+export type ScreenEncryptionResult = EncryptionResult | FileEncryptionResult;
+export type ScreenDecryptionResult = DecryptionResult | FileDecryptionResult;
+
+/** What a result holds: bytes in memory, or a Blob read by whoever takes it. */
+export function outputOf(
+  result: ScreenEncryptionResult | ScreenDecryptionResult,
+): Uint8Array<ArrayBuffer> | Blob {
+  if ('file' in result) return result.file;
+  return 'containerBytes' in result ? result.containerBytes : result.fileBytes;
+}
+
+/** The text of a failure of the browser's storage; null for any other failure. */
+export function storageFailureText(l10n: AppLocalizations, error: unknown): string | null {
+  if (!(error instanceof StorageException)) return null;
+  const size = FileService.formatFileSize;
+  switch (error.code) {
+    case 'not_enough_space':
+      return l10n.notEnoughStorage(size(error.needed), size(error.bytes));
+    case 'quota_exceeded':
+      return l10n.storageFullDuringWrite;
+    case 'too_large_in_memory':
+      return l10n.fileTooLargeWithoutStorage(size(error.bytes));
+  }
+}
+
+// A download reads its Blob after the click returns; a minute is ample, as for object URLs.
+const releaseAfterMs = 60_000;
+
 export type CryptoPipelineFactory = () => CryptoPipeline;
 
-export const workerPipeline: CryptoPipelineFactory = () => new CryptoWorkerClient();
+/**
+ * `?pipeline=bytes` keeps the whole-buffer path alone, so the benchmark can measure both paths
+ * of one build in one run.
+ */
+function wholeBuffersOnly(): boolean {
+  return new URLSearchParams(globalThis.location?.search ?? '').get('pipeline') === 'bytes';
+}
+
+export const workerPipeline: CryptoPipelineFactory = () => {
+  const client = new CryptoWorkerClient();
+  if (!wholeBuffersOnly()) return client;
+  return {
+    encrypt: (args) => client.encrypt(args),
+    decrypt: (args) => client.decrypt(args),
+    dispose: () => client.dispose(),
+  };
+};
 
 export interface ScreenDeps {
   readonly platform: Platform;
@@ -111,6 +165,17 @@ export class ScreenModel extends ViewModel {
     if (this.isOpen || this._running > 0 || !this._pipelineInstance) return;
     this._pipelineInstance.dispose();
     this._pipelineInstance = null;
+  }
+
+  /**
+   * A streamed output is no longer shown: its scratch file goes once a download that may
+   * still be reading it is done. What a closed tab never removed, start-up removes.
+   */
+  protected _releaseOutput(result: ScreenEncryptionResult | ScreenDecryptionResult | undefined) {
+    if (!result || !('scratchName' in result) || result.scratchName === null) return;
+    const name = result.scratchName;
+    const fileService = new FileService(this._deps.platform);
+    setTimeout(() => void fileService.releaseStream(name), releaseAfterMs);
   }
 
   /** A history entry stamped now: id in whole milliseconds, then the local time read again. */

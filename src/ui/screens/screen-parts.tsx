@@ -17,7 +17,12 @@ import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { useViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import type { PipelineScreenModel } from './pipeline-screen-model.ts';
-import { type ScreenDeps, type ScreenModel, wholePercent } from './screen-model.ts';
+import {
+  type ScreenDeps,
+  type ScreenEncryptionResult,
+  type ScreenModel,
+  wholePercent,
+} from './screen-model.ts';
 
 /**
  * One screen state per visit, told when the screen is on show and when it is gone, with the
@@ -81,7 +86,7 @@ export function PasswordField(props: {
  * box when the last run or check failed.
  */
 export function RunControls(props: {
-  model: Pick<PipelineScreenModel<unknown>, '_isBusy' | '_progress' | '_error'>;
+  model: Pick<PipelineScreenModel<ScreenEncryptionResult>, '_isBusy' | '_progress' | '_error'>;
   label: string;
   icon: ReactNode;
   onRun: () => void;

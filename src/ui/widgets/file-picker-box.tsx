@@ -5,14 +5,22 @@ import { type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { usePlatform } from '../app-context.tsx';
-import { maxFileBytes } from '../file-limits.ts';
+import { maxFileBytes, streamedFileLimit } from '../file-limits.ts';
 import { useDropZone } from './drop-zone.ts';
 
 export interface FilePickerBoxProps {
   label: string;
   onPicked: (name: string, bytes: Uint8Array<ArrayBuffer>) => void;
-  /** A file over `maxFileBytes`, refused before any of it was read. */
-  onRejected?: (name: string, size: number) => void;
+  /**
+   * Where given, the file is not read: it goes here as it was picked, for an operation that
+   * streams it, under the limit the browser's free storage sets.
+   */
+  onPickedBlob?: (name: string, blob: Blob) => void;
+  /**
+   * A file over the limit (`limit`, in bytes), refused before any of it was read; `inMemory`
+   * when the limit is the in-memory path's, for want of file storage to stream into.
+   */
+  onRejected?: (name: string, size: number, limit: number, inMemory: boolean) => void;
   /** Several files were dropped at once; the first was taken. */
   onSeveralDropped?: () => void;
   fileName?: string;
@@ -35,11 +43,20 @@ export function FilePickerBox(props: FilePickerBoxProps) {
 
   const _pickFile = async () => {
     let picked: Awaited<ReturnType<FileService['pickFile']>>;
+    let limit = { bytes: maxFileBytes, inMemory: false };
     try {
-      picked = await new FileService(platform).pickFile({ maxBytes: maxFileBytes });
+      const service = new FileService(platform);
+      const { onPickedBlob } = latest.current;
+      if (onPickedBlob) {
+        limit = await streamedFileLimit(platform.fileStorage);
+        const blob = await service.pickBlob({ maxBytes: limit.bytes });
+        if (blob) onPickedBlob(blob.name, blob.blob);
+        return;
+      }
+      picked = await service.pickFile({ maxBytes: limit.bytes });
     } catch (error) {
       if (error instanceof FileTooLargeError) {
-        latest.current.onRejected?.(error.fileName, error.size);
+        latest.current.onRejected?.(error.fileName, error.size, limit.bytes, limit.inMemory);
         return;
       }
       // A picker or read failure leaves the screen as it was; there is nothing to show.
@@ -51,6 +68,19 @@ export function FilePickerBox(props: FilePickerBoxProps) {
   };
 
   const _takeDropped = async (files: File[]) => {
+    const { onPickedBlob } = latest.current;
+    const [dropped] = files;
+    if (onPickedBlob && dropped) {
+      // A dropped File is a Blob already: it streams as a picked one does.
+      const limit = await streamedFileLimit(platform.fileStorage);
+      if (dropped.size > limit.bytes) {
+        latest.current.onRejected?.(dropped.name, dropped.size, limit.bytes, limit.inMemory);
+      } else {
+        onPickedBlob(dropped.name, dropped);
+      }
+      if (files.length > 1) latest.current.onSeveralDropped?.();
+      return;
+    }
     let received: Awaited<ReturnType<typeof platform.fileInbox.receive>>;
     try {
       received = await platform.fileInbox.receive(files, { maxBytes: maxFileBytes });
@@ -60,7 +90,8 @@ export function FilePickerBox(props: FilePickerBoxProps) {
     }
     if (!received) return;
     const { first } = received;
-    if (first.bytes === null) latest.current.onRejected?.(first.name, first.size);
+    if (first.bytes === null)
+      latest.current.onRejected?.(first.name, first.size, maxFileBytes, false);
     else latest.current.onPicked(first.name, first.bytes);
     if (received.count > 1) latest.current.onSeveralDropped?.();
   };

@@ -1,0 +1,526 @@
+import { open, openStream, seal } from '../crypto/cipher.ts';
+import { CryptoException } from '../crypto/crypto-exception.ts';
+import {
+  attemptFits,
+  buildDecryptAttempts,
+  type DecryptAttempt,
+} from '../crypto/decrypt-attempts.ts';
+import { HashService, type ProgressCallback } from '../crypto/hash-service.ts';
+import { KdfParams } from '../crypto/kdf-params.ts';
+import type { DeriveKey } from '../crypto/key-derivation.ts';
+import {
+  type ContainerHeader,
+  type ContainerLayout,
+  CURRENT_VERSION,
+  containerLayout,
+  encodeName,
+  MAX_HEADER_LENGTH,
+  type ReadContainer,
+  readContainer,
+  readHeader,
+  SALT_LENGTH,
+  TAG_LENGTH,
+  writeHeader,
+} from '../format/index.ts';
+import type { CipherMethod } from '../models/cipher-method.ts';
+import { EncryptionMethod } from '../models/encryption-method.ts';
+import type { KdfMethod } from '../models/kdf-method.ts';
+import {
+  type AeadStream,
+  AuthenticationError,
+  createIncrementalSha256,
+  randomBytes as systemRandomBytes,
+} from '../primitives/index.ts';
+import { percentSteps } from '../util/progress.ts';
+import type { ByteSink, ByteSource } from './byte-io.ts';
+
+/** 4 MiB: large enough that each primitive call runs at full speed, small enough for a phone. */
+export const DEFAULT_CHUNK_BYTES = 4 * 1024 * 1024;
+/**
+ * Up to this size a file is read whole and sealed or opened in one call: the one-shot
+ * primitives are faster than their pieces, and a few such buffers cost little memory.
+ */
+export const DEFAULT_ONE_SHOT_BYTES = 16 * 1024 * 1024;
+
+/** A running SHA-256 of the plaintext; `update` keeps no hold on the bytes it was given. */
+export interface StreamDigest {
+  update(bytes: Uint8Array): void;
+  digestHex(): Promise<string>;
+  /** Lets go of whatever it runs on, whether or not the digest was taken. */
+  close?(): void;
+}
+
+/** The digest on the calling thread. */
+export async function localDigest(): Promise<StreamDigest> {
+  const hasher = await createIncrementalSha256();
+  return {
+    update: (bytes) => hasher.update(bytes),
+    digestHex: async () => hasher.digestHex(),
+  };
+}
+
+export interface StreamOptions {
+  /** The slice size of a streamed pass; a multiple of 64. */
+  readonly chunkBytes?: number;
+  /** The largest payload still handled in one piece. */
+  readonly oneShotBytes?: number;
+  /** Where the digest of a streamed pass runs: another thread can take it off the cipher's. */
+  readonly createDigest?: () => Promise<StreamDigest>;
+  /** Salt and nonce; tests fix them. */
+  readonly randomBytes?: (length: number) => Uint8Array<ArrayBuffer>;
+}
+
+export interface DecryptionResult {
+  readonly fileBytes: Uint8Array<ArrayBuffer>;
+  readonly fileName: string;
+  readonly fileHash: string;
+}
+
+export interface StreamEncryptArgs {
+  readonly source: ByteSource;
+  readonly sink: ByteSink;
+  readonly cipherMethod: CipherMethod;
+  readonly encryptionMethod: EncryptionMethod;
+  readonly kdfMethod: KdfMethod;
+  readonly keyfileData: Uint8Array | null;
+  readonly fileName: string;
+  readonly outputExtension: string;
+  readonly password: string;
+  readonly onProgress: ProgressCallback;
+}
+
+export interface StreamEncryptionResult {
+  readonly fileHash: string;
+  readonly outputFileName: string;
+  /** The container's length in bytes. */
+  readonly length: number;
+}
+
+export interface StreamDecryptArgs {
+  readonly source: ByteSource;
+  readonly sink: ByteSink;
+  readonly keyfileData: Uint8Array | null;
+  readonly password: string;
+  readonly onProgress: ProgressCallback;
+}
+
+export interface StreamDecryptionResult {
+  readonly fileName: string;
+  readonly fileHash: string;
+  /** The plaintext's length in bytes. */
+  readonly length: number;
+}
+
+/** The name without its last extension; a leading dot is part of the name. */
+export function stripExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+interface Slice {
+  /** From the start of the range read. */
+  readonly offset: number;
+  readonly bytes: Uint8Array;
+}
+
+/** The range in slices, the next one already being read while the caller works on this one. */
+async function* slices(
+  source: ByteSource,
+  start: number,
+  end: number,
+  chunk: number,
+): AsyncGenerator<Slice> {
+  const readAt = (at: number): Promise<Uint8Array> | null => {
+    if (at >= end) return null;
+    const pending = source.read(at, Math.min(chunk, end - at));
+    // Seen by the loop when it gets there; an early exit must not leave it unhandled.
+    pending.catch(() => undefined);
+    return pending;
+  };
+  let next = readAt(start);
+  for (let at = start; next !== null; at += chunk) {
+    const bytes = await next;
+    next = readAt(at + chunk);
+    // A source that shrank under us cannot give the container it announced.
+    if (bytes.length !== Math.min(chunk, end - at)) throw new CryptoException('damaged');
+    yield { offset: at - start, bytes };
+  }
+}
+
+/**
+ * The slices with the keystream applied. The next slice's cipher work is started before this
+ * one is handed on, so where it runs off this thread (WebCrypto's AES-CTR) it overlaps with
+ * what the caller does meanwhile: digest, MAC, write.
+ */
+async function* crypted(
+  stream: AeadStream,
+  input: AsyncIterable<Slice>,
+): AsyncGenerator<Slice & { readonly output: Uint8Array }> {
+  let previous: { slice: Slice; output: Promise<Uint8Array> } | null = null;
+  for await (const slice of input) {
+    const output = stream.crypt(slice.bytes, slice.offset);
+    output.catch(() => undefined);
+    if (previous) yield { ...previous.slice, output: await previous.output };
+    previous = { slice, output };
+  }
+  if (previous) yield { ...previous.slice, output: await previous.output };
+}
+
+function checkChunk(chunk: number): number {
+  if (chunk <= 0 || chunk % 64 !== 0) throw new RangeError('chunk size must be a multiple of 64');
+  return chunk;
+}
+
+/**
+ * Seals the source into the sink in one pass: the digest and the cipher take the same
+ * slices, the ciphertext goes straight to its offset, and the header, which carries the
+ * digest, is written last at offset 0. On any failure the sink is discarded.
+ */
+export async function encryptStream(
+  args: StreamEncryptArgs,
+  deriveKey: DeriveKey,
+  options: StreamOptions = {},
+): Promise<StreamEncryptionResult> {
+  const { cipherMethod, encryptionMethod, kdfMethod, fileName, source, sink } = args;
+  if (encryptionMethod === EncryptionMethod.passwordKeyfile && args.keyfileData == null) {
+    throw new CryptoException('keyfile_required_for_mode');
+  }
+  const chunk = checkChunk(options.chunkBytes ?? DEFAULT_CHUNK_BYTES);
+  const random = options.randomBytes ?? systemRandomBytes;
+  const report = percentSteps(args.onProgress);
+  const size = source.size;
+  const recipe = {
+    encryptionMethod,
+    kdfMethod,
+    kdfParams: KdfParams.version2,
+    keyfileData: args.keyfileData,
+  };
+  try {
+    report(0.05);
+    const salt = random(SALT_LENGTH);
+    const nonce = random(cipherMethod.nonceLength);
+    let fileHash: string;
+    let tag: Uint8Array;
+    let layout: ContainerLayout;
+    if (size <= (options.oneShotBytes ?? DEFAULT_ONE_SHOT_BYTES)) {
+      const plaintext = await source.read(0, size);
+      fileHash = await HashService.sha256HexAsync(plaintext, (h) => report(0.05 + 0.15 * h));
+      report(0.25);
+      const key = await deriveKey(recipe, args.password, salt);
+      report(0.35);
+      let sealed: Uint8Array;
+      try {
+        sealed = await seal(cipherMethod, key, nonce, plaintext);
+      } finally {
+        key.fill(0);
+      }
+      report(0.75);
+      layout = containerLayout(nonce.length, encodeName(fileName).length, size);
+      await sink.truncate(layout.end);
+      await sink.write(layout.data, sealed.subarray(0, size));
+      tag = sealed.subarray(size);
+    } else {
+      layout = containerLayout(nonce.length, encodeName(fileName).length, size);
+      const key = await deriveKey(recipe, args.password, salt);
+      report(0.1);
+      const hasher = await (options.createDigest ?? localDigest)();
+      const stream = await openStream(cipherMethod, key, nonce);
+      try {
+        // Claims the whole length first, so a file that cannot fit fails before the work.
+        await sink.truncate(layout.end);
+        const mac = stream.createMac();
+        for await (const { offset, bytes, output: ciphertext } of crypted(
+          stream,
+          slices(source, 0, size, chunk),
+        )) {
+          hasher.update(bytes);
+          mac.update(ciphertext);
+          await sink.write(layout.data + offset, ciphertext);
+          report(0.1 + (0.9 * (offset + bytes.length)) / size);
+        }
+        tag = mac.finish();
+        fileHash = await hasher.digestHex();
+      } finally {
+        hasher.close?.();
+        stream.wipe();
+        key.fill(0);
+      }
+    }
+    const header: ContainerHeader = {
+      version: CURRENT_VERSION,
+      encryptionMethod,
+      kdfMethod,
+      cipherMethod,
+      salt,
+      nonce,
+      fileName,
+      plaintextHash: HashService.hexToBytes(fileHash),
+    };
+    await sink.write(layout.tag, tag);
+    await sink.write(0, writeHeader(header, size));
+    await sink.close();
+    report(1);
+    return {
+      fileHash,
+      outputFileName: stripExtension(fileName) + args.outputExtension,
+      length: layout.end,
+    };
+  } catch (error) {
+    await sink.discard();
+    throw error;
+  }
+}
+
+/** One streamed decryption: the header as read and where the ciphertext lies. */
+interface StreamedContainer {
+  readonly header: ContainerHeader;
+  readonly tag: Uint8Array;
+  readonly dataStart: number;
+  readonly dataLength: number;
+}
+
+class Decryption {
+  private readonly _keys = new Map<DecryptAttempt, Uint8Array>();
+
+  constructor(
+    private readonly _args: StreamDecryptArgs,
+    private readonly _container: StreamedContainer,
+    private readonly _deriveKey: DeriveKey,
+    private readonly _chunk: number,
+    private readonly _report: ProgressCallback,
+    private readonly _createDigest: () => Promise<StreamDigest>,
+  ) {}
+
+  get header(): ContainerHeader {
+    return this._container.header;
+  }
+
+  get dataLength(): number {
+    return this._container.dataLength;
+  }
+
+  async keyFor(attempt: DecryptAttempt): Promise<Uint8Array> {
+    let key = this._keys.get(attempt);
+    if (!key) {
+      key = await this._deriveKey(attempt, this._args.password, this._container.header.salt);
+      this._keys.set(attempt, key);
+    }
+    return key;
+  }
+
+  wipeKeys(): void {
+    for (const key of this._keys.values()) key.fill(0);
+    this._keys.clear();
+  }
+
+  /** The attempts whose tag verifies, in their order, from one read of the ciphertext. */
+  async authenticate(
+    attempts: readonly DecryptAttempt[],
+    from: number,
+    to: number,
+  ): Promise<DecryptAttempt[]> {
+    const { header, tag, dataStart, dataLength } = this._container;
+    const states = [];
+    for (const attempt of attempts) {
+      const stream = await openStream(
+        attempt.cipherMethod,
+        await this.keyFor(attempt),
+        header.nonce,
+      );
+      states.push({ attempt, stream, mac: stream.createMac() });
+    }
+    try {
+      const end = dataStart + dataLength;
+      for await (const { offset, bytes } of slices(
+        this._args.source,
+        dataStart,
+        end,
+        this._chunk,
+      )) {
+        for (const { mac } of states) mac.update(bytes);
+        this._report(from + ((to - from) * (offset + bytes.length)) / dataLength);
+      }
+      return states
+        .filter(({ mac }) => HashService.constantTimeEquals(mac.finish(), tag))
+        .map(({ attempt }) => attempt);
+    } finally {
+      for (const { stream } of states) stream.wipe();
+    }
+  }
+
+  /** Decrypts into the sink; the digest when it is the header's, else null. */
+  async decryptInto(attempt: DecryptAttempt, from: number): Promise<string | null> {
+    const { header, dataStart, dataLength } = this._container;
+    const { sink, source } = this._args;
+    const stream = await openStream(attempt.cipherMethod, await this.keyFor(attempt), header.nonce);
+    const hasher = await this._createDigest();
+    let fileHash: string;
+    try {
+      await sink.truncate(0);
+      await sink.truncate(dataLength);
+      const end = dataStart + dataLength;
+      for await (const { offset, bytes, output: plaintext } of crypted(
+        stream,
+        slices(source, dataStart, end, this._chunk),
+      )) {
+        hasher.update(plaintext);
+        await sink.write(offset, plaintext);
+        plaintext.fill(0);
+        this._report(from + ((1 - from) * (offset + bytes.length)) / dataLength);
+      }
+      fileHash = await hasher.digestHex();
+    } finally {
+      hasher.close?.();
+      stream.wipe();
+    }
+    const expected = header.plaintextHash;
+    return HashService.constantTimeEquals(HashService.hexToBytes(fileHash), expected)
+      ? fileHash
+      : null;
+  }
+}
+
+/**
+ * Opens the container in the source into the sink. The header's own attempt is
+ * authenticated first, since a right password is the usual case and costs one key; when it
+ * does not verify, the keys of all the other attempts are derived and authenticated together
+ * in one more read, so a wrong password costs two reads whatever the number of attempts.
+ * Only an attempt whose tag verified is decrypted; the first in the attempts' order whose
+ * digest also verifies wins. The sink is closed only then, and discarded on every failure.
+ */
+export async function decryptStream(
+  args: StreamDecryptArgs,
+  deriveKey: DeriveKey,
+  options: StreamOptions = {},
+): Promise<StreamDecryptionResult> {
+  const { source, sink } = args;
+  const chunk = checkChunk(options.chunkBytes ?? DEFAULT_CHUNK_BYTES);
+  const report = percentSteps(args.onProgress);
+  try {
+    report(0.05);
+    // Copied: the header's fields are views of what was read, and a source may reuse it.
+    const head = (await source.read(0, Math.min(source.size, MAX_HEADER_LENGTH))).slice();
+    const { header, layout } = readHeader(head, source.size);
+    const attempts = buildDecryptAttempts(args.keyfileData, header);
+    if (attempts.length === 0) throw new CryptoException('keyfile_required_for_file');
+    report(0.1);
+    const dataLength = layout.tag - layout.data;
+    let result: StreamDecryptionResult | null;
+    if (dataLength + TAG_LENGTH <= (options.oneShotBytes ?? DEFAULT_ONE_SHOT_BYTES)) {
+      result = await decryptWhole(args, layout.end, attempts, deriveKey, report);
+    } else {
+      const tag = (await source.read(layout.tag, TAG_LENGTH)).slice();
+      const container = { header, tag, dataStart: layout.data, dataLength };
+      result = await decryptStreamed(
+        new Decryption(
+          args,
+          container,
+          deriveKey,
+          chunk,
+          report,
+          options.createDigest ?? localDigest,
+        ),
+        attempts,
+      );
+    }
+    if (!result) throw new CryptoException('wrong_password');
+    await sink.close();
+    report(1);
+    return result;
+  } catch (error) {
+    await sink.discard();
+    throw error;
+  }
+}
+
+async function decryptStreamed(
+  decryption: Decryption,
+  attempts: readonly DecryptAttempt[],
+): Promise<StreamDecryptionResult | null> {
+  const [first, ...rest] = attempts;
+  const { fileName } = decryption.header;
+  try {
+    const tryAll = async (verified: readonly DecryptAttempt[]) => {
+      for (const attempt of verified) {
+        const fileHash = await decryption.decryptInto(attempt, 0.5);
+        if (fileHash) return { fileName, fileHash, length: decryption.dataLength };
+      }
+      return null;
+    };
+    if (first) {
+      await decryption.keyFor(first);
+      const own = await tryAll(await decryption.authenticate([first], 0.1, 0.3));
+      if (own) return own;
+    }
+    if (rest.length === 0) return null;
+    for (const attempt of rest) await decryption.keyFor(attempt);
+    return await tryAll(await decryption.authenticate(rest, 0.35, 0.5));
+  } finally {
+    decryption.wipeKeys();
+  }
+}
+
+/** A result when both the tag and the digest verify; null when this attempt is not the one. */
+export async function tryDecryptAttempt(
+  attempt: DecryptAttempt,
+  container: ReadContainer,
+  password: string,
+  onProgress: ProgressCallback,
+  deriveKey: DeriveKey,
+): Promise<DecryptionResult | null> {
+  const { metadata } = container;
+  if (!attemptFits(attempt, metadata)) return null;
+  onProgress(0.2);
+  const key = await deriveKey(attempt, password, metadata.salt);
+  onProgress(0.5);
+  let plaintext: Uint8Array<ArrayBuffer>;
+  try {
+    plaintext = await open(attempt.cipherMethod, key, metadata.nonce, container.sealed);
+  } catch (error) {
+    // Only a tag that does not verify means "not this one"; anything else ends the run.
+    if (error instanceof AuthenticationError) return null;
+    throw error;
+  } finally {
+    key.fill(0);
+  }
+  onProgress(0.8);
+  const fileHash = await HashService.sha256HexAsync(plaintext, (h) => onProgress(0.8 + 0.2 * h));
+  if (!HashService.constantTimeEquals(HashService.hexToBytes(fileHash), metadata.plaintextHash)) {
+    plaintext.fill(0);
+    return null;
+  }
+  return { fileBytes: plaintext, fileName: metadata.fileName, fileHash };
+}
+
+/** A container small enough to hold: each attempt in turn, as one-shot opens. */
+async function decryptWhole(
+  args: StreamDecryptArgs,
+  end: number,
+  attempts: readonly DecryptAttempt[],
+  deriveKey: DeriveKey,
+  report: ProgressCallback,
+): Promise<StreamDecryptionResult | null> {
+  const container = readContainer(await args.source.read(0, end));
+  const n = attempts.length;
+  for (const [i, attempt] of attempts.entries()) {
+    const result = await tryDecryptAttempt(
+      attempt,
+      container,
+      args.password,
+      (p) => report(0.1 + (0.9 * (i + p)) / n),
+      deriveKey,
+    );
+    if (!result) continue;
+    const { sink } = args;
+    const plaintext = result.fileBytes;
+    if (sink.take) {
+      sink.take(plaintext);
+    } else {
+      await sink.truncate(plaintext.length);
+      await sink.write(0, plaintext);
+      plaintext.fill(0);
+    }
+    return { fileName: result.fileName, fileHash: result.fileHash, length: plaintext.length };
+  }
+  return null;
+}

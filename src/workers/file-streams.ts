@@ -1,0 +1,173 @@
+import type { ByteSink, ByteSource } from '../core/stream/byte-io.ts';
+
+// The worker's side of files: a picked file read in slices, the scratch space written in
+// place through a sync access handle. Shared by the worker and its tests.
+
+/** Under the app's scratch folder: every streamed output lives here, and start-up empties it. */
+export const STREAM_FOLDER = 'stream';
+// The temporary directory's own folder in the storage's root.
+export const TEMPORARY_FOLDER = 'tmp';
+
+/** A Blob (a picked File) read a slice at a time; never whole. */
+export function blobSource(blob: Blob): ByteSource {
+  return {
+    size: blob.size,
+    async read(offset, length) {
+      return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+    },
+  };
+}
+
+// The parts of the sync access handle used here; the DOM typings lack the worker-only method.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface SyncFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  getFile(): Promise<File>;
+}
+
+/** The failure of the scratch space itself, as opposed to the work written into it. */
+export class ScratchUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'ScratchUnavailableError';
+  }
+}
+
+export async function streamFolder(storage: StorageManager): Promise<FileSystemDirectoryHandle> {
+  const root = await storage.getDirectory();
+  const temporary = await root.getDirectoryHandle(TEMPORARY_FOLDER, { create: true });
+  return temporary.getDirectoryHandle(STREAM_FOLDER, { create: true });
+}
+
+function storageFull(): DOMException {
+  return new DOMException('the storage holds no more', 'QuotaExceededError');
+}
+
+function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
+
+/** One scratch file written in place; removed again unless closed. */
+export class ScratchSink implements ByteSink {
+  private _open = true;
+
+  private constructor(
+    private readonly _folder: FileSystemDirectoryHandle,
+    readonly name: string,
+    private readonly _file: SyncFileHandle,
+    private readonly _handle: SyncAccessHandle,
+  ) {}
+
+  /** A new scratch file; ScratchUnavailableError where the storage cannot give one. */
+  static async create(folder: FileSystemDirectoryHandle, name: string): Promise<ScratchSink> {
+    let file: SyncFileHandle;
+    try {
+      file = (await folder.getFileHandle(name, { create: true })) as unknown as SyncFileHandle;
+    } catch (error) {
+      throw new ScratchUnavailableError(error);
+    }
+    try {
+      if (typeof file.createSyncAccessHandle !== 'function') {
+        throw new TypeError('no sync access handles here');
+      }
+      return new ScratchSink(folder, name, file, await file.createSyncAccessHandle());
+    } catch (error) {
+      await folder.removeEntry(name).catch(() => undefined);
+      throw new ScratchUnavailableError(error);
+    }
+  }
+
+  write(offset: number, bytes: Uint8Array): void {
+    const data = own(bytes);
+    let done = 0;
+    while (done < data.length) {
+      const written = this._handle.write(data.subarray(done), { at: offset + done });
+      // Out of quota, Chromium's in-memory storage (a private window) neither throws nor
+      // returns 0: it returns a negative count as an unsigned 32-bit number.
+      if (!(written > 0 && written <= data.length - done)) throw storageFull();
+      done += written;
+    }
+  }
+
+  truncate(length: number): void {
+    this._handle.truncate(length);
+    // The same storage ignores a growth it cannot hold.
+    if (this._handle.getSize() !== length) throw storageFull();
+  }
+
+  close(): void {
+    this._handle.flush();
+    this._handle.close();
+    this._open = false;
+  }
+
+  /** The finished file, read from disk by whoever takes it. */
+  file(): Promise<File> {
+    return this._file.getFile();
+  }
+
+  async discard(): Promise<void> {
+    if (this._open) {
+      try {
+        // Emptied first: should the removal fail, no content stays.
+        this._handle.truncate(0);
+      } catch {
+        // Already unusable; the removal below still runs.
+      }
+      try {
+        this._handle.close();
+      } catch {
+        // Closed already.
+      }
+      this._open = false;
+    }
+    await this._folder.removeEntry(this.name).catch(() => undefined);
+  }
+}
+
+/**
+ * The largest file the in-memory path takes, where there is no storage to stream into: held
+ * whole several times over, 1 GiB round-trips in desktop Chromium and 1.5 GiB did not.
+ */
+export const IN_MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
+
+export type StorageFailure = 'not_enough_space' | 'quota_exceeded' | 'too_large_in_memory';
+
+/** The storage refused the operation; nothing of it was kept. */
+export class StorageException extends Error {
+  constructor(
+    readonly code: StorageFailure,
+    /** What the operation needed, in bytes. */
+    readonly needed: number,
+    /** What was free, or for too_large_in_memory the limit. */
+    readonly bytes: number,
+  ) {
+    super(`${code}: needs ${needed} bytes, ${bytes}`);
+    this.name = 'StorageException';
+  }
+}
+
+export function isQuotaError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
+
+/** Refuses a file the free space cannot hold, before anything is written. */
+export async function checkFreeSpace(storage: StorageManager, needed: number): Promise<void> {
+  let estimate: StorageEstimate;
+  try {
+    estimate = await storage.estimate();
+  } catch {
+    return; // No estimate: the write itself will tell.
+  }
+  if (estimate.quota === undefined) return;
+  const free = Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  if (needed > free) throw new StorageException('not_enough_space', needed, free);
+}

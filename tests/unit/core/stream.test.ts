@@ -1,0 +1,268 @@
+import { describe, expect, test } from 'vitest';
+import {
+  CipherMethod,
+  CryptoService,
+  EncryptionMethod,
+  KdfMethod,
+} from '../../../src/core/index.ts';
+import {
+  aesGcmSeal,
+  createAesGcmStream,
+  createXChaChaStream,
+  xchacha,
+} from '../../../src/core/primitives/index.ts';
+import { type ByteSink, MemorySink, memorySource } from '../../../src/core/stream/byte-io.ts';
+import {
+  decryptStream,
+  encryptStream,
+  type StreamOptions,
+} from '../../../src/core/stream/engine.ts';
+import { cryptoError, expectNonDecreasing, fakeKdf, filled, toHex, utf8 } from './helpers.ts';
+
+const CHUNK = 256;
+const LENGTHS = [0, 1, 15, 16, 17, CHUNK - 1, CHUNK, CHUNK + 1, 3 * CHUNK + 37];
+const key = filled(32, 7);
+
+const ciphers = [
+  {
+    name: 'AES-256-GCM',
+    nonce: filled(12, 90),
+    stream: (k: Uint8Array, n: Uint8Array) => createAesGcmStream(k, n),
+    oneShot: (k: Uint8Array, n: Uint8Array, p: Uint8Array) => aesGcmSeal(k, n, p),
+  },
+  {
+    name: 'XChaCha20-Poly1305',
+    nonce: filled(24, 90),
+    stream: async (k: Uint8Array, n: Uint8Array) => createXChaChaStream(k, n),
+    oneShot: async (k: Uint8Array, n: Uint8Array, p: Uint8Array) => xchacha.seal(k, n, p),
+  },
+];
+
+describe.each(ciphers)('$name in pieces', ({ nonce, stream, oneShot }) => {
+  test.each(LENGTHS)('%i bytes seal exactly as the one-shot primitive', async (length) => {
+    const plaintext = filled(length, 3);
+    const expected = await oneShot(key, nonce, plaintext);
+    const aead = await stream(key, nonce);
+    const parts: Uint8Array[] = [];
+    // The MAC is fed in 7-byte pieces, off every block boundary, to prove it carries.
+    const mac = aead.createMac();
+    for (let at = 0; at < length || (at === 0 && length === 0); at += CHUNK) {
+      const ciphertext = await aead.crypt(plaintext.subarray(at, at + CHUNK), at);
+      for (let i = 0; i < ciphertext.length; i += 7) mac.update(ciphertext.subarray(i, i + 7));
+      parts.push(ciphertext);
+      if (length === 0) break;
+    }
+    parts.push(mac.finish());
+    expect(toHex(Buffer.concat(parts))).toBe(toHex(expected));
+    // Decryption is the same keystream.
+    const back = await aead.crypt(expected.subarray(CHUNK, length), CHUNK);
+    expect(toHex(back)).toBe(toHex(plaintext.subarray(CHUNK)));
+  });
+
+  test('a slice off a 64-byte boundary is refused', async () => {
+    const aead = await stream(key, nonce);
+    await expect(aead.crypt(new Uint8Array(4), 16)).rejects.toThrow(RangeError);
+  });
+});
+
+/** A sink that tells what happened to it. */
+class WatchedSink extends MemorySink {
+  closed = false;
+  discarded = false;
+  override close(): void {
+    this.closed = true;
+  }
+  override discard(): void {
+    super.discard();
+    this.discarded = true;
+  }
+}
+
+/** Counts the bytes read past the header's read, to show how many passes a decryption made. */
+function countingSource(bytes: Uint8Array) {
+  const source = memorySource(bytes);
+  const counter = {
+    bytesRead: 0,
+    size: source.size,
+    read: (offset: number, length: number) => {
+      if (offset > 0) counter.bytesRead += Math.min(length, bytes.length - offset);
+      return source.read(offset, length);
+    },
+  };
+  return counter;
+}
+
+const streamed: StreamOptions = { chunkBytes: CHUNK, oneShotBytes: 0 };
+const whole: StreamOptions = { oneShotBytes: Number.POSITIVE_INFINITY };
+const password = 'correct horse';
+
+async function sealWith(
+  plaintext: Uint8Array,
+  cipherMethod: CipherMethod,
+  options: StreamOptions,
+  kdfMethod = KdfMethod.argon2id,
+) {
+  const sink = new MemorySink();
+  let draw = 0;
+  const randomBytes = (n: number) => filled(n, 40 + draw++ * 50);
+  const result = await encryptStream(
+    {
+      source: memorySource(plaintext),
+      sink,
+      cipherMethod,
+      encryptionMethod: EncryptionMethod.password,
+      kdfMethod,
+      keyfileData: null,
+      fileName: 'відео.mp4',
+      outputExtension: '.pdf',
+      password,
+      onProgress: () => {},
+    },
+    fakeKdf(),
+    { ...options, randomBytes },
+  );
+  return { bytes: sink.bytes, result };
+}
+
+async function openWith(
+  bytes: Uint8Array,
+  options: StreamOptions,
+  pass = password,
+  derive = fakeKdf(),
+) {
+  const sink = new WatchedSink();
+  const progress: number[] = [];
+  const source = countingSource(bytes);
+  const outcome = decryptStream(
+    { source, sink, keyfileData: null, password: pass, onProgress: (p) => progress.push(p) },
+    derive,
+    options,
+  );
+  return { outcome, sink, progress, source, derive };
+}
+
+describe.each(CipherMethod.values)('the engine with $label', (cipherMethod) => {
+  test.each(LENGTHS)('%i bytes: streamed and one-shot containers are identical', async (n) => {
+    const plaintext = filled(n, 11);
+    const a = await sealWith(plaintext, cipherMethod, streamed);
+    const b = await sealWith(plaintext, cipherMethod, whole);
+    expect(toHex(a.bytes)).toBe(toHex(b.bytes));
+    expect(a.result).toEqual(b.result);
+    const opened = await openWith(a.bytes, streamed);
+    await expect(opened.outcome).resolves.toMatchObject({ fileName: 'відео.mp4', length: n });
+    expect(toHex(opened.sink.bytes)).toBe(toHex(plaintext));
+    expect(opened.sink.closed).toBe(true);
+  });
+
+  const tamperings = [
+    // The ciphertext is under the tag: the tag fails.
+    { name: 'at the tag', at: (c: Uint8Array) => c.length - 100 },
+    // The digest is outside the AEAD: the tag verifies, the digest does not.
+    { name: 'at the digest', at: () => 4 + 4 + 32 + cipherMethod.nonceLength + 2 + 16 },
+  ];
+  test.each(tamperings)('failing $name leaves nothing and returns nothing', async ({ at }) => {
+    const { bytes } = await sealWith(filled(5 * CHUNK + 3, 1), cipherMethod, whole);
+    const bad = bytes.slice();
+    const i = at(bad);
+    bad[i] = (bad[i] ?? 0) ^ 1;
+    for (const options of [streamed, whole]) {
+      const { outcome, sink } = await openWith(bad, options);
+      expect(await cryptoError(() => outcome)).toBe('wrong_password');
+      expect(sink.discarded).toBe(true);
+      expect(sink.closed).toBe(false);
+      expect(sink.bytes.length).toBe(0);
+    }
+  });
+});
+
+describe('streamed decryption cost', () => {
+  const size = 20 * CHUNK;
+
+  test('a right password derives one key and reads the ciphertext twice', async () => {
+    const { bytes } = await sealWith(filled(size, 5), CipherMethod.aes256gcm, whole);
+    const { outcome, source, derive, progress } = await openWith(bytes, streamed);
+    await outcome;
+    expect(derive).toHaveBeenCalledTimes(1);
+    expect(source.bytesRead).toBe(2 * size + 16);
+    expectNonDecreasing(progress);
+    expect(progress.length).toBeLessThanOrEqual(102);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  test('a wrong password tries every attempt in two reads, not one per attempt', async () => {
+    const { bytes } = await sealWith(filled(size, 5), CipherMethod.aes256gcm, whole);
+    const { outcome, source, derive, sink } = await openWith(bytes, streamed, 'wrong');
+    expect(await cryptoError(() => outcome)).toBe('wrong_password');
+    expect(derive.mock.calls.length).toBeGreaterThan(2);
+    expect(source.bytesRead).toBe(2 * size + 16);
+    expect(sink.discarded).toBe(true);
+  });
+
+  test('a header naming PBKDF2 over an Argon2id seal opens at a later attempt', async () => {
+    const plaintext = filled(size, 9);
+    const { bytes } = await sealWith(plaintext, CipherMethod.xchacha20poly1305, whole);
+    const relabelled = bytes.slice();
+    relabelled[6] = KdfMethod.pbkdf2.value;
+    const { outcome, sink, derive } = await openWith(relabelled, streamed);
+    await outcome;
+    expect(toHex(sink.bytes)).toBe(toHex(plaintext));
+    expect(derive.mock.calls[0]?.[0].kdfMethod).toBe(KdfMethod.pbkdf2);
+  });
+});
+
+describe('the byte API over the engine', () => {
+  test('a sink write failing mid-way discards and rethrows', async () => {
+    let discarded = false;
+    const failing: ByteSink = {
+      truncate() {},
+      write() {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      close() {},
+      discard() {
+        discarded = true;
+      },
+    };
+    const run = encryptStream(
+      {
+        source: memorySource(filled(4 * CHUNK, 1)),
+        sink: failing,
+        cipherMethod: CipherMethod.aes256gcm,
+        encryptionMethod: EncryptionMethod.password,
+        kdfMethod: KdfMethod.pbkdf2,
+        keyfileData: null,
+        fileName: 'a',
+        outputExtension: '.pdf',
+        password,
+        onProgress: () => {},
+      },
+      fakeKdf(),
+      streamed,
+    );
+    await expect(run).rejects.toThrow('full');
+    expect(discarded).toBe(true);
+  });
+
+  test('CryptoService round-trips through it', async () => {
+    const service = new CryptoService({ deriveKey: fakeKdf() });
+    const fileBytes = utf8('hello');
+    const sealed = await service.encrypt({
+      cipherMethod: CipherMethod.aes256gcm,
+      encryptionMethod: EncryptionMethod.password,
+      kdfMethod: KdfMethod.pbkdf2,
+      keyfileData: null,
+      fileBytes,
+      fileName: 'a.txt',
+      outputExtension: '.pdf',
+      password,
+      onProgress: () => {},
+    });
+    const opened = await service.decrypt({
+      containerBytes: sealed.containerBytes,
+      keyfileData: null,
+      password,
+      onProgress: () => {},
+    });
+    expect(toHex(opened.fileBytes)).toBe(toHex(fileBytes));
+  });
+});
