@@ -1,7 +1,7 @@
 // What the command reads from paths it is given: regular files whole, a password from a file
 // or a pipe, one bounded line; devices and pipes are never read without end.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -61,9 +61,12 @@ describe('a password file', () => {
   });
 
   test('a pipe gives its first line, and the writer may go on', async () => {
-    const writer = spawn('sh', ['-c', `printf 'from a pipe\\nmore' > "${fifo}"`]);
-    expect(await readPasswordFile(fifo)).toBe('from a pipe');
-    await new Promise((resolve) => writer.on('close', resolve));
+    const read = readPasswordFile(fifo);
+    // The two ends meet when both are open, as a shell's `<(...)` does.
+    const writer = await open(fifo, 'w');
+    await writer.write('from a pipe\nmore');
+    await writer.close();
+    expect(await read).toBe('from a pipe');
   });
 
   test.each([
