@@ -34,13 +34,40 @@ import {
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 configurePrimitives({ argon2id: threadedArgon2id });
 
+/** How long a digest worker may take to start before the digest runs here instead. */
+const digestStartMs = 5000;
+/** Set once a digest worker failed to start: the next passes do not try again. */
+let nestedDigestFails = false;
+
+/** A digest worker that has said it runs, or null when it failed to load or said nothing. */
+function startDigestWorker(): Promise<Worker | null> {
+  return new Promise((resolve) => {
+    const worker = new Worker(new URL('./digest.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'digest',
+    });
+    const give = (answer: Worker | null) => {
+      clearTimeout(timer);
+      worker.onmessage = null;
+      worker.onerror = null;
+      if (answer === null) worker.terminate();
+      resolve(answer);
+    };
+    // A browser may refuse a nested worker's script (its headers, its policy) without a word.
+    const timer = setTimeout(() => give(null), digestStartMs);
+    worker.onmessage = () => give(worker);
+    worker.onerror = () => give(null);
+  });
+}
+
 /** The digest of a streamed pass on a second worker; in this one where workers cannot nest. */
 async function digestElsewhere(): Promise<StreamDigest> {
-  if (typeof Worker !== 'function') return localDigest();
-  const worker = new Worker(new URL('./digest.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'digest',
-  });
+  if (typeof Worker !== 'function' || nestedDigestFails) return localDigest();
+  const worker = await startDigestWorker();
+  if (worker === null) {
+    nestedDigestFails = true;
+    return localDigest();
+  }
   return {
     update(bytes) {
       // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.

@@ -16,3 +16,6 @@ scope.onmessage = (event: MessageEvent<Uint8Array | 'digest'>) => {
   });
   queue.catch((error: unknown) => scope.postMessage({ error: String(error) }));
 };
+
+// Running and listening: the crypto worker waits for this before it sends a slice.
+scope.postMessage({ ready: true });
