@@ -30,6 +30,7 @@ export class BrowserFilePicker implements FilePicker {
             reject(new FileTooLargeError(file.name, file.size));
             return;
           }
+          options.onReading?.(file.name, file.size);
           file
             .arrayBuffer()
             .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
