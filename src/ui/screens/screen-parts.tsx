@@ -187,21 +187,40 @@ export function ProgressLine(props: { progress: number }) {
   );
 }
 
-/** The screen's message bars, one at a time at the bottom, each with at most one action. */
+/** How long a bar shows: longer when it has an action, so the keyboard can reach it. */
+const messageShownMs = 4000;
+const messageWithActionShownMs = 8000;
+
+/**
+ * The screen's message bars, one at a time at the bottom, each with at most one action. A bar
+ * stays while it holds the focus or the pointer, and closes its time after they leave.
+ */
 export function MessageBars(props: { model: ScreenModel }) {
   const current = props.model.messages[0];
   // The message being closed runs its exit transition; then the next one shows.
   const [closedId, setClosedId] = useState<number | null>(null);
+  const [held, setHeld] = useState(false);
   if (!current) return null;
   return (
     <Snackbar
       key={current.id}
       open={current.id !== closedId}
-      autoHideDuration={4000}
+      autoHideDuration={held ? null : current.action ? messageWithActionShownMs : messageShownMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setClosedId(current.id);
       }}
-      slotProps={{ transition: { onExited: () => props.model.dismissMessage(current.id) } }}
+      onFocus={() => setHeld(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setHeld(false);
+      }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            setHeld(false);
+            props.model.dismissMessage(current.id);
+          },
+        },
+      }}
       message={current.text}
       // A long name must neither push the action off the screen nor grow the bar past it.
       sx={{
