@@ -65,6 +65,7 @@ export function failureText(error: unknown): string {
 export class ScreenModel extends ViewModel {
   private _running = 0;
   private _pipelineInstance: CryptoPipeline | null = null;
+  private _abortPromise: Promise<never> | null = null;
   private _abortRuns: (() => void) | null = null;
   messages: readonly MessageBar[] = [];
 
@@ -118,7 +119,6 @@ export class ScreenModel extends ViewModel {
   }
 
   /** One promise for every run on the current pipeline, failing when the pipeline is ended. */
-  private _abortPromise: Promise<never> | null = null;
   private _abortSignal(): Promise<never> {
     if (!this._abortPromise) {
       this._abortPromise = new Promise<never>((_resolve, reject) => {
