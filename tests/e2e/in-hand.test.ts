@@ -112,7 +112,10 @@ describe('with the keyboard alone', () => {
     // The result has the focus, in sight with the buttons under it.
     expect(await focused()).toMatch(/^File encrypted successfully/);
     const save = page.getByRole('button', { name: 'Save to Downloads' });
-    expect(await save.evaluate((b) => b.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
+    // It scrolls smoothly into sight.
+    await expect
+      .poll(() => save.evaluate((b) => b.getBoundingClientRect().bottom <= innerHeight))
+      .toBe(true);
 
     await tabTo(/^Save to Downloads$/);
     const download = page.waitForEvent('download');
