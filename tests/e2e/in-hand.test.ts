@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
@@ -171,6 +171,11 @@ it('Cancel ends the worker at once, records and keeps nothing, and the file stay
   // Argon2id over 96 MiB: long enough to be offered Cancel.
   const bigPath = join(dir, 'big.bin');
   await writeFile(bigPath, new Uint8Array(96 * 1024 * 1024).fill(7));
+  // The screen starts its worker as it opens, ahead of the first run.
+  const workers: Worker[] = [];
+  page.on('worker', (w) => {
+    if (/crypto/.test(w.url())) workers.push(w);
+  });
   await openApp(1);
   await page.getByRole('button', { name: 'Encrypt file' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -179,9 +184,9 @@ it('Cancel ends the worker at once, records and keeps nothing, and the file stay
   await page.getByText('big.bin').waitFor();
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByLabel('Confirm password').fill(PASSWORD);
-  const worker = page.waitForEvent('worker', (w) => /crypto/.test(w.url()));
   await page.getByRole('button', { name: 'Encrypt', exact: true }).click();
-  const ended = (await worker).waitForEvent('close', { timeout: 10_000 });
+  await expect.poll(() => workers.length).toBe(1);
+  const ended = workers[0]?.waitForEvent('close', { timeout: 10_000 });
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText('Cancelled: nothing was saved or recorded').waitFor();
   // The worker is gone at once, not at the end of its run.

@@ -399,7 +399,8 @@ describe.each(screens)('on the $name screen, in a person’s hands', (screenCase
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }, { timeout: 3000 }));
     await screen.findByText('Cancelled: nothing was saved or recorded');
-    expect(pipelines.made.map((p) => p.disposed)).toEqual([1]);
+    // The one that ran is ended; a fresh one waits for the next run.
+    expect(pipelines.made.map((p) => p.disposed)).toEqual([1, 0]);
     expect(screen.queryByRole('progressbar', { name: /%$/ })).toBeNull();
     expect(errorBox()).toBeUndefined();
     expect(document.activeElement).toBe(main());

@@ -142,6 +142,8 @@ export class ScreenModel extends ViewModel {
     this._abortRuns?.();
     this._abortRuns = null;
     this._abortPromise = null;
+    // The next run's worker starts now, as one does when the screen opens.
+    if (this.isOpen) this.attach();
   }
 
   private _releasePipelineIfDone(): void {
