@@ -55,10 +55,31 @@ try {
         return [c, score == null || (c === 'performance' && !load) ? '' : Math.round(score * 100)];
       }),
     );
-    const tbt = step.lhr.audits['total-blocking-time']?.numericValue;
-    return { step: step.name, ...scores, 'TBT ms': tbt == null ? '' : Math.round(tbt) };
+    const ms = (id: string) => {
+      const value = step.lhr.audits[id]?.numericValue;
+      return value == null || !load ? '' : Math.round(value);
+    };
+    return {
+      step: step.name,
+      ...scores,
+      'TBT ms': ms('total-blocking-time'),
+      'FCP ms': ms('first-contentful-paint'),
+      'LCP ms': ms('largest-contentful-paint'),
+    };
   });
   console.table(rows);
+  // What holds the page during the load: the tasks behind the blocking time.
+  const load = result.steps.find((step) => step.lhr.gatherMode === 'navigation');
+  const longTasks = load?.lhr.audits['long-tasks']?.details;
+  if (longTasks && 'items' in longTasks) {
+    console.table(
+      longTasks.items.map((item: Record<string, unknown>) => ({
+        url: String(item.url ?? '').replace(server.url, '/'),
+        'start ms': Math.round(Number(item.startTime)),
+        'duration ms': Math.round(Number(item.duration)),
+      })),
+    );
+  }
   for (const step of result.steps) {
     for (const c of categories) {
       const category = step.lhr.categories[c];

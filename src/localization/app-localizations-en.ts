@@ -99,6 +99,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly decryptedSaveFailedPrefix = 'Decrypted, but failed to save to Downloads: ';
   readonly saveAction = 'Save';
   readonly historyNotRecorded = 'Done, but the operation could not be recorded in the history';
+  readonly operationCancelled = 'Cancelled: nothing was saved or recorded';
+  readonly readingFile = 'Reading the file...';
   readonly fileTooLargePrefix = 'The file is too large. The largest file that can be handled: ';
   readonly oneFileAtATime = 'Only one file is handled at a time: the first one is selected';
   readonly dropFileHere = 'Drop the file here to open it';

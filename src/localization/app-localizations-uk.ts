@@ -98,6 +98,8 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly decryptedSaveFailedPrefix = 'Розшифровано, але не вдалося зберегти в Downloads: ';
   readonly saveAction = 'Зберегти';
   readonly historyNotRecorded = 'Готово, але не вдалося записати операцію в історію';
+  readonly operationCancelled = 'Скасовано: нічого не збережено й не записано';
+  readonly readingFile = 'Читання файлу...';
   readonly fileTooLargePrefix = 'Файл завеликий. Найбільший файл, який можна обробити: ';
   readonly oneFileAtATime = 'Обробляється лише один файл за раз: вибрано перший';
   readonly dropFileHere = 'Відпустіть файл тут, щоб відкрити його';

@@ -109,6 +109,8 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly decryptedSaveFailedPrefix: string;
   abstract readonly saveAction: string;
   abstract readonly historyNotRecorded: string;
+  abstract readonly operationCancelled: string;
+  abstract readonly readingFile: string;
   abstract readonly fileTooLargePrefix: string;
   abstract readonly oneFileAtATime: string;
   abstract readonly dropFileHere: string;

@@ -57,6 +57,8 @@ export class FileTooLargeError extends Error {
 export interface PickFileOptions {
   /** A larger file is refused with FileTooLargeError before any of it is read. */
   readonly maxBytes?: number;
+  /** The user has chosen a file and its reading starts; called at most once. */
+  readonly onReading?: (name: string, size: number) => void;
 }
 
 /** One file of any type; null when the picker was dismissed or gave nothing readable. */

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from '../platform/browser/index.ts';
 import { AppState } from '../services/app-state.ts';
@@ -51,13 +51,18 @@ async function main(): Promise<void> {
   void registerFacilities();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
-  createRoot(container).render(
-    <StrictMode>
-      <AppScopeProvider appState={appState} platform={platform}>
-        <QuorvaneApp />
-      </AppScopeProvider>
-    </StrictMode>,
-  );
+  const root = createRoot(container);
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the page in one long task.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <AppScopeProvider appState={appState} platform={platform}>
+          <QuorvaneApp />
+        </AppScopeProvider>
+      </StrictMode>,
+    );
+  });
 }
 
 void main();

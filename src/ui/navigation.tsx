@@ -41,6 +41,8 @@ interface Entry {
   readonly id: number;
   readonly kind: 'page' | 'dialog';
   node: ReactNode;
+  /** What had the focus when the page opened: it gets it back when the page closes. */
+  opener?: HTMLElement;
   closing?: boolean;
   result?: unknown;
   resolve?: (result: unknown) => void;
@@ -73,6 +75,8 @@ export function ScreenStack(props: {
   entriesRef.current = entries;
   // The history index this document's stack starts at (non-zero after a reload deep in the stack).
   const baseRef = useRef<number | null>(null);
+  // The control that opened the page just closed, for the page shown again.
+  const returnFocusRef = useRef<HTMLElement | null>(null);
   if (baseRef.current === null) baseRef.current = indexOf(win.history.state);
 
   useLayoutEffect(() => {
@@ -85,7 +89,9 @@ export function ScreenStack(props: {
     };
     const state: NavigatorState = {
       push(build) {
-        add({ id: nextId++, kind: 'page', node: build() });
+        const active = win.document.activeElement;
+        const opener = active && 'focus' in active ? (active as HTMLElement) : undefined;
+        add({ id: nextId++, kind: 'page', node: build(), opener });
       },
       pop() {
         const top = entriesRef.current.at(-1);
@@ -116,6 +122,7 @@ export function ScreenStack(props: {
       const current = entriesRef.current;
       if (keep >= current.length) return;
       const removed = current.slice(keep);
+      returnFocusRef.current = removed.find((e) => e.kind === 'page')?.opener ?? null;
       entriesRef.current = current.slice(0, keep);
       setEntries(entriesRef.current);
       for (const entry of removed) entry.resolve?.(entry.result);
@@ -132,9 +139,11 @@ export function ScreenStack(props: {
   const topPage = pages.at(-1);
   return (
     <>
-      <StackLayer shown={topPage === undefined}>{props.first}</StackLayer>
+      <StackLayer shown={topPage === undefined} returnFocus={returnFocusRef}>
+        {props.first}
+      </StackLayer>
       {pages.map((page) => (
-        <StackLayer key={page.id} shown={page === topPage}>
+        <StackLayer key={page.id} shown={page === topPage} returnFocus={returnFocusRef}>
           {page.node}
         </StackLayer>
       ))}
@@ -148,10 +157,15 @@ export function ScreenStack(props: {
 }
 
 // Lower pages stay mounted (as a stack keeps them) but out of sight and out of the a11y tree.
-function StackLayer(props: { shown: boolean; children: ReactNode }) {
+function StackLayer(props: {
+  shown: boolean;
+  returnFocus: { current: HTMLElement | null };
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const wasShown = useRef(props.shown);
   const scrollY = useRef(0);
+  const { returnFocus } = props;
   useLayoutEffect(() => {
     // A page that arrives on top starts at its top.
     if (wasShown.current) window.scrollTo(0, 0);
@@ -161,10 +175,14 @@ function StackLayer(props: { shown: boolean; children: ReactNode }) {
     wasShown.current = props.shown;
     if (!props.shown) return;
     // The page scrolls the window: give each page back its own position, and move focus into
-    // it so keyboard and screen reader users follow.
+    // it so keyboard and screen reader users follow: onto the control that opened the page
+    // just closed, where it is on this page.
     window.scrollTo(0, scrollY.current);
-    ref.current?.focus({ preventScroll: true });
-  }, [props.shown]);
+    const opener = returnFocus.current;
+    returnFocus.current = null;
+    const target = opener?.isConnected && ref.current?.contains(opener) ? opener : ref.current;
+    target?.focus({ preventScroll: true });
+  }, [props.shown, returnFocus]);
   useLayoutEffect(() => {
     if (!props.shown) return;
     const remember = () => {

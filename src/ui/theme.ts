@@ -1,37 +1,11 @@
-import {
-  argbFromHex,
-  type DynamicColor,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { enUS, ukUA } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { type SchemeRoles, themeColors } from './theme-colors.generated.ts';
 
-export const lightSeed = '#1565C0';
-export const darkSeed = '#64B5F6';
 const cardOutline = { light: '#E0E0E0', dark: '#424242' } as const;
 
 /** The Material 3 roles the screens use beyond MUI's own palette. */
-export interface M3Roles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  error: string;
-  errorContainer: string;
-  surface: string;
-  surfaceContainerHighest: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
+export interface M3Roles extends SchemeRoles {
   cardOutline: string;
 }
 
@@ -44,31 +18,13 @@ declare module '@mui/material/styles' {
   }
 }
 
+/**
+ * The tonal-spot scheme of the theme's seed (#1565C0 light, #64B5F6 dark), from the table
+ * generated at build time.
+ */
 export function tonalSpotRoles(dark: boolean): M3Roles {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(dark ? darkSeed : lightSeed)),
-    dark,
-    0,
-  );
-  const c = (role: DynamicColor) => hexFromArgb(role.getArgb(scheme));
-  const m = MaterialDynamicColors;
   return {
-    primary: c(m.primary),
-    onPrimary: c(m.onPrimary),
-    primaryContainer: c(m.primaryContainer),
-    onPrimaryContainer: c(m.onPrimaryContainer),
-    secondary: c(m.secondary),
-    secondaryContainer: c(m.secondaryContainer),
-    onSecondaryContainer: c(m.onSecondaryContainer),
-    tertiary: c(m.tertiary),
-    error: c(m.error),
-    errorContainer: c(m.errorContainer),
-    surface: c(m.surface),
-    surfaceContainerHighest: c(m.surfaceContainerHighest),
-    onSurface: c(m.onSurface),
-    onSurfaceVariant: c(m.onSurfaceVariant),
-    outline: c(m.outline),
-    outlineVariant: c(m.outlineVariant),
+    ...themeColors[dark ? 'dark' : 'light'].roles,
     cardOutline: dark ? cardOutline.dark : cardOutline.light,
   };
 }

@@ -1,20 +1,72 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleFiles } from '../../scripts/keyserver/sample-mp3.ts';
+import { type KeyServerHandle, startKeyServer } from '../../scripts/keyserver/server.ts';
+import { lookupAppLocalizations } from '../../src/localization/lookup.ts';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 
 let server: AppServer;
 let browser: Browser;
+let keyServer: KeyServerHandle;
+let dir: string;
+const keyUser = 'qvn-a11y';
+const keyPassword = 'a11y: пароль';
+
+/** A port nobody listens on now, so the build can name the key server before it starts. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
 
 beforeAll(async () => {
-  server = await startAppServer();
+  dir = await mkdtemp(join(tmpdir(), 'qvn-a11y-'));
+  const keysDir = join(dir, 'keys');
+  for (const file of sampleFiles) {
+    await mkdir(dirname(join(keysDir, file.path)), { recursive: true });
+    await writeFile(join(keysDir, file.path), file.bytes);
+  }
+  await writeFile(join(dir, 'notes.txt'), 'not for anyone else\n');
+  await writeFile(
+    join(dir, 'song.mp3'),
+    new Uint8Array(2048).map((_, i) => i & 0xff),
+  );
+  const keyPort = await freePort();
+  const keyUrl = `http://127.0.0.1:${keyPort}`;
+  // The key file menu lists real files from a key server on loopback.
+  server = await startAppServer({
+    env: {
+      VITE_KEY_SERVER_BASE_URL: keyUrl,
+      VITE_KEY_SERVER_USER: keyUser,
+      VITE_KEY_SERVER_PASSWORD: keyPassword,
+      VITE_APP_PACKAGE_URL: `${keyUrl}/apk/qvn.apk`,
+      VITE_ARTIST_PAGE_URL: `${keyUrl}/artist`,
+    },
+  });
+  keyServer = await startKeyServer({
+    dir: keysDir,
+    user: keyUser,
+    password: keyPassword,
+    port: keyPort,
+    allowedOrigins: [new URL(server.url).origin],
+  });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await keyServer?.close();
   await server?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 const history = JSON.stringify([
@@ -36,21 +88,26 @@ const history = JSON.stringify([
   },
 ]);
 
-const titles = {
-  uk: { history: 'Історія', settings: 'Налаштування' },
-  en: { history: 'History', settings: 'Settings' },
-} as const;
+/** The serious and critical violations on the page as it is now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Let the theme transition and the dialogs' entrance settle, so colours are measured at rest.
+  await page.waitForTimeout(300);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
-const cases = (['home', 'history', 'settings'] as const).flatMap((screen) =>
-  (['uk', 'en'] as const).flatMap((language) =>
-    [false, true].map((dark) => ({ screen, language, dark, theme: dark ? 'dark' : 'light' })),
-  ),
+const walks = (['uk', 'en'] as const).flatMap((language) =>
+  [false, true].map((dark) => ({ language, dark, theme: dark ? 'dark' : 'light' })),
 );
 
-it.each(cases)(
-  '$screen in $language, $theme theme, has no serious or critical violations',
-  async ({ screen, language, dark }) => {
-    const context = await phoneContext(browser);
+it.each(walks)(
+  'every screen and state in $language, $theme theme, has no serious or critical violations',
+  async ({ language, dark }) => {
+    const t = lookupAppLocalizations(language);
+    const context = await phoneContext(browser, { acceptDownloads: true });
+    const found: Record<string, string[]> = {};
     try {
       const page = await context.newPage();
       // The custom extension field and history cards are on screen, so they are checked too.
@@ -58,28 +115,102 @@ it.each(cases)(
         seedPreferencesScript({
           app_language: language,
           dark_mode: dark,
+          kdf_method: 0,
           encrypted_output_type: 'other',
           qvn_history: history,
         }),
       );
+      const check = async (state: string) => {
+        found[state] = await seriousViolations(page);
+      };
+      const button = (name: string | RegExp) =>
+        page.getByRole('button', { name, exact: typeof name === 'string' });
+      const open = async (title: string) => {
+        await button(title).click();
+        await page.getByRole('heading', { level: 1, name: title }).waitFor();
+      };
+      const back = async () => {
+        await page.goBack();
+        await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+      };
+      const pick = async (box: RegExp, path: string) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: box }).click();
+        await (await chooser).setFiles(path);
+      };
+      const keyBox = new RegExp(`^${t.selectKeyFile}`);
+      const password = 'correct horse battery';
+
       await page.goto(server.url);
       await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
-      if (screen !== 'home') {
-        const title = titles[language][screen];
-        await page.getByRole('button', { name: title }).click();
-        await page.getByRole('heading', { level: 1, name: title }).waitFor();
-        if (screen === 'history') await page.locator('main li').first().waitFor();
-      }
-      // Let the theme transition settle, so colours are measured at rest.
-      await page.waitForTimeout(300);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const serious = violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-      expect(serious).toEqual([]);
+      await check('home');
+
+      await open(t.encryptFile);
+      await button(t.encryptButton).click();
+      await page.getByText(t.noFileToEncrypt).waitFor();
+      await check('encrypt, error');
+      await pick(new RegExp(`^${t.selectFile}(?!-| key)`), join(dir, 'notes.txt'));
+      await button(t.modePasswordKey).click();
+      await pick(keyBox, join(dir, 'song.mp3'));
+      await page.getByLabel(t.passwordLabel, { exact: true }).fill(password);
+      await page.getByLabel(t.confirmPasswordLabel).fill(password);
+      await check('encrypt, filled');
+      await button(t.encryptButton).click();
+      await page.getByText(t.fileEncrypted).waitFor({ timeout: 60_000 });
+      await check('encrypt, result');
+      const download = page.waitForEvent('download');
+      await button(t.saveToDownloads).click();
+      const containerPath = join(
+        dir,
+        `${language}-${dark}-${(await download).suggestedFilename()}`,
+      );
+      await (await download).saveAs(containerPath);
+      await button(t.openAction).click();
+      await page.getByRole('dialog').waitFor();
+      await check('encrypt, saved dialog');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await back();
+
+      await open(t.decryptFile);
+      await pick(new RegExp(`^${t.selectEncryptedFile}`), containerPath);
+      await page.getByText('notes.txt').waitFor();
+      await page.getByLabel(t.passwordLabel, { exact: true }).fill(password);
+      await check('decrypt, filled');
+      await button(t.decryptButton).click();
+      // No key file: the pipeline's own message.
+      await page.getByRole('alert').first().waitFor();
+      await check('decrypt, error');
+      await pick(keyBox, join(dir, 'song.mp3'));
+      await button(t.decryptButton).click();
+      await page.getByText(t.fileDecrypted).waitFor({ timeout: 60_000 });
+      await check('decrypt, result');
+      await back();
+
+      await open(t.historyTitle);
+      await page.locator('main li').first().waitFor();
+      await check('history');
+      await button(t.clearHistory).click();
+      await page.getByRole('dialog').waitFor();
+      await check('history, clear dialog');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await back();
+
+      await open(t.settingsTitle);
+      await check('settings');
+      await back();
+
+      const banner = page.getByText(t.securityWarning);
+      for (let i = 0; i < 12; i++) await banner.tap();
+      const menu = page.getByRole('dialog', { name: 'MP3' });
+      await menu.getByRole('button', { name: 'dir/song.mp3' }).waitFor();
+      await check('key file menu');
     } finally {
       await context.close();
     }
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
+    expect(Object.keys(found)).toHaveLength(12);
   },
 );
 

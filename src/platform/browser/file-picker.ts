@@ -13,6 +13,8 @@ export class BrowserFilePicker implements FilePicker {
   async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
     const picked = await this.pickBlob(options);
     if (!picked) return null;
+    // Reading a large file takes a moment: the box says so meanwhile.
+    options.onReading?.(picked.name, picked.blob.size);
     return { name: picked.name, bytes: new Uint8Array(await picked.blob.arrayBuffer()) };
   }
 

@@ -229,6 +229,13 @@ export class MemoryFilePicker implements FilePicker {
     this._answers.push(answer);
   }
 
+  private _readHold: Promise<void> | null = null;
+
+  /** Reads wait for the promise, as a large file keeps a real picker reading; null: none. */
+  holdReads(until: Promise<void> | null): void {
+    this._readHold = until;
+  }
+
   async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
     const answer = this._answers.shift() ?? null;
     if (answer instanceof Error) throw answer;
@@ -237,6 +244,8 @@ export class MemoryFilePicker implements FilePicker {
     if (options.maxBytes !== undefined && size > options.maxBytes) {
       throw new FileTooLargeError(answer.name, size);
     }
+    options.onReading?.(answer.name, size);
+    if (this._readHold) await this._readHold;
     this.reads++;
     return {
       name: answer.name,

@@ -131,15 +131,20 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     return readContainer(bytes).metadata;
   }
 
-  _decrypt = async (): Promise<void> => {
+  /** Pressed while a box still reads its file, it runs once the file is there. */
+  _decrypt = (): Promise<void> => this._whenRead(this._decryptNow);
+
+  private _decryptNow = async (): Promise<void> => {
     if (!this._begin()) return;
     const l10n = this._l10n();
     const container = this._fileOrStop(l10n.noEncryptedFile);
     if (container === undefined) return;
     const password = this._passwordController;
-    if (password.length === 0) return this._stop(l10n.enterPassword);
+    if (password.length === 0) return this._stop(l10n.enterPassword, 'password');
     const keyfileData = this._keyfileBytes ?? null;
     let usedFingerprint: string | undefined;
+    // The key source of the container this run opens, not of one picked meanwhile.
+    const keySource = this._metadata?.encryptionMethod.label ?? '';
 
     const result = await this._runPipeline({
       run: async (pipeline, onProgress) => {
@@ -174,7 +179,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
         operation: 'decrypt',
         filename: recovered.fileName,
         fileHash: recovered.fileHash,
-        encryptionMethod: this._metadata?.encryptionMethod.label ?? '',
+        encryptionMethod: keySource,
       }),
     });
     if (result === undefined) return;

@@ -6,6 +6,7 @@ import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Card, ListItem, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
+import { useId } from 'react';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
@@ -36,6 +37,8 @@ export function DecryptScreen(props: {
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
+  const errorId = useId();
+  const run = () => void state._decrypt();
 
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
@@ -48,6 +51,8 @@ export function DecryptScreen(props: {
           fileSize={state.fileSize}
           onPicked={state._onQvnFileSelected}
           onPickedBlob={state._onQvnBlobSelected}
+          reading={state._reading.file?.name}
+          onReading={(name) => state.onReadingStarted('file', name)}
           onRejected={state.onFileTooLarge}
           onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
@@ -58,6 +63,8 @@ export function DecryptScreen(props: {
           obscured={state._obscurePassword}
           onChange={state.onPasswordEdited}
           onToggle={state.togglePasswordObscured}
+          onEnter={run}
+          invalidBy={state._invalidField === 'password' ? errorId : undefined}
           // A container handed over from outside is ready: only its password is missing.
           autoFocus={props.received !== undefined && state._metadata !== undefined}
         />
@@ -68,6 +75,8 @@ export function DecryptScreen(props: {
           fileSize={state._keyfileBytes?.length}
           detail={state.keyfileCheck.fingerprint}
           onPicked={state.onKeyfilePicked}
+          reading={state._reading.keyfile?.name}
+          onReading={(name) => state.onReadingStarted('keyfile', name)}
           onRejected={state.onFileTooLarge}
           onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
@@ -86,34 +95,39 @@ export function DecryptScreen(props: {
           }
           label={l10n.decryptButton}
           icon={<LockOpenOutlined />}
-          onRun={() => void state._decrypt()}
+          onRun={run}
+          errorId={errorId}
+          result={
+            state._result && {
+              box: (
+                <Box
+                  role="status"
+                  sx={{
+                    p: 1.5,
+                    borderRadius: '10px',
+                    bgcolor: alpha(primary, 0.08),
+                    border: `1px solid ${alpha(primary, 0.3)}`,
+                  }}
+                >
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                    <CheckCircleOutline sx={{ color: primary }} aria-hidden />
+                    <Typography variant="body2">{l10n.fileDecrypted}</Typography>
+                  </Box>
+                  <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
+                    <StoredName name={state._resultEntry?.filename ?? state._result.fileName} />
+                  </Typography>
+                </Box>
+              ),
+              actions: (
+                <ActionButton
+                  label={l10n.saveToDownloads}
+                  icon={<Download />}
+                  onPressed={state._saveAgain}
+                />
+              ),
+            }
+          }
         />
-        {state._result && (
-          <>
-            <Box
-              role="status"
-              sx={{
-                p: 1.5,
-                borderRadius: '10px',
-                bgcolor: alpha(primary, 0.08),
-                border: `1px solid ${alpha(primary, 0.3)}`,
-              }}
-            >
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <CheckCircleOutline sx={{ color: primary }} aria-hidden />
-                <Typography variant="body2">{l10n.fileDecrypted}</Typography>
-              </Box>
-              <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-                <StoredName name={state._result.fileName} />
-              </Typography>
-            </Box>
-            <ActionButton
-              label={l10n.saveToDownloads}
-              icon={<Download />}
-              onPressed={state._saveAgain}
-            />
-          </>
-        )}
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
       <MessageBars model={state} />
@@ -126,7 +140,8 @@ function MetadataCard(props: { metadata: EncryptionMetadata }) {
   const { metadata } = props;
   return (
     <Card variant="outlined" sx={{ m: 0 }}>
-      <ListItem dense>
+      {/* One row on its own, not an item of a list. */}
+      <ListItem component="div" dense>
         <ListItemIcon sx={{ minWidth: 40 }}>
           <InfoOutlined aria-hidden />
         </ListItemIcon>

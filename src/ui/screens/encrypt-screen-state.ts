@@ -74,7 +74,10 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     this.showMessage(this._l10n().passwordCopied);
   };
 
-  _encrypt = async (): Promise<void> => {
+  /** Pressed while a box still reads its file, it runs once the file is there. */
+  _encrypt = (): Promise<void> => this._whenRead(this._encryptNow);
+
+  private _encryptNow = async (): Promise<void> => {
     if (!this._begin()) return;
     const l10n = this._l10n();
     const file = this._fileOrStop(l10n.noFileToEncrypt);
@@ -82,12 +85,14 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     const password = this._passwordController;
     const confirmation = this._confirmController;
     const lengthMessage = Validators.passwordLength(l10n, password);
-    if (lengthMessage !== null) return this._stop(lengthMessage);
+    if (lengthMessage !== null) return this._stop(lengthMessage, 'password');
     const matchMessage = Validators.passwordsMatch(l10n, password, confirmation);
-    if (matchMessage !== null) return this._stop(matchMessage);
+    if (matchMessage !== null) return this._stop(matchMessage, 'confirm');
     const method = this._method;
     const keyfileData = method === EncryptionMethod.passwordKeyfile ? this._keyfileBytes : null;
     if (keyfileData === undefined) return this._stop(l10n.noKeyFile);
+    // What the run works on, and so what its history entry and success box name: a file
+    // picked or a mode chosen meanwhile belongs to the next run.
     const fileName = this._fileName ?? '';
     const { appState } = this._deps;
     // The box's own digest of this key file, already made or under way: no second pass.
@@ -116,9 +121,9 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
         ),
       historyEntry: (result) => ({
         operation: 'encrypt',
-        filename: this._fileName ?? '',
+        filename: fileName,
         fileHash: result.fileHash,
-        encryptionMethod: this._method.label,
+        encryptionMethod: method.label,
       }),
     });
   };

@@ -21,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
@@ -71,6 +71,8 @@ export function EncryptScreen(props: {
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
+  const errorId = useId();
+  const run = () => void state._encrypt();
 
   return (
     <ScreenFrame title={l10n.encryptFile} canGoBack>
@@ -82,6 +84,8 @@ export function EncryptScreen(props: {
           fileSize={state.fileSize}
           onPicked={state.onFilePicked}
           onPickedBlob={state.onFileBlobPicked}
+          reading={state._reading.file?.name}
+          onReading={(name) => state.onReadingStarted('file', name)}
           onRejected={state.onFileTooLarge}
           onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
         />
@@ -131,6 +135,8 @@ export function EncryptScreen(props: {
             obscured={state._obscurePassword}
             onChange={state.onPasswordEdited}
             onToggle={state.togglePasswordObscured}
+            onEnter={run}
+            invalidBy={state._invalidField === 'password' ? errorId : undefined}
           />
           <PasswordStrengthIndicator password={state._passwordController} />
         </Box>
@@ -140,6 +146,8 @@ export function EncryptScreen(props: {
           obscured={state._obscureConfirm}
           onChange={state.onConfirmEdited}
           onToggle={state.toggleConfirmObscured}
+          onEnter={run}
+          invalidBy={state._invalidField === 'confirm' ? errorId : undefined}
         />
         {keyfileMode && (
           <FilePickerBox
@@ -149,6 +157,8 @@ export function EncryptScreen(props: {
             fileSize={state._keyfileBytes?.length}
             detail={state.keyfileCheck.fingerprint}
             onPicked={state.onKeyfilePicked}
+            reading={state._reading.keyfile?.name}
+            onReading={(name) => state.onReadingStarted('keyfile', name)}
             onRejected={state.onFileTooLarge}
             onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
           />
@@ -158,31 +168,39 @@ export function EncryptScreen(props: {
           model={state}
           label={l10n.encryptButton}
           icon={<LockOutlined />}
-          onRun={() => void state._encrypt()}
+          onRun={run}
+          errorId={errorId}
+          result={
+            state._result && {
+              box: (
+                <SuccessBox
+                  message={l10n.fileEncrypted}
+                  fileName={state._resultEntry?.filename}
+                  detail={
+                    state.resultKeyfileFingerprint === undefined
+                      ? undefined
+                      : l10n.keyfileFingerprintLine(state.resultKeyfileFingerprint)
+                  }
+                />
+              ),
+              actions: (
+                <>
+                  <ActionButton
+                    label={l10n.saveToDownloads}
+                    icon={<Download />}
+                    onPressed={() => void state._downloadOrSave()}
+                  />
+                  <ActionButton
+                    label={l10n.shareFile}
+                    icon={<Share />}
+                    color={theme.palette.secondary.main}
+                    onPressed={() => void state._share()}
+                  />
+                </>
+              ),
+            }
+          }
         />
-        {state._result && (
-          <>
-            <SuccessBox
-              message={l10n.fileEncrypted}
-              detail={
-                state.resultKeyfileFingerprint === undefined
-                  ? undefined
-                  : l10n.keyfileFingerprintLine(state.resultKeyfileFingerprint)
-              }
-            />
-            <ActionButton
-              label={l10n.saveToDownloads}
-              icon={<Download />}
-              onPressed={() => void state._downloadOrSave()}
-            />
-            <ActionButton
-              label={l10n.shareFile}
-              icon={<Share />}
-              color={theme.palette.secondary.main}
-              onPressed={() => void state._share()}
-            />
-          </>
-        )}
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
       <MessageBars model={state} />
@@ -243,7 +261,8 @@ function GeneratedPasswordPanel(props: {
   );
 }
 
-function SuccessBox(props: { message: string; detail?: string }) {
+/** The message, the name of the file that was encrypted, and an optional line under them. */
+function SuccessBox(props: { message: string; fileName?: string; detail?: string }) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   return (
@@ -260,8 +279,13 @@ function SuccessBox(props: { message: string; detail?: string }) {
       }}
     >
       <CheckCircleOutline sx={{ color: primary }} aria-hidden />
-      <Box>
+      <Box sx={{ minWidth: 0 }}>
         <Typography variant="body2">{props.message}</Typography>
+        {props.fileName !== undefined && (
+          <Typography variant="caption" component="p" noWrap sx={{ mt: 0.5 }}>
+            {props.fileName}
+          </Typography>
+        )}
         {props.detail !== undefined && (
           <Typography variant="body2" sx={{ fontFamily: 'monospace', mt: 0.5 }}>
             {props.detail}

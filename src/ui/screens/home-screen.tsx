@@ -43,17 +43,36 @@ const HistoryScreen = lazy(loadHistory);
 const SettingsScreen = lazy(loadSettings);
 const screenModules = [loadEncrypt, loadDecrypt, loadHistory, loadSettings];
 
+/** Runs `task` when the page is idle (soon, where the browser cannot tell); returns a cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 500);
+  return () => clearTimeout(handle);
+}
+
+// One screen per idle moment: evaluating them all in one task would hold the page long enough
+// to delay a tap.
 function usePreloadWhenIdle(): void {
   useEffect(() => {
-    const preload = () => {
-      for (const load of screenModules) void load().catch(() => {});
+    let cancel = () => {};
+    let stopped = false;
+    const next = (index: number) => {
+      const load = screenModules[index];
+      if (!load || stopped) return;
+      cancel = whenIdle(() => {
+        void load()
+          .catch(() => {})
+          .then(() => next(index + 1));
+      });
     };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(preload, { timeout: 2000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(preload, 500);
-    return () => clearTimeout(handle);
+    next(0);
+    return () => {
+      stopped = true;
+      cancel();
+    };
   }, []);
 }
 

@@ -57,7 +57,7 @@ const texts = {
     fragile:
       'Send this key file as a file (document), not as a photo, video or voice message: re-encoding changes it.',
     short: 'This key file is shorter than 32 bytes: it adds little to the password.',
-    success: (fp: string) => `File encrypted successfullyKey file: ${fp}`,
+    success: (fp: string) => `File encrypted successfullynotes.txtKey file: ${fp}`,
     compare: (fp: string) =>
       `Key file used: ${fp}. Compare it with the sender's: if they differ, the key file was changed on the way.`,
   },
@@ -73,7 +73,7 @@ const texts = {
     fragile:
       'Надсилайте цей файл-ключ як файл (документ), а не як фото, відео чи голосове повідомлення: перекодування змінює його.',
     short: 'Цей файл-ключ коротший за 32 байти: він мало що додає до пароля.',
-    success: (fp: string) => `Файл успішно зашифрованоФайл-ключ: ${fp}`,
+    success: (fp: string) => `Файл успішно зашифрованоnotes.txtФайл-ключ: ${fp}`,
     compare: (fp: string) =>
       `Використаний файл-ключ: ${fp}. Порівняйте з відбитком відправника: якщо вони різні, файл-ключ змінився дорогою.`,
   },

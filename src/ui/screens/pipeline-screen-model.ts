@@ -3,6 +3,7 @@ import { maxFileBytes } from '../file-limits.ts';
 import { KeyfileCheck } from './keyfile-check.ts';
 import {
   type CryptoPipeline,
+  RunCancelled,
   type ScreenDecryptionResult,
   type ScreenDeps,
   type ScreenEncryptionResult,
@@ -20,8 +21,36 @@ export interface PipelineRun<R> {
   readonly run: (pipeline: CryptoPipeline, onProgress: (value: number) => void) => Promise<R>;
   /** The error box's text for a failure of the pipeline or of recording the entry. */
   readonly failureText: (error: unknown) => string;
+  /** Built from the inputs as they were when the run started, not as they are at its end. */
   readonly historyEntry: (result: R) => HistoryFields;
 }
+
+/** The field a check's message is about, marked invalid while the message shows. */
+export type InvalidField = 'password' | 'confirm';
+
+/**
+ * Where the last press of the main button ended: the view brings it into sight and focus.
+ * `id` grows with each end; `cancelled` puts the focus back on the main button.
+ */
+export interface RunOutcome {
+  readonly id: number;
+  readonly kind: 'result' | 'error' | 'cancelled';
+}
+
+/** How long a run goes before it offers Cancel: a quick one ends before the button would show. */
+export const cancelOfferDelayMs = 1000;
+
+/**
+ * A file box reading the file just picked: its name, and a promise that settles when the read
+ * ends either way.
+ */
+export interface FileRead {
+  readonly name: string;
+  readonly done: Promise<void>;
+}
+
+/** Which box a read belongs to. */
+export type FileBox = 'file' | 'keyfile';
 
 /**
  * What the encrypt and decrypt screens share: a picked file, an optional key file, the
@@ -42,14 +71,40 @@ export abstract class PipelineScreenModel<
   _isBusy = false;
   _progress = 0;
   _result: R | undefined;
-  _error: string | undefined;
+  /** What the history recorded for `_result`: the file and key source the run worked on. */
+  _resultEntry: HistoryFields | undefined;
+  private _errorText: string | undefined;
+  /** The field the error box speaks of; undefined whenever the error is not a field's. */
+  _invalidField: InvalidField | undefined;
   _obscurePassword = true;
   /** The picked key file's fingerprint and notes. */
   readonly keyfileCheck = new KeyfileCheck(() => this._rebuild());
+  _outcome: RunOutcome | undefined;
+  /** The running operation has gone on long enough to offer Cancel. */
+  _cancellable = false;
+  /** A press of the main button waiting for a file box to finish reading. */
+  _waitingForRead = false;
+  readonly _reading: Partial<Record<FileBox, FileRead>> = {};
+  private _cancelTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: ScreenDeps) {
     super(deps);
     this._fileService = new FileService(deps.platform);
+  }
+
+  get _error(): string | undefined {
+    return this._errorText;
+  }
+
+  /** Any error set this way is no field's; `_stop` names the field after setting it. */
+  set _error(text: string | undefined) {
+    this._errorText = text;
+    this._invalidField = undefined;
+  }
+
+  /** The main button shows busy: running, or waiting for a file being read. */
+  get _isWorking(): boolean {
+    return this._isBusy || this._waitingForRead;
   }
 
   protected _tooLarge(bytes: Uint8Array): boolean {
@@ -74,6 +129,7 @@ export abstract class PipelineScreenModel<
   protected _dropResult(): void {
     this._releaseOutput(this._result);
     this._result = undefined;
+    this._resultEntry = undefined;
   }
 
   /** The size picked, whichever way it was. */
@@ -106,6 +162,47 @@ export abstract class PipelineScreenModel<
     this._fileBytes = undefined;
     this._dropResult();
     this._error = undefined;
+  }
+
+  /**
+   * A box has a picked file and is reading it: the box shows so, and a press of the main
+   * button meanwhile waits for the file instead of finding none. `ended` is called when the
+   * read ends, whether with a file, a refusal or a failure.
+   */
+  onReadingStarted = (box: FileBox, name: string): (() => void) => {
+    let ended = () => {};
+    const read: FileRead = {
+      name,
+      done: new Promise<void>((resolve) => {
+        ended = resolve;
+      }),
+    };
+    this._reading[box] = read;
+    this._rebuild();
+    return () => {
+      ended();
+      if (this._reading[box] !== read) return;
+      delete this._reading[box];
+      this._rebuild();
+    };
+  };
+
+  /**
+   * Runs `action` once no box is reading. A second press while the first one waits does
+   * nothing, as a press does while busy.
+   */
+  protected async _whenRead(action: () => Promise<void>): Promise<void> {
+    if (this._isWorking) return;
+    const pending = () => Object.values(this._reading).map((read) => read.done);
+    if (pending().length > 0) {
+      this._waitingForRead = true;
+      this._rebuild();
+      // A new pick can start while waiting: wait for that one too.
+      while (pending().length > 0) await Promise.all(pending());
+      this._waitingForRead = false;
+      if (!this.isOpen) return;
+    }
+    await action();
   }
 
   /** A file the box refused unread for its size; whatever was picked before stays. */
@@ -151,11 +248,23 @@ export abstract class PipelineScreenModel<
     return true;
   }
 
-  /** A check that failed: its text in the error box, and nothing else changes. */
-  protected _stop(error: string): void {
+  /** A check that failed: its text in the error box, tied to its field if it has one. */
+  protected _stop(error: string, field?: InvalidField): void {
     this._error = error;
+    this._invalidField = field;
+    this._ended('error');
+  }
+
+  private _ended(kind: RunOutcome['kind']): void {
+    this._outcome = { id: (this._outcome?.id ?? 0) + 1, kind };
     this._rebuild();
   }
+
+  /** Cancel: ends the worker at once; nothing is recorded and the inputs stay as they were. */
+  cancel = (): void => {
+    if (!this._isBusy) return;
+    this._cancelPipeline();
+  };
 
   /** The picked file, or undefined after stopping on its absence or its size. */
   protected _fileOrStop(missingText: string): Uint8Array | Blob | undefined {
@@ -185,40 +294,62 @@ export abstract class PipelineScreenModel<
   protected async _runPipeline(op: PipelineRun<R>): Promise<R | undefined> {
     this._isBusy = true;
     this._progress = 0;
+    this._cancellable = false;
+    this._cancelTimer = setTimeout(() => {
+      this._cancellable = true;
+      this._rebuild();
+    }, cancelOfferDelayMs);
     this._rebuild();
 
     let result: R;
     try {
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
     } catch (error) {
+      this._endBusy();
       if (!this.isOpen) return undefined;
+      if (error instanceof RunCancelled) {
+        this._ended('cancelled');
+        this.showMessage(this._l10n().operationCancelled);
+        return undefined;
+      }
       this._error = storageFailureText(this._l10n(), error) ?? op.failureText(error);
-      this._isBusy = false;
-      this._rebuild();
+      this._ended('error');
       return undefined;
     }
+    this._cancellable = false;
+    clearTimeout(this._cancelTimer);
+    const entry = op.historyEntry(result);
 
     // The result exists: a history log that cannot be written must not throw it away.
     let recorded = true;
     try {
-      await this._fileService.addHistoryEntry(this._historyEntry(op.historyEntry(result)));
+      await this._fileService.addHistoryEntry(this._historyEntry(entry));
     } catch (error) {
       console.error('addHistoryEntry threw an error: ', error);
       recorded = false;
     }
+    this._endBusy();
     if (!this.isOpen) {
       this._releaseOutput(result);
       return undefined;
     }
     this._result = result;
-    this._isBusy = false;
-    this._rebuild();
+    this._resultEntry = entry;
+    this._ended('result');
     if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
     return result;
   }
 
+  private _endBusy(): void {
+    clearTimeout(this._cancelTimer);
+    this._cancellable = false;
+    // A screen that has gone keeps its last look, as every step after closing does.
+    if (this.isOpen) this._isBusy = false;
+  }
+
   override close(): void {
     super.close();
+    clearTimeout(this._cancelTimer);
     this._dropResult();
   }
 }

@@ -31,6 +31,8 @@ const content = 'the content';
 const password = 'correct horse';
 const notRecorded = 'Done, but the operation could not be recorded in the history';
 let container: Uint8Array<ArrayBuffer>;
+/** A second container, made with a key file, to pick while the first one is opened. */
+let otherContainer: Uint8Array<ArrayBuffer>;
 
 beforeAll(async () => {
   const sealed = await new CryptoService().encrypt({
@@ -45,6 +47,18 @@ beforeAll(async () => {
     onProgress: () => {},
   });
   container = sealed.containerBytes;
+  const other = await new CryptoService().encrypt({
+    cipherMethod: CipherMethod.aes256gcm,
+    encryptionMethod: EncryptionMethod.passwordKeyfile,
+    kdfMethod: KdfMethod.pbkdf2,
+    fileBytes: utf8.encode('other'),
+    keyfileData: utf8.encode('key'),
+    fileName: 'other.txt',
+    outputExtension: '.pdf',
+    password,
+    onProgress: () => {},
+  });
+  otherContainer = other.containerBytes;
 });
 
 function deps(platform: MemoryPlatform, pipeline: CryptoPipeline): ScreenDeps {
@@ -74,6 +88,18 @@ interface ScreenCase {
   readonly done: string;
   /** The message bars after a run whose history entry could not be written. */
   readonly afterHistoryFailure: readonly string[];
+  /** The main file box's name. */
+  readonly box: RegExp;
+  /** Picks another file and changes the key source, on the drawn screen. */
+  readonly pickAnother: (scope: ScreenScope) => Promise<void>;
+  /** What history records and the success box names for the file run by `fill`. */
+  readonly recorded: { readonly filename: string; readonly encryptionMethod: string };
+  /** A check that fails on a field, and the field it marks. */
+  readonly fieldCheck: {
+    readonly arrange: () => void;
+    readonly message: string;
+    readonly field: string;
+  };
 }
 
 async function pick(scope: ScreenScope, box: RegExp, name: string, bytes: Uint8Array) {
@@ -123,6 +149,17 @@ const encryptCase: ScreenCase = {
   button: 'Encrypt',
   done: 'File encrypted successfully',
   afterHistoryFailure: [notRecorded],
+  box: /^Select file/,
+  pickAnother: async (scope) => {
+    await pick(scope, /^Select file/, 'other.txt', utf8.encode('other'));
+    fireEvent.click(screen.getByRole('button', { name: 'Password + key' }));
+  },
+  recorded: { filename: 'notes.txt', encryptionMethod: 'Пароль' },
+  fieldCheck: {
+    arrange: () => type('Confirm password', `${password}!`),
+    message: 'Passwords do not match',
+    field: 'Confirm password',
+  },
 };
 
 const decryptCase: ScreenCase = {
@@ -150,6 +187,15 @@ const decryptCase: ScreenCase = {
   button: 'Decrypt',
   done: 'File decrypted successfully',
   afterHistoryFailure: [notRecorded, 'Saved to Downloads: \u2068notes.txt\u2069'],
+  box: /^Select encrypted file/,
+  // A container made with a key file: the key source its card shows changes with it.
+  pickAnother: (scope) => pick(scope, /^Select encrypted file/, 'other.pdf', otherContainer),
+  recorded: { filename: 'notes.txt', encryptionMethod: 'Пароль' },
+  fieldCheck: {
+    arrange: () => type('Password', ''),
+    message: 'Enter password',
+    field: 'Password',
+  },
 };
 
 const screens = [encryptCase, decryptCase];
@@ -302,4 +348,132 @@ describe('a failed pipeline', () => {
       expect(platform.downloads.files.size).toBe(0);
     },
   );
+});
+
+/** A pipeline whose runs wait for `release`; each pipeline made is kept, to count and end. */
+function heldPipelines() {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const made: (CryptoPipeline & { disposed: number })[] = [];
+  const factory: CryptoPipelineFactory = () => {
+    const pipeline = pipelineReporting(() => held);
+    made.push(pipeline);
+    return pipeline;
+  };
+  return { factory, made, release };
+}
+
+/** The screen's error box (the message bar is an alert too). */
+function errorBox(): HTMLElement | undefined {
+  return screen.queryAllByRole('alert').find((e) => !e.className.includes('MuiSnackbarContent'));
+}
+
+/** The element whose text says `text`, climbing to the one that holds the focus, if any. */
+function focusedHolds(text: string): boolean {
+  const active = document.activeElement;
+  return active !== null && active !== document.body && (active.textContent ?? '').includes(text);
+}
+
+describe.each(screens)('on the $name screen, in a person’s hands', (screenCase) => {
+  it('history and the success box name the file the run started with, not one picked during it', async () => {
+    const pipelines = heldPipelines();
+    const scope = renderScreen(screenCase.view(pipelines.factory));
+    await screenCase.fill(scope);
+    fireEvent.click(screen.getByRole('button', { name: screenCase.button }));
+    expect(screen.getByRole('button', { name: 'Processing...' })).toBeTruthy();
+    // The inputs stay usable while it runs.
+    await screenCase.pickAnother(scope);
+    pipelines.release();
+    await screen.findByText(screenCase.done);
+    const [entry] = await new FileService(scope.platform).getHistory();
+    expect({ filename: entry?.filename, encryptionMethod: entry?.encryptionMethod }).toEqual(
+      screenCase.recorded,
+    );
+    const status = screen.getByRole('status');
+    expect(status.textContent).toContain(screenCase.recorded.filename);
+    expect(focusedHolds(screenCase.done)).toBe(true);
+  });
+
+  it('Cancel ends the worker, records and saves nothing, and keeps the file for the next run', async () => {
+    const pipelines = heldPipelines();
+    const scope = renderScreen(screenCase.view(pipelines.factory));
+    await screenCase.fill(scope);
+    const main = () => screen.getByRole('button', { name: screenCase.button });
+    fireEvent.click(main());
+    // Only a run that takes a moment offers it.
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }, { timeout: 3000 }));
+    await screen.findByText('Cancelled: nothing was saved or recorded');
+    // The one that ran is ended; a fresh one waits for the next run.
+    expect(pipelines.made.map((p) => p.disposed)).toEqual([1, 0]);
+    expect(screen.queryByRole('progressbar', { name: /%$/ })).toBeNull();
+    expect(errorBox()).toBeUndefined();
+    expect(document.activeElement).toBe(main());
+    expect(screen.getByRole('button', { name: screenCase.box }).textContent).toMatch(
+      /notes\.(txt|pdf)/,
+    );
+    expect(await new FileService(scope.platform).getHistory()).toEqual([]);
+    expect(scope.platform.downloads.files.size).toBe(0);
+    expect(await scope.platform.temporaryDirectory.list('')).toEqual([]);
+
+    // The next run gets a worker of its own and ends as usual.
+    pipelines.release();
+    fireEvent.click(main());
+    await screen.findByText(screenCase.done);
+    expect(pipelines.made).toHaveLength(2);
+    expect(await new FileService(scope.platform).getHistory()).toHaveLength(1);
+  });
+
+  // The file itself streams and is not read when picked; a key file is read whole.
+  it('a press while the picked key file is still read waits for it instead of finding none', async () => {
+    let readDone = () => {};
+    const scope = renderScreen(screenCase.view(() => inProcessPipeline()));
+    await screenCase.fill(scope);
+    if (screenCase.name === 'encrypt') {
+      fireEvent.click(screen.getByRole('button', { name: 'Password + key' }));
+    }
+    scope.platform.filePicker.holdReads(
+      new Promise<void>((resolve) => {
+        readDone = resolve;
+      }),
+    );
+    scope.platform.filePicker.respondWith({ name: 'key.bin', bytes: utf8.encode('key file') });
+    const keyBox = /^Select key file/;
+    fireEvent.click(screen.getByRole('button', { name: keyBox }));
+    await screen.findByText('Reading the file...');
+    expect(screen.getByRole('button', { name: keyBox }).getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: screenCase.button }));
+    expect(screen.getByRole('button', { name: 'Processing...' })).toBeTruthy();
+    expect(errorBox()).toBeUndefined();
+    await act(async () => readDone());
+    await screen.findByText(screenCase.done);
+    expect(screen.queryByText('Reading the file...')).toBeNull();
+  });
+
+  it('a message about a field marks it invalid and described by it while it shows; Enter runs', async () => {
+    const scope = renderScreen(screenCase.view(() => inProcessPipeline()));
+    await screenCase.fill(scope);
+    screenCase.fieldCheck.arrange();
+    const field = screen.getByLabelText(screenCase.fieldCheck.field);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const alert = await screen.findByText(screenCase.fieldCheck.message).then(() => errorBox());
+    if (!alert) throw new Error('no error box');
+    expect(alert.textContent).toBe(screenCase.fieldCheck.message);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBe(alert.id);
+    expect(document.activeElement).toBe(alert);
+    // Every other field stays valid.
+    for (const other of screen.getAllByLabelText(/password/i)) {
+      if (other !== field) expect(other.getAttribute('aria-invalid')).not.toBe('true');
+    }
+
+    await screenCase.fill(scope);
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    await screen.findByText(screenCase.done);
+    expect(errorBox()).toBeUndefined();
+    expect(field.getAttribute('aria-invalid')).not.toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBeNull();
+  });
 });

@@ -99,6 +99,14 @@ export interface MessageBar {
 
 let nextMessageId = 1;
 
+/** What a run that the user cancelled fails with; the pipeline it ran on is gone. */
+export class RunCancelled extends Error {
+  constructor() {
+    super('The operation was cancelled');
+    this.name = 'RunCancelled';
+  }
+}
+
 /** The text a failure that is not the core's own shows after its prefix. */
 export function failureText(error: unknown): string {
   return String(error);
@@ -111,6 +119,8 @@ export function failureText(error: unknown): string {
 export class ScreenModel extends ViewModel {
   private _running = 0;
   private _pipelineInstance: CryptoPipeline | null = null;
+  private _abortPromise: Promise<never> | null = null;
+  private _abortRuns: (() => void) | null = null;
   messages: readonly MessageBar[] = [];
 
   constructor(protected readonly _deps: ScreenDeps) {
@@ -152,13 +162,42 @@ export class ScreenModel extends ViewModel {
   /** Runs one operation on the pipeline; the pipeline outlives the screen only until it ends. */
   protected async _withPipeline<T>(use: (pipeline: CryptoPipeline) => Promise<T>): Promise<T> {
     this._pipelineInstance ??= this._deps.createPipeline();
+    const aborted = this._abortSignal();
     this._running++;
     try {
-      return await use(this._pipelineInstance);
+      return await Promise.race([use(this._pipelineInstance), aborted]);
     } finally {
       this._running--;
       this._releasePipelineIfDone();
     }
+  }
+
+  /** One promise for every run on the current pipeline, failing when the pipeline is ended. */
+  private _abortSignal(): Promise<never> {
+    if (!this._abortPromise) {
+      this._abortPromise = new Promise<never>((_resolve, reject) => {
+        this._abortRuns = () => reject(new RunCancelled());
+      });
+      // Nobody may be waiting when it fails.
+      this._abortPromise.catch(() => undefined);
+    }
+    return this._abortPromise;
+  }
+
+  /**
+   * Ends the pipeline at once (a worker stops mid-step) and fails what ran on it with
+   * RunCancelled; the next run gets a new pipeline.
+   */
+  protected _cancelPipeline(): void {
+    const pipeline = this._pipelineInstance;
+    if (!pipeline) return;
+    this._pipelineInstance = null;
+    pipeline.dispose();
+    this._abortRuns?.();
+    this._abortRuns = null;
+    this._abortPromise = null;
+    // The next run's worker starts now, as one does when the screen opens.
+    if (this.isOpen) this.attach();
   }
 
   private _releasePipelineIfDone(): void {

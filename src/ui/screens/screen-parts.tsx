@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { useViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
@@ -49,9 +49,14 @@ export function PasswordField(props: {
   obscured: boolean;
   onChange: (text: string) => void;
   onToggle: () => void;
+  /** Enter in the field: the screen's main action. */
+  onEnter?: () => void;
   autoFocus?: boolean;
+  /** The message that makes the field invalid, by its element's id, while it shows. */
+  invalidBy?: string;
 }) {
   const l10n = useL10n();
+  const invalid = props.invalidBy !== undefined;
   return (
     <TextField
       label={props.label}
@@ -59,10 +64,21 @@ export function PasswordField(props: {
       value={props.value}
       type={props.obscured ? 'password' : 'text'}
       onChange={(event) => props.onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing || !props.onEnter) return;
+        event.preventDefault();
+        props.onEnter();
+      }}
       fullWidth
       autoComplete="off"
+      error={invalid}
       slotProps={{
-        htmlInput: { spellCheck: false, autoCapitalize: 'off' },
+        htmlInput: {
+          spellCheck: false,
+          autoCapitalize: 'off',
+          'aria-invalid': invalid,
+          'aria-describedby': props.invalidBy,
+        },
         input: {
           endAdornment: (
             <InputAdornment position="end">
@@ -82,28 +98,78 @@ export function PasswordField(props: {
 }
 
 /**
- * The main button with what it shows below: the progress while the run is busy, and the error
- * box when the last run or check failed.
+ * The main button with what it shows below: the progress and, once the run has taken a moment,
+ * Cancel while it is busy; the error box when the last run or check failed; and the result
+ * (`children`) after a success. When a press ends, its error or result is scrolled into sight
+ * and takes the focus, so it is seen and read out; a cancelled run gives the focus back to the
+ * button.
  */
 export function RunControls(props: {
-  model: Pick<PipelineScreenModel<ScreenEncryptionResult>, '_isBusy' | '_progress' | '_error'>;
+  model: Pick<
+    PipelineScreenModel<ScreenEncryptionResult>,
+    '_isWorking' | '_isBusy' | '_progress' | '_error' | '_outcome' | '_cancellable' | 'cancel'
+  >;
   label: string;
   icon: ReactNode;
   onRun: () => void;
   /** A second line under the error, when the failure has one. */
   errorDetail?: string;
+  /** The error box's element id, for the fields it speaks of. */
+  errorId?: string;
+  /** The result of the last run, shown under the button while it stands. */
+  result?: { readonly box: ReactNode; readonly actions?: ReactNode };
 }) {
-  const { _isBusy: busy, _progress: progress, _error: error } = props.model;
+  const l10n = useL10n();
+  const { model } = props;
+  const { _isWorking: working, _progress: progress, _error: error } = model;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const errorRef = useRef<HTMLDivElement>(null);
+  const resultRef = useRef<HTMLDivElement>(null);
+  const resultBoxRef = useRef<HTMLDivElement>(null);
+  const outcome = model._outcome;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per ended press
+  useEffect(() => {
+    if (!outcome) return;
+    if (outcome.kind === 'cancelled') {
+      buttonRef.current?.focus();
+      return;
+    }
+    const region = outcome.kind === 'result' ? resultRef.current : errorRef.current;
+    const target = outcome.kind === 'result' ? resultBoxRef.current : errorRef.current;
+    if (!region || !target) return;
+    const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    region.scrollIntoView?.({ block: 'nearest', behavior: smooth ? 'smooth' : 'auto' });
+    target.focus({ preventScroll: true });
+  }, [outcome?.id]);
+
   return (
     <>
       <ActionButton
+        buttonRef={buttonRef}
         label={props.label}
         icon={props.icon}
-        isBusy={busy}
-        onPressed={busy ? undefined : props.onRun}
+        isBusy={working}
+        onPressed={working ? undefined : props.onRun}
       />
-      {busy && <ProgressLine progress={progress} />}
-      {error !== undefined && <ErrorBox message={error} detail={props.errorDetail} />}
+      {model._isBusy && <ProgressLine progress={progress} />}
+      {model._isBusy && model._cancellable && (
+        <Button variant="outlined" onClick={model.cancel} sx={{ textTransform: 'none' }}>
+          {l10n.cancel}
+        </Button>
+      )}
+      {error !== undefined && (
+        <ErrorBox id={props.errorId} boxRef={errorRef} message={error} detail={props.errorDetail} />
+      )}
+      {props.result && (
+        // Scrolled to as one, so the buttons under the box are in sight with it.
+        <Box ref={resultRef} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box ref={resultBoxRef} tabIndex={-1} sx={{ borderRadius: '10px' }}>
+            {props.result.box}
+          </Box>
+          {props.result.actions}
+        </Box>
+      )}
     </>
   );
 }
@@ -126,21 +192,40 @@ export function ProgressLine(props: { progress: number }) {
   );
 }
 
-/** The screen's message bars, one at a time at the bottom, each with at most one action. */
+/** How long a bar shows: longer when it has an action, so the keyboard can reach it. */
+const messageShownMs = 4000;
+const messageWithActionShownMs = 8000;
+
+/**
+ * The screen's message bars, one at a time at the bottom, each with at most one action. A bar
+ * stays while it holds the focus or the pointer, and closes its time after they leave.
+ */
 export function MessageBars(props: { model: ScreenModel }) {
   const current = props.model.messages[0];
   // The message being closed runs its exit transition; then the next one shows.
   const [closedId, setClosedId] = useState<number | null>(null);
+  const [held, setHeld] = useState(false);
   if (!current) return null;
   return (
     <Snackbar
       key={current.id}
       open={current.id !== closedId}
-      autoHideDuration={4000}
+      autoHideDuration={held ? null : current.action ? messageWithActionShownMs : messageShownMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setClosedId(current.id);
       }}
-      slotProps={{ transition: { onExited: () => props.model.dismissMessage(current.id) } }}
+      onFocus={() => setHeld(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setHeld(false);
+      }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            setHeld(false);
+            props.model.dismissMessage(current.id);
+          },
+        },
+      }}
       message={current.text}
       // A long name must neither push the action off the screen nor grow the bar past it.
       sx={{
@@ -177,10 +262,18 @@ export function MessageBars(props: { model: ScreenModel }) {
  * The error box of both screens: the error icon and the message on the error container, with
  * an optional second line under the message.
  */
-export function ErrorBox(props: { message: string; detail?: string }) {
+export function ErrorBox(props: {
+  message: string;
+  detail?: string;
+  id?: string;
+  boxRef?: Ref<HTMLDivElement>;
+}) {
   const theme = useTheme();
   return (
     <Box
+      id={props.id}
+      ref={props.boxRef}
+      tabIndex={-1}
       role="alert"
       sx={{
         display: 'flex',

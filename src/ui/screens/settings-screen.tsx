@@ -14,7 +14,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 // The models alone: the crypto pipelines stay out of the first screen's bundle.
 import { CipherMethod } from '../../core/models/cipher-method.ts';
 import { EncryptedOutputType } from '../../core/models/encrypted-output-type.ts';
@@ -162,11 +162,34 @@ function ChoiceGroup(props: { heading: string; explanation?: string; children: R
           </Typography>
         )}
       </Box>
-      <Box role="radiogroup" aria-labelledby={id}>
+      <Box role="radiogroup" aria-labelledby={id} onKeyDown={moveChoice}>
         {props.children}
       </Box>
     </Box>
   );
+}
+
+const nextKeys: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
+
+/**
+ * Arrow keys move the choice within its group, round at the ends, as a group of radio buttons
+ * does: the focus and the choice go together. Tab enters the group on its chosen row.
+ */
+function moveChoice(event: KeyboardEvent<HTMLElement>): void {
+  const step = nextKeys[event.key];
+  if (step === undefined) return;
+  const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = rows.findIndex((row) => row === document.activeElement);
+  if (at === -1) return;
+  event.preventDefault();
+  const next = rows[(at + step + rows.length) % rows.length];
+  next?.focus();
+  next?.click();
 }
 
 function ChoiceRow(props: {
@@ -180,6 +203,7 @@ function ChoiceRow(props: {
     <ListItemButton
       role="radio"
       aria-checked={props.selected}
+      tabIndex={props.selected ? 0 : -1}
       selected={props.selected}
       onClick={props.onChoose}
     >

@@ -1,6 +1,6 @@
 import { Button, CircularProgress } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { useL10n } from '../app-context.tsx';
 
 /** The main action of a screen: full width, 48 high; busy shows a spinner and ignores presses. */
@@ -10,6 +10,7 @@ export function ActionButton(props: {
   onPressed?: () => void;
   isBusy?: boolean;
   color?: string;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
   const l10n = useL10n();
   const theme = useTheme();
@@ -18,6 +19,7 @@ export function ActionButton(props: {
   const foreground = theme.palette.primary.contrastText;
   return (
     <Button
+      ref={props.buttonRef}
       variant="contained"
       fullWidth
       disableElevation

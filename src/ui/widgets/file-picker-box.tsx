@@ -1,10 +1,10 @@
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
-import { usePlatform } from '../app-context.tsx';
+import { useL10n, usePlatform } from '../app-context.tsx';
 import { maxFileBytes, streamedFileLimit } from '../file-limits.ts';
 import { useDropZone } from './drop-zone.ts';
 
@@ -28,6 +28,12 @@ export interface FilePickerBoxProps {
   /** A line under the file name, such as a key file's fingerprint. */
   detail?: string;
   icon: ReactNode;
+  /** A chosen file is being read: the box shows so until the returned call. */
+  onReading?: (name: string) => () => void;
+  /** The name of the file being read, while it is. */
+  reading?: string;
+  /** The message that tells what is wrong with this box's file, by its element's id. */
+  describedBy?: string;
 }
 
 /**
@@ -42,29 +48,41 @@ export function FilePickerBox(props: FilePickerBoxProps) {
   latest.current = props;
 
   const _pickFile = async () => {
-    let picked: Awaited<ReturnType<FileService['pickFile']>>;
+    let endReading: (() => void) | undefined;
     let limit = { bytes: maxFileBytes, inMemory: false };
     try {
-      const service = new FileService(platform);
-      const { onPickedBlob } = latest.current;
-      if (onPickedBlob) {
-        limit = await streamedFileLimit(platform.fileStorage);
-        const blob = await service.pickBlob({ maxBytes: limit.bytes });
-        if (blob) onPickedBlob(blob.name, blob.blob);
+      let picked: Awaited<ReturnType<FileService['pickFile']>>;
+      try {
+        const service = new FileService(platform);
+        const { onPickedBlob } = latest.current;
+        if (onPickedBlob) {
+          // Streamed: nothing is read now, so there is no reading to show.
+          limit = await streamedFileLimit(platform.fileStorage);
+          const blob = await service.pickBlob({ maxBytes: limit.bytes });
+          if (blob) onPickedBlob(blob.name, blob.blob);
+          return;
+        }
+        picked = await service.pickFile({
+          maxBytes: limit.bytes,
+          onReading: (name) => {
+            endReading = latest.current.onReading?.(name);
+          },
+        });
+      } catch (error) {
+        if (error instanceof FileTooLargeError) {
+          latest.current.onRejected?.(error.fileName, error.size, limit.bytes, limit.inMemory);
+          return;
+        }
+        // A picker or read failure leaves the screen as it was; there is nothing to show.
+        console.error('pickFile threw an error: ', error);
         return;
       }
-      picked = await service.pickFile({ maxBytes: limit.bytes });
-    } catch (error) {
-      if (error instanceof FileTooLargeError) {
-        latest.current.onRejected?.(error.fileName, error.size, limit.bytes, limit.inMemory);
-        return;
-      }
-      // A picker or read failure leaves the screen as it was; there is nothing to show.
-      console.error('pickFile threw an error: ', error);
-      return;
+      if (!picked) return;
+      latest.current.onPicked(picked.name, picked.bytes);
+    } finally {
+      // After the file was handed on, so whatever waited for the read finds it.
+      endReading?.();
     }
-    if (!picked) return;
-    latest.current.onPicked(picked.name, picked.bytes);
   };
 
   const _takeDropped = async (files: File[]) => {
@@ -81,6 +99,15 @@ export function FilePickerBox(props: FilePickerBoxProps) {
       if (files.length > 1) latest.current.onSeveralDropped?.();
       return;
     }
+    const endReading = dropped ? latest.current.onReading?.(dropped.name) : undefined;
+    try {
+      await _receiveDropped(files);
+    } finally {
+      endReading?.();
+    }
+  };
+
+  const _receiveDropped = async (files: File[]) => {
     let received: Awaited<ReturnType<typeof platform.fileInbox.receive>>;
     try {
       received = await platform.fileInbox.receive(files, { maxBytes: maxFileBytes });
@@ -101,6 +128,8 @@ export function FilePickerBox(props: FilePickerBoxProps) {
   return (
     <ButtonBase
       onClick={() => void _pickFile()}
+      aria-busy={props.reading !== undefined}
+      aria-describedby={props.describedBy}
       {...drop.handlers}
       data-drop-active={drop.active ? 'true' : undefined}
       sx={{
@@ -125,6 +154,8 @@ export function FilePickerBox(props: FilePickerBoxProps) {
 }
 
 function _buildContent(props: FilePickerBoxProps, primary: string) {
+  if (props.reading !== undefined)
+    return <ReadingContent label={props.label} name={props.reading} />;
   const selected = props.fileName !== undefined;
   return (
     <>
@@ -154,6 +185,29 @@ function _buildContent(props: FilePickerBoxProps, primary: string) {
             {FileService.formatFileSize(props.fileSize)}
           </Typography>
         )}
+      </Box>
+    </>
+  );
+}
+
+/** While a chosen file is read: a small spinner, and which file it is. */
+function ReadingContent(props: { label: string; name: string }) {
+  const l10n = useL10n();
+  return (
+    <>
+      <Box component="span" sx={{ display: 'flex', width: 28, justifyContent: 'center' }}>
+        <CircularProgress size={22} thickness={4} aria-hidden />
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
+        <Typography variant="body1" sx={{ fontWeight: 600 }}>
+          {props.label}
+        </Typography>
+        <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+          {props.name}
+        </Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {l10n.readingFile}
+        </Typography>
       </Box>
     </>
   );

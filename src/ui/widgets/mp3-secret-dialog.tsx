@@ -7,6 +7,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Snackbar,
@@ -66,19 +67,24 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
         ) : (
           <List disablePadding>
             {files.map((file, index) => (
-              <ListItemButton
+              // Each row an item of the list, holding its button.
+              <ListItem
                 // Names may repeat on a server; the position tells rows apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes order
                 key={index}
-                dense
-                disabled={busy}
+                disablePadding
                 divider={index < files.length - 1}
-                onClick={() =>
-                  void state._downloadBytes(() => service.downloadFile(file), file.name)
-                }
               >
-                <ListItemText primary={file.name} slotProps={{ primary: { variant: 'body2' } }} />
-              </ListItemButton>
+                <ListItemButton
+                  dense
+                  disabled={busy}
+                  onClick={() =>
+                    void state._downloadBytes(() => service.downloadFile(file), file.name)
+                  }
+                >
+                  <ListItemText primary={file.name} slotProps={{ primary: { variant: 'body2' } }} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -1,6 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useL10n } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 
@@ -15,8 +15,18 @@ export function ScreenFrame(props: {
   children: ReactNode;
 }) {
   const l10n = useL10n();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  // A page that opens takes the focus onto its title, so keyboard and screen reader users
+  // start there; unless a field of the page already took it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
+  useEffect(() => {
+    if (!props.canGoBack) return;
+    if (rootRef.current?.contains(document.activeElement)) return;
+    titleRef.current?.focus({ preventScroll: true });
+  }, []);
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={rootRef} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
           <Box sx={{ minWidth: 48 }}>
@@ -33,8 +43,17 @@ export function ScreenFrame(props: {
           <Typography
             variant="h6"
             component="h1"
+            ref={titleRef}
+            tabIndex={-1}
             noWrap
-            sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center' }}
+            sx={{
+              position: 'absolute',
+              left: 64,
+              right: 64,
+              textAlign: 'center',
+              // Focus lands here for reading, not for acting: no ring.
+              '&:focus, &:focus-visible': { outline: 'none' },
+            }}
           >
             {props.title}
           </Typography>
