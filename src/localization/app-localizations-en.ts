@@ -79,6 +79,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly encryptionErrorPrefix = 'Encryption error: ';
   readonly passwordCopied = 'Password copied to clipboard';
   readonly savedToDownloadsPrefix = 'Saved to Downloads: ';
+  readonly savedUnderStandInPrefix =
+    'The name stored in the container cannot be used. Saved to Downloads as: ';
   readonly openAction = 'Open';
   readonly selectEncryptedFile = 'Select encrypted file';
   readonly keyFileRequiredHint = 'A key file is required for this file';

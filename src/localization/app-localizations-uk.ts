@@ -79,6 +79,8 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly encryptionErrorPrefix = 'Помилка шифрування: ';
   readonly passwordCopied = 'Пароль скопійовано в буфер обміну';
   readonly savedToDownloadsPrefix = 'Збережено в Downloads: ';
+  readonly savedUnderStandInPrefix =
+    "Ім'я, збережене в контейнері, не можна використати. Збережено в Downloads як: ";
   readonly openAction = 'Відкрити';
   readonly selectEncryptedFile = 'Вибрати зашифрований файл';
   readonly keyFileRequiredHint = 'Для цього файлу потрібен файл-ключ';

@@ -90,6 +90,7 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly encryptionErrorPrefix: string;
   abstract readonly passwordCopied: string;
   abstract readonly savedToDownloadsPrefix: string;
+  abstract readonly savedUnderStandInPrefix: string;
   abstract readonly openAction: string;
   abstract readonly selectEncryptedFile: string;
   abstract readonly keyFileRequiredHint: string;
@@ -183,6 +184,11 @@ export abstract class AppLocalizations implements PasswordTexts {
 
   savedToDownloads(fileName: string): string {
     return `${this.savedToDownloadsPrefix}${fileName}`;
+  }
+
+  /** A stored name that could not be a file's: the file was saved under a stand-in. */
+  savedUnderStandIn(fileName: string): string {
+    return `${this.savedUnderStandInPrefix}${fileName}`;
   }
 
   encryptionError(text: string): string {

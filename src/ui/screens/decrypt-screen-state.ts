@@ -6,6 +6,7 @@ import {
   MAX_HEADER_LENGTH,
   readContainer,
   readHeader,
+  restoredName,
   TAG_LENGTH,
 } from '../../core/format/index.ts';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
@@ -223,11 +224,16 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
   _saveDecrypted = async (): Promise<void> => {
     const result = this._result;
     if (!result) return;
-    await this._fileService.saveFile(outputOf(result), result.fileName);
+    // The stored name is untrusted: hidden characters become "_", and one that cannot be a
+    // file's gives way to the container's own name, so the file is still restored.
+    const { name, replaced } = restoredName(result.fileName, this._fileName ?? '');
+    await this._fileService.saveFile(outputOf(result), name);
     if (!this.isOpen) return;
     const l10n = this._l10n();
     this.showMessage(
-      l10n.savedToDownloads(isolatedName(DecryptScreenState._basename(result.fileName))),
+      replaced
+        ? l10n.savedUnderStandIn(isolatedName(name))
+        : l10n.savedToDownloads(isolatedName(name)),
       {
         label: l10n.openAction,
         run: () => void this._openDecrypted(result),

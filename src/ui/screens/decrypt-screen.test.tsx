@@ -194,6 +194,26 @@ function readyState(deps: ReturnType<typeof stateDeps>, container = plain) {
 }
 
 describe('decrypting', () => {
+  // Hostile or unusable stored names: the file is still restored, under the name the message
+  // bar names, and a stand-in says so.
+  it.each([
+    { stored: 'invoice_\u202Efdp.exe', saved: 'invoice__fdp.exe', standIn: false },
+    { stored: 'a\u0000b\u001b[2J.txt', saved: 'a_b_[2J.txt', standIn: false },
+    { stored: '..', saved: 'plain', standIn: true },
+    { stored: '', saved: 'plain', standIn: true },
+    { stored: 'dir/', saved: 'plain', standIn: true },
+    { stored: `${'я'.repeat(150)}.txt`, saved: 'plain', standIn: true },
+  ])('a stored name $stored is saved as $saved', async ({ stored, saved, standIn }) => {
+    const deps = stateDeps();
+    const state = readyState(deps, await seal(stored, null));
+    await state._decrypt();
+    expect([...deps.platform.downloads.files.keys()]).toEqual([saved]);
+    const prefix = standIn
+      ? 'The name stored in the container cannot be used. Saved to Downloads as: '
+      : 'Saved to Downloads: ';
+    expect(state.messages.map((m) => m.text)).toEqual([`${prefix}\u2068${saved}\u2069`]);
+  });
+
   it('saves by itself under the last path component and records one entry', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
