@@ -1,0 +1,87 @@
+// A tab closed right after a decryption saved its file: the plaintext's scratch copy is still
+// in the browser's file storage then, and the next start of the app must remove it.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { type AppServer, startAppServer } from '../support/app-server.ts';
+import { launchChromium, phoneContext } from '../support/chromium.ts';
+
+const PASSWORD = 'correct horse battery';
+let server: AppServer;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  [server, browser, dir] = await Promise.all([
+    startAppServer(),
+    launchChromium(),
+    mkdtemp(join(tmpdir(), 'quorvane-leftovers-')),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Every file in the origin's private file storage, by path. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'file') found.push(prefix + name);
+        else await walk(handle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  });
+}
+
+it('the plaintext a closed tab left behind is gone after the next start', async () => {
+  const plaintext = new Uint8Array(24 * 1024 * 1024).fill(0x5a);
+  const { containerBytes } = await new CryptoService().encrypt({
+    cipherMethod: CipherMethod.aes256gcm,
+    encryptionMethod: EncryptionMethod.password,
+    fileBytes: plaintext,
+    kdfMethod: KdfMethod.pbkdf2,
+    keyfileData: null,
+    onProgress: () => {},
+    fileName: 'secret-video.mp4',
+    outputExtension: '.pdf',
+    password: PASSWORD,
+  });
+  const containerPath = join(dir, 'secret-video.pdf');
+  await writeFile(containerPath, containerBytes);
+
+  const context = await phoneContext(browser);
+  try {
+    const tab = await context.newPage();
+    await tab.goto(server.url);
+    await tab.getByRole('button', { name: 'Розшифрувати файл' }).click();
+    const chooser = tab.waitForEvent('filechooser');
+    await tab.getByRole('button', { name: /^Вибрати зашифрований файл/ }).click();
+    await (await chooser).setFiles(containerPath);
+    await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await tab.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
+    await tab.getByText(/^Збережено в Downloads/).waitFor({ timeout: 60_000 });
+    await tab.close();
+
+    // A page of the same origin that is not the app: it looks without starting anything.
+    const look = await context.newPage();
+    await look.goto(new URL('robots.txt', server.url).href);
+    expect((await storedFiles(look)).length).toBeGreaterThan(0);
+
+    const next = await context.newPage();
+    await next.goto(server.url);
+    await next.getByRole('button', { name: 'Розшифрувати файл' }).waitFor();
+    await expect.poll(() => storedFiles(look)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
