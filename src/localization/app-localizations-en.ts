@@ -120,6 +120,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly okAction = 'OK';
   readonly fileSaveFailedPrefix = 'The file could not be saved: ';
   readonly fileShareFailedPrefix = 'The file could not be shared: ';
+  readonly sharedAsDownload =
+    'This browser cannot share files, so the file was saved to Downloads instead';
   readonly storageFullReason = 'there is not enough storage space';
   readonly notAllowedReason = 'the browser did not allow it';
   readonly browserRefusedReason = 'the browser could not hand the file over';

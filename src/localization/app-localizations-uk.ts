@@ -119,6 +119,8 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly okAction = 'Гаразд';
   readonly fileSaveFailedPrefix = 'Не вдалося зберегти файл: ';
   readonly fileShareFailedPrefix = 'Не вдалося поділитися файлом: ';
+  readonly sharedAsDownload =
+    'Цей браузер не вміє ділитися файлами, тому файл збережено в Downloads';
   readonly storageFullReason = 'недостатньо місця для зберігання';
   readonly notAllowedReason = 'браузер цього не дозволив';
   readonly browserRefusedReason = 'браузер не зміг передати файл';

@@ -129,6 +129,8 @@ export abstract class AppLocalizations implements PasswordTexts {
   // A save or share that did not get the file out: the prefix, then one of the reasons.
   abstract readonly fileSaveFailedPrefix: string;
   abstract readonly fileShareFailedPrefix: string;
+  /** Where the browser has no share sheet for files: the file went to Downloads. */
+  abstract readonly sharedAsDownload: string;
   abstract readonly storageFullReason: string;
   abstract readonly notAllowedReason: string;
   abstract readonly browserRefusedReason: string;

@@ -124,12 +124,15 @@ export type SharedFile = {
   | { readonly bytes: Uint8Array }
 );
 
+/** "shared": the sheet had the files (also when dismissed); "downloaded": there is no sheet. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 /**
  * The system share sheet. Resolves once the sheet was handed the files, also when the user
- * dismissed it; where files cannot be shared, the files are downloaded instead.
+ * dismissed it; where files cannot be shared, the files are downloaded instead, and it says so.
  */
 export interface ShareSheet {
-  share(files: readonly SharedFile[], text: string): Promise<void>;
+  share(files: readonly SharedFile[], text: string): Promise<ShareOutcome>;
 }
 
 export interface Clipboard {

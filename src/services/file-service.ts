@@ -3,6 +3,7 @@ import type {
   PickedFile,
   PickFileOptions,
   Platform,
+  ShareOutcome,
   TemporaryDirectory,
 } from '../platform/ports.ts';
 import { HistoryEntry } from './history-entry.ts';
@@ -132,13 +133,12 @@ export class FileService {
     fileName: string,
     mimeType: string,
     text: string,
-  ): Promise<void> {
+  ): Promise<ShareOutcome> {
     const { temporaryDirectory, shareSheet, clock } = this._ports;
     const name = bareName(fileName);
     if (!ArrayBuffer.isView(content)) {
       // A streamed output is already a file on disk: the sheet takes it as it is.
-      await shareSheet.share([{ temporaryPath: '', name, mimeType, blob: content }], text);
-      return;
+      return shareSheet.share([{ temporaryPath: '', name, mimeType, blob: content }], text);
     }
     const bytes = content;
     const directory = `${shareDirectory}/${Math.floor(clock.nowMicros() / 1000)}`;
@@ -147,7 +147,7 @@ export class FileService {
       .createDirectory(directory)
       .then(() => writeScratch(temporaryDirectory, temporaryPath, bytes))
       .catch(() => false);
-    await shareSheet.share(
+    return shareSheet.share(
       [written ? { temporaryPath, name, mimeType } : { bytes, name, mimeType }],
       text,
     );

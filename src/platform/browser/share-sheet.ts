@@ -1,5 +1,5 @@
 import { isErrorNamed } from '../../core/util/error-name.ts';
-import type { SharedFile, ShareSheet, TemporaryDirectory } from '../ports.ts';
+import type { SharedFile, ShareOutcome, ShareSheet, TemporaryDirectory } from '../ports.ts';
 import type { BrowserDownloads } from './downloads.ts';
 import { ownBuffer } from './own-buffer.ts';
 
@@ -11,7 +11,7 @@ export class BrowserShareSheet implements ShareSheet {
     private readonly _downloads: BrowserDownloads,
   ) {}
 
-  async share(files: readonly SharedFile[], text: string): Promise<void> {
+  async share(files: readonly SharedFile[], text: string): Promise<ShareOutcome> {
     const loaded = await Promise.all(
       files.map(async (file) => ({
         file,
@@ -31,14 +31,15 @@ export class BrowserShareSheet implements ShareSheet {
         if (content instanceof Blob) this._downloads.downloadBlob(content, file.name);
         else await this._downloads.download(content, file.name, file.mimeType);
       }
-      return;
+      return 'downloaded';
     }
     try {
       await navigator.share({ files: shared, text });
     } catch (error) {
       // The user closed the sheet: that is an answer, not a failure.
-      if (isErrorNamed(error, 'AbortError')) return;
+      if (isErrorNamed(error, 'AbortError')) return 'shared';
       throw error;
     }
+    return 'shared';
   }
 }

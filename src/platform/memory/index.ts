@@ -22,6 +22,7 @@ import type {
   ReceivedFiles,
   ReceiveOptions,
   SharedFile,
+  ShareOutcome,
   ShareSheet,
   TemporaryDirectory,
 } from '../ports.ts';
@@ -327,7 +328,7 @@ export class MemoryShareSheet implements ShareSheet {
     private readonly _downloads: MemoryDownloads,
   ) {}
 
-  async share(files: readonly SharedFile[], text: string): Promise<void> {
+  async share(files: readonly SharedFile[], text: string): Promise<ShareOutcome> {
     const loaded = [];
     for (const file of files) {
       loaded.push({
@@ -343,12 +344,13 @@ export class MemoryShareSheet implements ShareSheet {
     }
     if (!this.canShareFiles) {
       for (const file of loaded) this._downloads.add(file.bytes, file.name);
-      return;
+      return 'downloaded';
     }
     const failure = this.failure;
     this.failure = null;
     if (failure) throw failure;
     this.shares.push({ files: loaded, text });
+    return 'shared';
   }
 }
 

@@ -164,12 +164,15 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     if (!result) return;
     const mimeType = this._deps.appState.encryptedShareMimeType;
     try {
-      await this._fileService.shareFile(
+      const outcome = await this._fileService.shareFile(
         outputOf(result),
         result.outputFileName,
         mimeType,
         this._l10n().shareText,
       );
+      if (outcome === 'downloaded' && this.isOpen) {
+        this.showMessage(this._l10n().sharedAsDownload);
+      }
     } catch (error) {
       this.showMessage(fileFailureMessage(this._l10n(), 'share', error));
     }

@@ -240,6 +240,19 @@ describe('encrypting', () => {
     expect(files[0]!.bytes).toEqual(outputOf(state._result!));
   });
 
+  it('where the browser cannot share files, Share saves the file and says so', async () => {
+    const deps = stateDeps();
+    const state = readyState(deps);
+    await state._encrypt();
+    deps.platform.shareSheet.canShareFiles = false;
+    await state._share();
+    expect(deps.platform.shareSheet.shares).toEqual([]);
+    expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
+    expect(state.messages.map((m) => m.text)).toEqual([
+      'This browser cannot share files, so the file was saved to Downloads instead',
+    ]);
+  });
+
   it('a save or share that fails says so in the active language, never as the raw error', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
