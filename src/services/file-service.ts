@@ -183,6 +183,23 @@ export class FileService {
   }
 
   /** Removes one streamed output once what needed it is done with it. */
+  /**
+   * Removes the output of a run whose worker was ended before it could: the file may stay
+   * locked for a moment while the browser lets the ended worker's handle go.
+   */
+  async removeStreamOfEndedRun(scratchName: string): Promise<void> {
+    const path = `${streamDirectory}/${scratchName}`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this._ports.temporaryDirectory.remove(path);
+        return;
+      } catch (error) {
+        if (attempt >= 30) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
   async releaseStream(scratchName: string): Promise<void> {
     await this._ports.temporaryDirectory
       .remove(`${streamDirectory}/${scratchName}`)

@@ -18,10 +18,13 @@ import { StorageException } from './file-streams.ts';
 /** A picked file to seal, read by the worker in slices. */
 export interface FileEncryptArgs extends Omit<EncryptArgs, 'fileBytes'> {
   readonly file: Blob;
+  /** The output's scratch name: the page removes that file when it ends the run itself. */
+  readonly scratchName?: string;
 }
 
 export interface FileDecryptArgs extends Omit<DecryptArgs, 'containerBytes'> {
   readonly file: Blob;
+  readonly scratchName?: string;
 }
 
 export type FileEncryptionResult = WireFileEncryptionResult;
@@ -128,6 +131,7 @@ export class CryptoWorkerClient {
           encryptionMethod: args.encryptionMethod.value,
           kdfMethod: args.kdfMethod.value,
           file: args.file,
+          scratchName: args.scratchName,
           keyfileData,
           fileName: args.fileName,
           outputExtension: args.outputExtension,
@@ -145,7 +149,7 @@ export class CryptoWorkerClient {
     const keyfileData = args.keyfileData ? await copyOf(args.keyfileData) : null;
     const outcome = await this._api.decryptFile(
       transfer(
-        { file: args.file, keyfileData, password: args.password },
+        { file: args.file, scratchName: args.scratchName, keyfileData, password: args.password },
         keyfileData ? [keyfileData.buffer] : [],
       ),
       proxy(args.onProgress),

@@ -35,10 +35,13 @@ export interface WireDecryptionResult {
 /** A picked file sealed or opened in slices: the worker reads the Blob itself. */
 export interface WireFileEncryptArgs extends Omit<WireEncryptArgs, 'fileBytes'> {
   file: Blob;
+  /** The scratch file's name, chosen by the page so it can remove it after a cancel. */
+  scratchName?: string;
 }
 
 export interface WireFileDecryptArgs extends Omit<WireDecryptArgs, 'containerBytes'> {
   file: Blob;
+  scratchName?: string;
 }
 
 /**

@@ -116,7 +116,7 @@ function scratchName(): string {
 }
 
 /** A new scratch file, or null where the storage cannot stream at all. */
-async function openScratch(needed: number): Promise<ScratchSink | null> {
+async function openScratch(needed: number, name?: string): Promise<ScratchSink | null> {
   const storage = self.navigator.storage;
   if (!storage || typeof storage.getDirectory !== 'function') return null;
   let folder: FileSystemDirectoryHandle;
@@ -127,7 +127,7 @@ async function openScratch(needed: number): Promise<ScratchSink | null> {
   }
   await checkFreeSpace(storage, needed);
   try {
-    return await ScratchSink.create(folder, scratchName());
+    return await ScratchSink.create(folder, name ?? scratchName());
   } catch (error) {
     if (error instanceof ScratchUnavailableError) return null;
     throw error;
@@ -162,7 +162,7 @@ function encryptArgs(args: WireEncryptArgs | WireFileEncryptArgs) {
 async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number) => void) {
   // The header adds at most 64 KiB and a little.
   const needed = args.file.size + 65_700;
-  const sink = await openScratch(needed);
+  const sink = await openScratch(needed, args.scratchName);
   if (sink === null) {
     const result = await service.encrypt({
       ...encryptArgs(args),
@@ -198,7 +198,7 @@ async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number
 
 async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number) => void) {
   const needed = args.file.size;
-  const sink = await openScratch(needed);
+  const sink = await openScratch(needed, args.scratchName);
   if (sink === null) {
     const result = await service.decrypt({
       containerBytes: await wholeFile(args.file),

@@ -207,7 +207,9 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     args: Omit<DecryptArgs, 'containerBytes'>,
   ): Promise<ScreenDecryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.decrypt({ ...args, containerBytes: file });
-    if (pipeline.decryptFile) return pipeline.decryptFile({ ...args, file });
+    if (pipeline.decryptFile) {
+      return pipeline.decryptFile({ ...args, file, scratchName: this._newRunScratch() });
+    }
     return pipeline.decrypt({
       ...args,
       containerBytes: new Uint8Array(await file.arrayBuffer()),

@@ -138,7 +138,9 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     args: Omit<EncryptArgs, 'fileBytes'>,
   ): Promise<ScreenEncryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
-    if (pipeline.encryptFile) return pipeline.encryptFile({ ...args, file });
+    if (pipeline.encryptFile) {
+      return pipeline.encryptFile({ ...args, file, scratchName: this._newRunScratch() });
+    }
     return pipeline.encrypt({ ...args, fileBytes: new Uint8Array(await file.arrayBuffer()) });
   }
 

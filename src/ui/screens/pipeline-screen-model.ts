@@ -125,6 +125,15 @@ export abstract class PipelineScreenModel<
     this._rebuild();
   }
 
+  /** The scratch name of the streamed run under way, so a cancel can remove its output. */
+  protected _runScratch: string | undefined;
+
+  /** A fresh scratch name for a streamed run; it says nothing of the file. */
+  protected _newRunScratch(): string {
+    this._runScratch = `run-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    return this._runScratch;
+  }
+
   /** The result on show is let go: a streamed output's scratch file goes once it is not needed. */
   protected _dropResult(): void {
     this._releaseOutput(this._result);
@@ -308,6 +317,15 @@ export abstract class PipelineScreenModel<
       this._endBusy();
       if (!this.isOpen) return undefined;
       if (error instanceof RunCancelled) {
+        // The worker ended mid-write: what it wrote goes too, before the screen says so.
+        const scratch = this._runScratch;
+        this._runScratch = undefined;
+        if (scratch !== undefined) {
+          await this._fileService.removeStreamOfEndedRun(scratch).catch((removal: unknown) => {
+            console.error('removing a cancelled output threw an error: ', removal);
+          });
+        }
+        if (!this.isOpen) return undefined;
         this._ended('cancelled');
         this.showMessage(this._l10n().operationCancelled);
         return undefined;
