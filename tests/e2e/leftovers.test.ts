@@ -1,5 +1,6 @@
-// A tab closed right after a decryption saved its file: the plaintext's scratch copy is still
-// in the browser's file storage then, and the next start of the app must remove it.
+// What a decryption leaves in view and in storage: a tab closed right after the save leaves
+// the plaintext's scratch copy, which the next start removes; a stored name of any length
+// keeps the screen and its message bar usable.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +82,48 @@ it('the plaintext a closed tab left behind is gone after the next start', async 
     await next.goto(server.url);
     await next.getByRole('button', { name: 'Розшифрувати файл' }).waitFor();
     await expect.poll(() => storedFiles(look)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+it('a 3,000-character stored name keeps the card and the message bar on the screen', async () => {
+  const { containerBytes } = await new CryptoService().encrypt({
+    cipherMethod: CipherMethod.aes256gcm,
+    encryptionMethod: EncryptionMethod.password,
+    fileBytes: new TextEncoder().encode('a short file'),
+    kdfMethod: KdfMethod.pbkdf2,
+    keyfileData: null,
+    onProgress: () => {},
+    fileName: `${'довга назва '.repeat(250)}.txt`,
+    outputExtension: '.pdf',
+    password: PASSWORD,
+  });
+  const containerPath = join(dir, 'long.pdf');
+  await writeFile(containerPath, containerBytes);
+  const context = await phoneContext(browser);
+  try {
+    const tab = await context.newPage();
+    await tab.goto(server.url);
+    await tab.getByRole('button', { name: 'Розшифрувати файл' }).click();
+    const chooser = tab.waitForEvent('filechooser');
+    await tab.getByRole('button', { name: /^Вибрати зашифрований файл/ }).click();
+    await (await chooser).setFiles(containerPath);
+    const width = tab.viewportSize()?.width ?? 0;
+    const card = tab.locator('bdi').first();
+    await card.waitFor();
+    expect(
+      ((await card.boundingBox())?.x ?? 0) + ((await card.boundingBox())?.width ?? 0),
+    ).toBeLessThanOrEqual(width);
+    expect(await card.locator('span').last().textContent()).toBe('.txt');
+    await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await tab.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
+    const open = tab.getByRole('button', { name: 'Відкрити' });
+    await open.waitFor({ timeout: 60_000 });
+    const box = await open.boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(tab.viewportSize()?.height ?? 0);
   } finally {
     await context.close();
   }
