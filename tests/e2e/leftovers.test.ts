@@ -29,6 +29,34 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A container of `fileBytes` under `fileName`, written to the test's folder. */
+async function containerOf(fileName: string, fileBytes: Uint8Array): Promise<string> {
+  const { containerBytes } = await new CryptoService().encrypt({
+    cipherMethod: CipherMethod.aes256gcm,
+    encryptionMethod: EncryptionMethod.password,
+    fileBytes,
+    kdfMethod: KdfMethod.pbkdf2,
+    keyfileData: null,
+    onProgress: () => {},
+    fileName,
+    outputExtension: '.pdf',
+    password: PASSWORD,
+  });
+  const path = join(dir, `container-${Date.now()}.pdf`);
+  await writeFile(path, containerBytes);
+  return path;
+}
+
+/** The app on its decrypt screen with this container picked and the password typed. */
+async function decryptScreenWith(tab: Page, containerPath: string): Promise<void> {
+  await tab.goto(server.url);
+  await tab.getByRole('button', { name: 'Розшифрувати файл' }).click();
+  const chooser = tab.waitForEvent('filechooser');
+  await tab.getByRole('button', { name: /^Вибрати зашифрований файл/ }).click();
+  await (await chooser).setFiles(containerPath);
+  await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+}
+
 /** Every file in the origin's private file storage, by path. */
 function storedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -45,30 +73,15 @@ function storedFiles(page: Page): Promise<string[]> {
 }
 
 it('the plaintext a closed tab left behind is gone after the next start', async () => {
-  const plaintext = new Uint8Array(24 * 1024 * 1024).fill(0x5a);
-  const { containerBytes } = await new CryptoService().encrypt({
-    cipherMethod: CipherMethod.aes256gcm,
-    encryptionMethod: EncryptionMethod.password,
-    fileBytes: plaintext,
-    kdfMethod: KdfMethod.pbkdf2,
-    keyfileData: null,
-    onProgress: () => {},
-    fileName: 'secret-video.mp4',
-    outputExtension: '.pdf',
-    password: PASSWORD,
-  });
-  const containerPath = join(dir, 'secret-video.pdf');
-  await writeFile(containerPath, containerBytes);
+  const containerPath = await containerOf(
+    'secret-video.mp4',
+    new Uint8Array(24 * 1024 * 1024).fill(0x5a),
+  );
 
   const context = await phoneContext(browser);
   try {
     const tab = await context.newPage();
-    await tab.goto(server.url);
-    await tab.getByRole('button', { name: 'Розшифрувати файл' }).click();
-    const chooser = tab.waitForEvent('filechooser');
-    await tab.getByRole('button', { name: /^Вибрати зашифрований файл/ }).click();
-    await (await chooser).setFiles(containerPath);
-    await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await decryptScreenWith(tab, containerPath);
     await tab.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
     await tab.getByText(/^Збережено в Downloads/).waitFor({ timeout: 60_000 });
     await tab.close();
@@ -88,27 +101,14 @@ it('the plaintext a closed tab left behind is gone after the next start', async 
 });
 
 it('a 3,000-character stored name keeps the card and the message bar on the screen', async () => {
-  const { containerBytes } = await new CryptoService().encrypt({
-    cipherMethod: CipherMethod.aes256gcm,
-    encryptionMethod: EncryptionMethod.password,
-    fileBytes: new TextEncoder().encode('a short file'),
-    kdfMethod: KdfMethod.pbkdf2,
-    keyfileData: null,
-    onProgress: () => {},
-    fileName: `${'довга назва '.repeat(250)}.txt`,
-    outputExtension: '.pdf',
-    password: PASSWORD,
-  });
-  const containerPath = join(dir, 'long.pdf');
-  await writeFile(containerPath, containerBytes);
+  const containerPath = await containerOf(
+    `${'довга назва '.repeat(250)}.txt`,
+    new TextEncoder().encode('a short file'),
+  );
   const context = await phoneContext(browser);
   try {
     const tab = await context.newPage();
-    await tab.goto(server.url);
-    await tab.getByRole('button', { name: 'Розшифрувати файл' }).click();
-    const chooser = tab.waitForEvent('filechooser');
-    await tab.getByRole('button', { name: /^Вибрати зашифрований файл/ }).click();
-    await (await chooser).setFiles(containerPath);
+    await decryptScreenWith(tab, containerPath);
     const width = tab.viewportSize()?.width ?? 0;
     const card = tab.locator('bdi').first();
     await card.waitFor();
@@ -116,7 +116,6 @@ it('a 3,000-character stored name keeps the card and the message bar on the scre
       ((await card.boundingBox())?.x ?? 0) + ((await card.boundingBox())?.width ?? 0),
     ).toBeLessThanOrEqual(width);
     expect(await card.locator('span').last().textContent()).toBe('.txt');
-    await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
     await tab.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
     const open = tab.getByRole('button', { name: 'Відкрити' });
     await open.waitFor({ timeout: 60_000 });
