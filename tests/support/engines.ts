@@ -538,7 +538,10 @@ async function launchWebKitEngine(options: EngineOptions): Promise<EngineBrowser
         port,
         path: '/',
         logLevel: 'error',
-        connectionRetryCount: 0,
+        // A new MiniBrowser now and then never answers its session request: ask once more
+        // rather than wait out the test.
+        connectionRetryTimeout: 45_000,
+        connectionRetryCount: 1,
         capabilities: {
           browserName: 'MiniBrowser',
           'wdio:enforceWebDriverClassic': true,
