@@ -46,7 +46,7 @@ export const xchachaKnownAnswers: readonly KnownAnswer[] = [
 
 const feffe = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
 
-/** The GCM specification's test cases 13 to 15 (256-bit key, no AAD). */
+/** McGrew–Viega GCM test cases 13 to 15 (256-bit key, no AAD). */
 export const gcmKnownAnswers: readonly KnownAnswer[] = [
   {
     name: 'GCM test case 13 (empty)',
