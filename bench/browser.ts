@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildCli } from '../scripts/build-cli.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
-import { launchChromium, launchChromiumProfile } from '../tests/support/chromium.ts';
+import { launchChromium, launchPersistentChromium } from '../tests/support/chromium.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
 
 const MiB = 1024 * 1024;
@@ -204,7 +204,7 @@ class AppDriver {
           isMobile: true,
           hasTouch: true,
         };
-    const context = await launchChromiumProfile(profile, { ...viewport, acceptDownloads: true });
+    const context = await launchPersistentChromium(profile, { ...viewport, acceptDownloads: true });
     context.on('close', () => {
       rm(profile, { recursive: true, force: true }).catch(() => undefined);
     });

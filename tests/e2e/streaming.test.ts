@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { launchChromiumProfile } from '../support/chromium.ts';
+import { launchPersistentChromium } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
 
 interface Failure {
@@ -66,7 +66,7 @@ beforeAll(async () => {
   // A profile on disk, as a user has: a fresh context keeps its storage in memory, with a
   // quota far below a large file.
   profile = await mkdtemp(join(tmpdir(), 'quorvane-profile-'));
-  context = await launchChromiumProfile(profile);
+  context = await launchPersistentChromium(profile);
   page = await openPage();
 });
 

@@ -34,8 +34,8 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /**
- * A browser with a profile on disk: an incognito context is never offered an install, so
- * installability can only be checked in one of these.
+ * A browser with a profile on disk, as a user has: its storage quota follows the disk, and
+ * only such a profile is offered an install (an incognito context never is).
  */
 export function launchPersistentChromium(
   userDataDir: string,
@@ -60,18 +60,5 @@ export function phoneContext(
     isMobile: true,
     hasTouch: true,
     ...options,
-  });
-}
-
-/** Chromium with a profile on disk, as a user has: its storage quota follows the disk. */
-export function launchChromiumProfile(
-  userDataDir: string,
-  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
-): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    headless: true,
-    ...options,
-    args: [...QUIET_FLAGS, ...(options.args ?? [])],
   });
 }
