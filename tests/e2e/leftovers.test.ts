@@ -78,7 +78,8 @@ it('the plaintext a closed tab left behind is gone after the next start', async 
     new Uint8Array(24 * 1024 * 1024).fill(0x5a),
   );
 
-  const context = await phoneContext(browser);
+  // Without a service worker, which would answer the look below with the app itself.
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   try {
     const tab = await context.newPage();
     await decryptScreenWith(tab, containerPath);
