@@ -218,6 +218,8 @@ export const nodePrimitives: PrimitiveSet = Object.freeze({
   aesGcmOpen,
   xchachaSeal,
   xchachaOpen,
+  createAesGcmStream: browserPrimitives.createAesGcmStream,
+  createXChaChaStream: browserPrimitives.createXChaChaStream,
 });
 
 /**

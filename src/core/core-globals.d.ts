@@ -22,7 +22,12 @@ interface CoreSubtleCrypto {
   ): Promise<ArrayBuffer>;
   encrypt(
     algorithm:
-      | { name: string; iv: CoreBufferSource; tagLength?: number }
+      | {
+          name: string;
+          iv: CoreBufferSource;
+          additionalData?: CoreBufferSource;
+          tagLength?: number;
+        }
       | { name: 'AES-CTR'; counter: CoreBufferSource; length: number },
     key: CoreCryptoKey,
     data: CoreBufferSource,

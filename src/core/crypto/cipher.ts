@@ -34,7 +34,7 @@ export function open(
 }
 
 /** The cipher in pieces, for data read and written a slice at a time. */
-export async function openStream(
+export function openStream(
   cipherMethod: CipherMethod,
   key: Uint8Array,
   nonce: Uint8Array,

@@ -1,16 +1,20 @@
 import { Poly1305 } from '@noble/ciphers/_poly1305.js';
-import { GHASH } from '@noble/ciphers/_polyval.js';
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { hchacha20 } from './aead.ts';
+import { add, type Block, lengthBlock, multiply, power, toBlock, toBytes } from './gf128.ts';
 
 // The two AEADs taken apart, so a message far larger than memory can be sealed and opened
 // slice by slice. Each one's output equals the one-shot primitive's byte for byte.
 
-/** A running MAC over the ciphertext, fed in order; any slice lengths. */
+/**
+ * A running MAC over the ciphertext, fed in order; any slice lengths. Work may go on after
+ * `update` resolves, on the bytes as they were when it was called: the caller may reuse them.
+ */
 export interface StreamMac {
-  update(ciphertext: Uint8Array): void;
+  /** Resolves when the MAC can take more. */
+  update(ciphertext: Uint8Array): Promise<void>;
   /** The 16-byte tag over everything fed. */
-  finish(): Uint8Array<ArrayBuffer>;
+  finish(): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 export interface AeadStream {
@@ -38,8 +42,8 @@ function checkPosition(position: number): void {
 }
 
 /**
- * Feeds a MAC whose update pads every call to 16 bytes (noble's GHASH): whole blocks go on at
- * once, a short remainder waits for the next slice.
+ * Feeds a MAC whose every call is padded to 16 bytes: whole blocks go on at once, a short
+ * remainder waits for the next slice.
  */
 class BlockCarry {
   private readonly _carry = new Uint8Array(16);
@@ -70,6 +74,96 @@ class BlockCarry {
   }
 }
 
+/** A key of the platform's own; its type differs between the core's globals and the DOM's. */
+type PlatformKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
+
+/** At most this many GHASH calls wait in the platform: each holds a copy of its slice. */
+const GHASH_QUEUE = 4;
+
+/**
+ * GHASH at the platform's speed. GHASH is linear, and an AES-GCM seal of an empty message with
+ * a slice as its additional data A under the stream's own IV gives T = E(K, J0) + (G + L)·H,
+ * where G is the plain Horner sum of A's blocks and L its length block. So each slice's share
+ * G·H of the whole GHASH comes out of one native call, and the shares are chained in order
+ * with a few field products: acc = acc·H^blocks + share.
+ */
+class GcmMac implements StreamMac {
+  private readonly _pending: { bytes: number; tag: Promise<ArrayBuffer> }[] = [];
+  private _chain: Promise<void> = Promise.resolve();
+  private _sum: Block = [0, 0, 0, 0];
+  private _length = 0;
+  private readonly _carry = new BlockCarry((blocks) => this._start(blocks));
+
+  constructor(
+    private readonly _key: PlatformKey,
+    private readonly _iv: Uint8Array<ArrayBuffer>,
+    private readonly _field: GcmField,
+  ) {}
+
+  private _start(blocks: Uint8Array): void {
+    // The platform copies the bytes before this returns.
+    const tag = crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: this._iv, additionalData: own(blocks) },
+      this._key,
+      new Uint8Array(0),
+    );
+    tag.catch(() => undefined);
+    this._pending.push({ bytes: blocks.length, tag });
+  }
+
+  /** Chains the oldest calls in, in the order they were started, until `left` wait. */
+  private _absorb(left: number): Promise<void> {
+    const { h, ej0 } = this._field;
+    while (this._pending.length > left) {
+      const { bytes, tag } = this._pending.shift() as { bytes: number; tag: Promise<ArrayBuffer> };
+      this._chain = this._chain.then(async () => {
+        const t = toBlock(new Uint8Array(await tag));
+        const share = add(add(t, ej0), multiply(lengthBlock(bytes, 0), h));
+        this._sum = add(multiply(this._sum, this._field.powerOfH(Math.ceil(bytes / 16))), share);
+      });
+    }
+    return this._chain;
+  }
+
+  async update(ciphertext: Uint8Array): Promise<void> {
+    this._length += ciphertext.length;
+    this._carry.update(ciphertext);
+    await this._absorb(GHASH_QUEUE);
+  }
+
+  async finish(): Promise<Uint8Array<ArrayBuffer>> {
+    this._carry.flush();
+    await this._absorb(0);
+    const { h, ej0 } = this._field;
+    // len(A) = 0 || len(C), then the mask E(K, J0).
+    const ghash = add(this._sum, multiply(lengthBlock(0, this._length), h));
+    return toBytes(add(ghash, ej0));
+  }
+}
+
+/** The key's H = E(K, 0^128) and E(K, J0), and the powers of H the slices need. */
+class GcmField {
+  private readonly _powers = new Map<number, Block & number[]>();
+  constructor(
+    readonly h: Block & number[],
+    readonly ej0: Block & number[],
+  ) {}
+
+  powerOfH(n: number): Block {
+    let found = this._powers.get(n);
+    if (!found) {
+      found = [...power(this.h, n)] as Block & number[];
+      this._powers.set(n, found);
+    }
+    return found;
+  }
+
+  wipe(): void {
+    for (const block of [this.h, this.ej0, ...this._powers.values()]) block.fill(0);
+    this._powers.clear();
+  }
+}
+
 /**
  * AES-256-GCM (NIST SP 800-38D) with a 96-bit IV: J0 = IV || 0^31 || 1, the data under CTR
  * from inc32(J0), tag = E(K, J0) xor GHASH(H, A = empty, C), H = E(K, 0^128). CTR comes
@@ -77,9 +171,11 @@ class BlockCarry {
  */
 export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
   if (nonce.length !== 12) throw new RangeError('AES-GCM stream takes a 12-byte nonce');
-  const ctrKey = await crypto.subtle.importKey('raw', own(key), { name: 'AES-CTR' }, false, [
-    'encrypt',
+  const [ctrKey, gcmKey] = await Promise.all([
+    crypto.subtle.importKey('raw', own(key), { name: 'AES-CTR' }, false, ['encrypt']),
+    crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt']),
   ]);
+  const iv = new Uint8Array(nonce);
   const counterBlock = (block: number): Uint8Array<ArrayBuffer> => {
     const out = new Uint8Array(16);
     out.set(nonce);
@@ -92,6 +188,12 @@ export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Pr
     );
   const h = await ctr(new Uint8Array(16), new Uint8Array(16));
   const ej0 = await ctr(counterBlock(1), new Uint8Array(16));
+  const field = new GcmField(
+    [...toBlock(h)] as Block & number[],
+    [...toBlock(ej0)] as Block & number[],
+  );
+  h.fill(0);
+  ej0.fill(0);
   return {
     async crypt(data, position) {
       checkPosition(position);
@@ -99,32 +201,10 @@ export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Pr
       return ctr(counterBlock(2 + position / 16), data);
     },
     createMac() {
-      const ghash = new GHASH(h, 1 << 20);
-      const carry = new BlockCarry((blocks) => ghash.update(blocks));
-      let length = 0;
-      return {
-        update(ciphertext) {
-          length += ciphertext.length;
-          carry.update(ciphertext);
-        },
-        finish() {
-          carry.flush();
-          // len(A) || len(C), in bits, 64 bits each.
-          const lengths = new Uint8Array(16);
-          const view = new DataView(lengths.buffer);
-          const bits = length * 8;
-          view.setUint32(8, Math.floor(bits / 2 ** 32));
-          view.setUint32(12, bits >>> 0);
-          ghash.update(lengths);
-          const tag = ghash.digest();
-          for (let i = 0; i < 16; i++) tag[i] = (tag[i] ?? 0) ^ (ej0[i] ?? 0);
-          return tag;
-        },
-      };
+      return new GcmMac(gcmKey, iv, field);
     },
     wipe() {
-      h.fill(0);
-      ej0.fill(0);
+      field.wipe();
     },
   };
 }
@@ -134,7 +214,7 @@ export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Pr
  * RFC 8439 §2.8 AEAD: the Poly1305 key from block 0, the data from counter 1, the MAC over
  * pad16(aad) || pad16(ct) || le64(aad length) || le64(ct length), here with no aad.
  */
-export function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): AeadStream {
+export async function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
   if (nonce.length !== 24) throw new RangeError('XChaCha20 stream takes a 24-byte nonce');
   const subkey = hchacha20(key, nonce.subarray(0, 16));
   const chachaNonce = new Uint8Array(12);
@@ -150,11 +230,11 @@ export function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): AeadStr
       const mac = new Poly1305(polyKey);
       let length = 0;
       return {
-        update(ciphertext) {
+        async update(ciphertext) {
           length += ciphertext.length;
           mac.update(ciphertext);
         },
-        finish() {
+        async finish() {
           const pad = (16 - (length % 16)) % 16;
           const tail = new Uint8Array(pad + 16);
           const view = new DataView(tail.buffer);

@@ -1,6 +1,7 @@
 // The one place that names WebCrypto and the crypto libraries. The core calls the functions
 // below; each goes to the active primitive set (primitive-set.ts), so a host can put its own
 // implementations in without the core knowing.
+import type { AeadStream } from './aead-stream.ts';
 import type { Argon2idParams } from './argon2.ts';
 import { activePrimitives } from './primitive-set.ts';
 import type { IncrementalSha256 } from './sha256.ts';
@@ -13,13 +14,7 @@ export {
   xchacha,
   xchachaWebCrypto,
 } from './aead.ts';
-export {
-  type AeadStream,
-  createAesGcmStream,
-  createXChaChaStream,
-  STREAM_ALIGNMENT,
-  type StreamMac,
-} from './aead-stream.ts';
+export { type AeadStream, STREAM_ALIGNMENT, type StreamMac } from './aead-stream.ts';
 export { type Argon2idParams, configureArgon2 } from './argon2.ts';
 export {
   activePrimitives,
@@ -67,4 +62,12 @@ export function xchachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8
 
 export function xchachaOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Bytes {
   return activePrimitives().xchachaOpen(key, nonce, sealed);
+}
+
+export function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
+  return activePrimitives().createAesGcmStream(key, nonce);
+}
+
+export function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
+  return activePrimitives().createXChaChaStream(key, nonce);
 }

@@ -1,6 +1,7 @@
 // The primitives the core calls, as one replaceable set: the browser's by default, a native
 // one where the host has it (the command on Node), or single pieces such as a threaded Argon2id.
 import { aesGcmOpen, aesGcmSeal, xchachaOpen, xchachaSeal } from './aead.ts';
+import { type AeadStream, createAesGcmStream, createXChaChaStream } from './aead-stream.ts';
 import { type Argon2idParams, argon2id } from './argon2.ts';
 import { pbkdf2Sha256 } from './pbkdf2.ts';
 import { createIncrementalSha256, type IncrementalSha256, sha256 } from './sha256.ts';
@@ -10,6 +11,8 @@ type Aead = (
   nonce: Uint8Array,
   data: Uint8Array,
 ) => Promise<Uint8Array<ArrayBuffer>>;
+
+type StreamFactory = (key: Uint8Array, nonce: Uint8Array) => Promise<AeadStream>;
 
 /**
  * Every implementation must give the same bytes for the same inputs, and every `open` must
@@ -38,6 +41,9 @@ export interface PrimitiveSet {
   /** 24-byte nonce; ciphertext followed by the 16-byte tag. */
   xchachaSeal: Aead;
   xchachaOpen: Aead;
+  /** The same two ciphers in pieces, for data far larger than memory (aead-stream.ts). */
+  createAesGcmStream: StreamFactory;
+  createXChaChaStream: StreamFactory;
 }
 
 /** WebCrypto, @noble/ciphers, hash-wasm and the Argon2 WebAssembly: runs in pages, workers and Node. */
@@ -50,6 +56,8 @@ export const browserPrimitives: PrimitiveSet = /* @__PURE__ */ Object.freeze({
   aesGcmOpen,
   xchachaSeal,
   xchachaOpen,
+  createAesGcmStream,
+  createXChaChaStream,
 });
 
 let active: PrimitiveSet = browserPrimitives;

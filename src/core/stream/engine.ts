@@ -234,11 +234,13 @@ export async function encryptStream(
           slices(source, 0, size, chunk),
         )) {
           hasher.update(bytes);
-          mac.update(ciphertext);
+          // The MAC's work runs off this thread while the slice is written.
+          const macked = mac.update(ciphertext);
           await sink.write(layout.data + offset, ciphertext);
+          await macked;
           report(0.1 + (0.9 * (offset + bytes.length)) / size);
         }
-        tag = mac.finish();
+        tag = await mac.finish();
         fileHash = await hasher.digestHex();
       } finally {
         hasher.close?.();
@@ -337,11 +339,12 @@ class Decryption {
         end,
         this._chunk,
       )) {
-        for (const { mac } of states) mac.update(bytes);
+        await Promise.all(states.map(({ mac }) => mac.update(bytes)));
         this._report(from + ((to - from) * (offset + bytes.length)) / dataLength);
       }
+      const tags = await Promise.all(states.map(({ mac }) => mac.finish()));
       return states
-        .filter(({ mac }) => HashService.constantTimeEquals(mac.finish(), tag))
+        .filter((_, i) => HashService.constantTimeEquals(tags[i] as Uint8Array, tag))
         .map(({ attempt }) => attempt);
     } finally {
       for (const { stream } of states) stream.wipe();

@@ -48,11 +48,12 @@ describe.each(ciphers)('$name in pieces', ({ nonce, stream, oneShot }) => {
     const mac = aead.createMac();
     for (let at = 0; at < length || (at === 0 && length === 0); at += CHUNK) {
       const ciphertext = await aead.crypt(plaintext.subarray(at, at + CHUNK), at);
-      for (let i = 0; i < ciphertext.length; i += 7) mac.update(ciphertext.subarray(i, i + 7));
+      for (let i = 0; i < ciphertext.length; i += 7)
+        await mac.update(ciphertext.subarray(i, i + 7));
       parts.push(ciphertext);
       if (length === 0) break;
     }
-    parts.push(mac.finish());
+    parts.push(await mac.finish());
     expect(toHex(Buffer.concat(parts))).toBe(toHex(expected));
     // Decryption is the same keystream.
     const back = await aead.crypt(expected.subarray(CHUNK, length), CHUNK);
