@@ -47,4 +47,4 @@ export {
   type PrimitiveSet,
 } from './primitives/index.ts';
 export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
-export { localDigest, type StreamDigest } from './stream/engine.ts';
+export { localDigest, type SourceDigest, type StreamDigest } from './stream/engine.ts';

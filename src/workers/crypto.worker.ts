@@ -1,6 +1,7 @@
 import wasmUrl from '@phi-ag/argon2/argon2.wasm?url';
 import { expose, transfer } from 'comlink';
 import {
+  type ByteSource,
   CipherMethod,
   CryptoException,
   CryptoService,
@@ -9,6 +10,7 @@ import {
   EncryptionMethod,
   KdfMethod,
   localDigest,
+  type SourceDigest,
   type StreamDigest,
 } from '../core/index.ts';
 import { prewarmArgon2, threadedArgon2id } from './argon2-threads.ts';
@@ -75,14 +77,9 @@ async function digestElsewhere(): Promise<StreamDigest> {
       worker.postMessage(copy, [copy.buffer]);
     },
     digestHex() {
-      return new Promise<string>((resolve, reject) => {
-        worker.onmessage = (event: MessageEvent<{ hex?: string; error?: string }>) => {
-          if (event.data.hex !== undefined) resolve(event.data.hex);
-          else reject(new Error(event.data.error ?? 'digest failed'));
-        };
-        worker.onerror = (event) => reject(new Error(event.message || 'digest worker failed'));
-        worker.postMessage('digest');
-      });
+      const answer = answerOf(worker);
+      worker.postMessage('digest');
+      return answer;
     },
     close() {
       worker.terminate();
@@ -90,7 +87,36 @@ async function digestElsewhere(): Promise<StreamDigest> {
   };
 }
 
-const service = new CryptoService({ stream: { createDigest: digestElsewhere } });
+/** The answer a digest worker gives, once. */
+function answerOf(worker: Worker): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ hex?: string; error?: string }>) => {
+      if (event.data.hex !== undefined) resolve(event.data.hex);
+      else reject(new Error(event.data.error ?? 'digest failed'));
+    };
+    worker.onerror = (event) => reject(new Error(event.message || 'digest worker failed'));
+  });
+}
+
+/** A picked file's digest, read by a second worker from the start of the pass. */
+async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> {
+  const file = (source as { readonly blob?: Blob }).blob;
+  if (file === undefined || typeof Worker !== 'function' || nestedDigestFails) return null;
+  const worker = await startDigestWorker();
+  if (worker === null) {
+    nestedDigestFails = true;
+    return null;
+  }
+  const answer = answerOf(worker);
+  answer.catch(() => undefined);
+  worker.postMessage({ file });
+  return {
+    digestHex: () => answer,
+    close: () => worker.terminate(),
+  };
+}
+
+const service = new CryptoService({ stream: { createDigest: digestElsewhere, digestOfSource } });
 
 function failure(error: unknown): { ok: false; failure: WireFailure } {
   return {

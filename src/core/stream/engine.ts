@@ -59,6 +59,13 @@ export async function localDigest(): Promise<StreamDigest> {
   };
 }
 
+/** A digest of a whole source, taken by a reader of its own. */
+export interface SourceDigest {
+  digestHex(): Promise<string>;
+  /** Stops the reading, whether or not the digest was taken. */
+  close(): void;
+}
+
 export interface StreamOptions {
   /** The slice size of a streamed pass; a multiple of 64. */
   readonly chunkBytes?: number;
@@ -66,6 +73,12 @@ export interface StreamOptions {
   readonly oneShotBytes?: number;
   /** Where the digest of a streamed pass runs: another thread can take it off the cipher's. */
   readonly createDigest?: () => Promise<StreamDigest>;
+  /**
+   * Where offered: the plaintext's digest read from the source by another thread from the
+   * start, so it runs beside the key derivation and the cipher pass instead of after them;
+   * null for a source it cannot read.
+   */
+  readonly digestOfSource?: (source: ByteSource) => Promise<SourceDigest | null>;
   /** Salt and nonce; tests fix them. */
   readonly randomBytes?: (length: number) => Uint8Array<ArrayBuffer>;
 }
@@ -221,9 +234,20 @@ export async function encryptStream(
       tag = sealed.subarray(size);
     } else {
       layout = containerLayout(nonce.length, encodeName(fileName).length, size);
-      const key = await deriveKey(recipe, args.password, salt);
+      const reading = options.digestOfSource?.(source) ?? Promise.resolve(null);
+      let key: Uint8Array;
+      try {
+        key = await deriveKey(recipe, args.password, salt);
+      } catch (error) {
+        void reading.then(
+          (digest) => digest?.close(),
+          () => undefined,
+        );
+        throw error;
+      }
       report(0.1);
-      const hasher = await (options.createDigest ?? localDigest)();
+      const ownReader = await reading.catch(() => null);
+      const hasher = ownReader ? null : await (options.createDigest ?? localDigest)();
       const stream = await openStream(cipherMethod, key, nonce);
       try {
         // Claims the whole length first, so a file that cannot fit fails before the work.
@@ -233,7 +257,7 @@ export async function encryptStream(
           stream,
           slices(source, 0, size, chunk),
         )) {
-          hasher.update(bytes);
+          hasher?.update(bytes);
           // The MAC's work runs off this thread while the slice is written.
           const macked = mac.update(ciphertext);
           await sink.write(layout.data + offset, ciphertext);
@@ -241,9 +265,10 @@ export async function encryptStream(
           report(0.1 + (0.9 * (offset + bytes.length)) / size);
         }
         tag = await mac.finish();
-        fileHash = await hasher.digestHex();
+        fileHash = await (ownReader ?? (hasher as StreamDigest)).digestHex();
       } finally {
-        hasher.close?.();
+        ownReader?.close();
+        hasher?.close?.();
         stream.wipe();
         key.fill(0);
       }

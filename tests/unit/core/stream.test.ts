@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import {
   CipherMethod,
@@ -11,7 +12,12 @@ import {
   createXChaChaStream,
   xchacha,
 } from '../../../src/core/primitives/index.ts';
-import { type ByteSink, MemorySink, memorySource } from '../../../src/core/stream/byte-io.ts';
+import {
+  type ByteSink,
+  type ByteSource,
+  MemorySink,
+  memorySource,
+} from '../../../src/core/stream/byte-io.ts';
 import {
   decryptStream,
   encryptStream,
@@ -173,6 +179,63 @@ describe.each(CipherMethod.values)('the engine with $label', (cipherMethod) => {
       expect(sink.closed).toBe(false);
       expect(sink.bytes.length).toBe(0);
     }
+  });
+});
+
+describe('a digest read by a reader of its own', () => {
+  /** A reader that hashes the source itself, as a second thread does with a picked file. */
+  function ownReader() {
+    const reader = { closed: 0, read: 0 };
+    const digestOfSource = async (source: ByteSource) => ({
+      digestHex: async () => {
+        reader.read++;
+        return createHash('sha256')
+          .update(await source.read(0, source.size))
+          .digest('hex');
+      },
+      close: () => {
+        reader.closed++;
+      },
+    });
+    return { reader, options: { ...streamed, digestOfSource } satisfies StreamOptions };
+  }
+
+  test('gives the container of the fed digest, and is let go', async () => {
+    const plaintext = filled(7 * CHUNK + 5, 21);
+    const { reader, options } = ownReader();
+    const fed = await sealWith(plaintext, CipherMethod.aes256gcm, streamed);
+    const read = await sealWith(plaintext, CipherMethod.aes256gcm, options);
+    expect(toHex(read.bytes)).toBe(toHex(fed.bytes));
+    expect(reader).toEqual({ read: 1, closed: 1 });
+  });
+
+  test.each([
+    { name: 'the key derivation', derive: () => Promise.reject(new Error('no memory')) },
+    { name: 'a write', derive: fakeKdf(), write: () => Promise.reject(new Error('full')) },
+  ])('is let go when $name fails', async ({ derive, write }) => {
+    const { reader, options } = ownReader();
+    const sink = new WatchedSink();
+    if (write) sink.write = write;
+    const run = encryptStream(
+      {
+        source: memorySource(filled(4 * CHUNK, 1)),
+        sink,
+        cipherMethod: CipherMethod.xchacha20poly1305,
+        encryptionMethod: EncryptionMethod.password,
+        kdfMethod: KdfMethod.argon2id,
+        keyfileData: null,
+        fileName: 'a',
+        outputExtension: '.pdf',
+        password,
+        onProgress: () => {},
+      },
+      derive,
+      options,
+    );
+    await expect(run).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reader.closed).toBe(1);
+    expect(sink.discarded).toBe(true);
   });
 });
 
