@@ -1,7 +1,10 @@
 import wasmUrl from '@phi-ag/argon2/argon2.wasm?url';
 import { expose, transfer } from 'comlink';
 import {
+  type AeadStream,
+  aesGcmStreamOver,
   type ByteSource,
+  browserPrimitives,
   CipherMethod,
   CryptoException,
   CryptoService,
@@ -36,18 +39,14 @@ import {
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 configurePrimitives({ argon2id: threadedArgon2id });
 
-/** How long a digest worker may take to start before the digest runs here instead. */
+/** How long a nested worker may take to start before its work runs here instead. */
 const digestStartMs = 5000;
 /** Set once a digest worker failed to start: the next passes do not try again. */
 let nestedDigestFails = false;
 
-/** A digest worker that has said it runs, or null when it failed to load or said nothing. */
-function startDigestWorker(): Promise<Worker | null> {
+/** A nested worker once it has said it runs, or null when it failed to load or said nothing. */
+function readyOrNull(worker: Worker): Promise<Worker | null> {
   return new Promise((resolve) => {
-    const worker = new Worker(new URL('./digest.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'digest',
-    });
     const give = (answer: Worker | null) => {
       clearTimeout(timer);
       worker.onmessage = null;
@@ -60,6 +59,12 @@ function startDigestWorker(): Promise<Worker | null> {
     worker.onmessage = () => give(worker);
     worker.onerror = () => give(null);
   });
+}
+
+function startDigestWorker(): Promise<Worker | null> {
+  return readyOrNull(
+    new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module', name: 'digest' }),
+  );
 }
 
 /** The digest of a streamed pass on a second worker; in this one where workers cannot nest. */

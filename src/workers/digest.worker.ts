@@ -10,19 +10,25 @@ const hasher = createIncrementalSha256();
 /** Large enough for the hash to run at full speed between reads. */
 const readSlice = 4 * 1024 * 1024;
 
+/** Reads in flight ahead of the hash: one at a time, a file's reads are slower than it. */
+const readAhead = 3;
+
 async function digestOfFile(file: Blob): Promise<string> {
   const h = await hasher;
-  const read = (at: number) =>
-    at < file.size
-      ? file.slice(at, Math.min(file.size, at + readSlice)).arrayBuffer()
-      : Promise.resolve(null);
-  // The next slice is on its way while this one is hashed.
-  let next = read(0);
-  for (let at = 0; ; at += readSlice) {
-    const bytes = await next;
-    if (bytes === null) break;
-    next = read(at + readSlice);
-    next.catch(() => undefined);
+  const reads: Promise<ArrayBuffer>[] = [];
+  let next = 0;
+  const readMore = () => {
+    while (reads.length < readAhead && next < file.size) {
+      const read = file.slice(next, Math.min(file.size, next + readSlice)).arrayBuffer();
+      read.catch(() => undefined);
+      reads.push(read);
+      next += readSlice;
+    }
+  };
+  readMore();
+  for (let read = reads.shift(); read !== undefined; read = reads.shift()) {
+    const bytes = await read;
+    readMore();
     h.update(new Uint8Array(bytes));
   }
   return h.digestHex();

@@ -74,9 +74,6 @@ class BlockCarry {
   }
 }
 
-/** A key of the platform's own; its type differs between the core's globals and the DOM's. */
-type PlatformKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
-
 /** At most this many GHASH calls wait in the platform: each holds a copy of its slice. */
 const GHASH_QUEUE = 4;
 
@@ -88,25 +85,19 @@ const GHASH_QUEUE = 4;
  * with a few field products: acc = acc·H^blocks + share.
  */
 class GcmMac implements StreamMac {
-  private readonly _pending: { bytes: number; tag: Promise<ArrayBuffer> }[] = [];
+  private readonly _pending: { bytes: number; tag: Promise<Uint8Array> }[] = [];
   private _chain: Promise<void> = Promise.resolve();
   private _sum: Block = [0, 0, 0, 0];
   private _length = 0;
   private readonly _carry = new BlockCarry((blocks) => this._start(blocks));
 
   constructor(
-    private readonly _key: PlatformKey,
-    private readonly _iv: Uint8Array<ArrayBuffer>,
+    private readonly _backend: AesGcmBackend,
     private readonly _field: GcmField,
   ) {}
 
   private _start(blocks: Uint8Array): void {
-    // The platform copies the bytes before this returns.
-    const tag = crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: this._iv, additionalData: own(blocks) },
-      this._key,
-      new Uint8Array(0),
-    );
+    const tag = this._backend.tagOfAdditionalData(blocks);
     tag.catch(() => undefined);
     this._pending.push({ bytes: blocks.length, tag });
   }
@@ -115,9 +106,9 @@ class GcmMac implements StreamMac {
   private _absorb(left: number): Promise<void> {
     const { h, ej0 } = this._field;
     while (this._pending.length > left) {
-      const { bytes, tag } = this._pending.shift() as { bytes: number; tag: Promise<ArrayBuffer> };
+      const { bytes, tag } = this._pending.shift() as { bytes: number; tag: Promise<Uint8Array> };
       this._chain = this._chain.then(async () => {
-        const t = toBlock(new Uint8Array(await tag));
+        const t = toBlock(await tag);
         const share = add(add(t, ej0), multiply(lengthBlock(bytes, 0), h));
         this._sum = add(multiply(this._sum, this._field.powerOfH(Math.ceil(bytes / 16))), share);
       });
@@ -165,29 +156,69 @@ class GcmField {
 }
 
 /**
- * AES-256-GCM (NIST SP 800-38D) with a 96-bit IV: J0 = IV || 0^31 || 1, the data under CTR
- * from inc32(J0), tag = E(K, J0) xor GHASH(H, A = empty, C), H = E(K, 0^128). CTR comes
- * from WebCrypto; its 32-bit counter wraps as inc32 does.
+ * What the AES-GCM stream needs of AES, wherever it runs: this thread's WebCrypto, or threads
+ * of their own. Each call must take its copy of the bytes before it returns.
  */
-export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
-  if (nonce.length !== 12) throw new RangeError('AES-GCM stream takes a 12-byte nonce');
+export interface AesGcmBackend {
+  /** AES-CTR of `data` from this counter block, its low 32 bits counting (inc32). */
+  ctr(counter: Uint8Array<ArrayBuffer>, data: Uint8Array): Promise<Uint8Array<ArrayBuffer>>;
+  /** The tag of an AES-GCM seal of an empty message, `blocks` its additional data, under the nonce. */
+  tagOfAdditionalData(blocks: Uint8Array): Promise<Uint8Array>;
+  /** Lets go of the key. */
+  wipe(): void;
+}
+
+/** The backend on this thread's WebCrypto. */
+export async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promise<AesGcmBackend> {
   const [ctrKey, gcmKey] = await Promise.all([
     crypto.subtle.importKey('raw', own(key), { name: 'AES-CTR' }, false, ['encrypt']),
     crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt']),
   ]);
   const iv = new Uint8Array(nonce);
+  const empty = new Uint8Array(0);
+  return {
+    async ctr(counter, data) {
+      return new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, ctrKey, own(data)),
+      );
+    },
+    async tagOfAdditionalData(blocks) {
+      return new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: own(blocks) },
+          gcmKey,
+          empty,
+        ),
+      );
+    },
+    // Non-extractable keys: dropping them is all there is.
+    wipe() {},
+  };
+}
+
+/**
+ * AES-256-GCM (NIST SP 800-38D) with a 96-bit IV: J0 = IV || 0^31 || 1, the data under CTR
+ * from inc32(J0), tag = E(K, J0) xor GHASH(H, A = empty, C), H = E(K, 0^128).
+ */
+export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
+  if (nonce.length !== 12) throw new RangeError('AES-GCM stream takes a 12-byte nonce');
+  return aesGcmStreamOver(await webCryptoAesGcm(key, nonce), nonce);
+}
+
+/** The stream over a backend whose key and nonce are this stream's. */
+export async function aesGcmStreamOver(
+  backend: AesGcmBackend,
+  nonce: Uint8Array,
+): Promise<AeadStream> {
+  if (nonce.length !== 12) throw new RangeError('AES-GCM stream takes a 12-byte nonce');
   const counterBlock = (block: number): Uint8Array<ArrayBuffer> => {
     const out = new Uint8Array(16);
     out.set(nonce);
     new DataView(out.buffer).setUint32(12, block >>> 0);
     return out;
   };
-  const ctr = async (counter: Uint8Array<ArrayBuffer>, data: Uint8Array) =>
-    new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, ctrKey, own(data)),
-    );
-  const h = await ctr(new Uint8Array(16), new Uint8Array(16));
-  const ej0 = await ctr(counterBlock(1), new Uint8Array(16));
+  const h = await backend.ctr(new Uint8Array(16), new Uint8Array(16));
+  const ej0 = await backend.ctr(counterBlock(1), new Uint8Array(16));
   const field = new GcmField(
     [...toBlock(h)] as Block & number[],
     [...toBlock(ej0)] as Block & number[],
@@ -198,13 +229,14 @@ export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Pr
     async crypt(data, position) {
       checkPosition(position);
       if (data.length === 0) return new Uint8Array(0);
-      return ctr(counterBlock(2 + position / 16), data);
+      return backend.ctr(counterBlock(2 + position / 16), data);
     },
     createMac() {
-      return new GcmMac(gcmKey, iv, field);
+      return new GcmMac(backend, field);
     },
     wipe() {
       field.wipe();
+      backend.wipe();
     },
   };
 }

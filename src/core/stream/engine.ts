@@ -136,47 +136,63 @@ interface Slice {
   readonly bytes: Uint8Array;
 }
 
-/** The range in slices, the next one already being read while the caller works on this one. */
+/**
+ * How many slices are being read ahead of the one in hand. A picked file's reads go through
+ * the browser's own process: one at a time they gave about 350 MB/s, three at once 800.
+ */
+const READ_AHEAD = 3;
+
+/** The range in slices, the next ones already being read while the caller works on this one. */
 async function* slices(
   source: ByteSource,
   start: number,
   end: number,
   chunk: number,
 ): AsyncGenerator<Slice> {
-  const readAt = (at: number): Promise<Uint8Array> | null => {
-    if (at >= end) return null;
-    const pending = source.read(at, Math.min(chunk, end - at));
-    // Seen by the loop when it gets there; an early exit must not leave it unhandled.
-    pending.catch(() => undefined);
-    return pending;
+  const reads: { at: number; bytes: Promise<Uint8Array> }[] = [];
+  let next = start;
+  const readMore = () => {
+    while (reads.length < READ_AHEAD && next < end) {
+      const bytes = source.read(next, Math.min(chunk, end - next));
+      // Seen by the loop when it gets there; an early exit must not leave it unhandled.
+      bytes.catch(() => undefined);
+      reads.push({ at: next, bytes });
+      next += chunk;
+    }
   };
-  let next = readAt(start);
-  for (let at = start; next !== null; at += chunk) {
-    const bytes = await next;
-    next = readAt(at + chunk);
+  readMore();
+  for (let read = reads.shift(); read !== undefined; read = reads.shift()) {
+    const bytes = await read.bytes;
+    readMore();
     // A source that shrank under us cannot give the container it announced.
-    if (bytes.length !== Math.min(chunk, end - at)) throw new CryptoException('damaged');
-    yield { offset: at - start, bytes };
+    if (bytes.length !== Math.min(chunk, end - read.at)) throw new CryptoException('damaged');
+    yield { offset: read.at - start, bytes };
   }
 }
 
+/** How many slices' cipher work runs ahead of the one handed on. */
+const CRYPT_AHEAD = 2;
+
 /**
- * The slices with the keystream applied. The next slice's cipher work is started before this
- * one is handed on, so where it runs off this thread (WebCrypto's AES-CTR) it overlaps with
- * what the caller does meanwhile: digest, MAC, write.
+ * The slices with the keystream applied. The next slices' cipher work is started before this
+ * one is handed on, so where it runs off this thread (the crypto worker's AES lanes) it
+ * overlaps with what the caller does meanwhile: digest, MAC, write.
  */
 async function* crypted(
   stream: AeadStream,
   input: AsyncIterable<Slice>,
 ): AsyncGenerator<Slice & { readonly output: Uint8Array }> {
-  let previous: { slice: Slice; output: Promise<Uint8Array> } | null = null;
+  const started: { slice: Slice; output: Promise<Uint8Array> }[] = [];
   for await (const slice of input) {
     const output = stream.crypt(slice.bytes, slice.offset);
     output.catch(() => undefined);
-    if (previous) yield { ...previous.slice, output: await previous.output };
-    previous = { slice, output };
+    started.push({ slice, output });
+    if (started.length > CRYPT_AHEAD) {
+      const first = started.shift() as (typeof started)[number];
+      yield { ...first.slice, output: await first.output };
+    }
   }
-  if (previous) yield { ...previous.slice, output: await previous.output };
+  for (const { slice, output } of started) yield { ...slice, output: await output };
 }
 
 function checkChunk(chunk: number): number {
@@ -376,12 +392,21 @@ class Decryption {
     }
   }
 
-  /** Decrypts into the sink; the digest when it is the header's, else null. */
-  async decryptInto(attempt: DecryptAttempt, from: number): Promise<string | null> {
-    const { header, dataStart, dataLength } = this._container;
+  /**
+   * Decrypts into the sink; the digest when it is the header's, else null. An attempt not yet
+   * authenticated has its tag checked in the same pass, and is null when it fails: whatever
+   * it wrote stays in the sink, which is emptied by the next attempt or discarded.
+   */
+  async decryptInto(
+    attempt: DecryptAttempt,
+    from: number,
+    authenticated: boolean,
+  ): Promise<string | null> {
+    const { header, tag, dataStart, dataLength } = this._container;
     const { sink, source } = this._args;
     const stream = await openStream(attempt.cipherMethod, await this.keyFor(attempt), header.nonce);
     const hasher = await this._createDigest();
+    const mac = authenticated ? null : stream.createMac();
     let fileHash: string;
     try {
       await sink.truncate(0);
@@ -391,11 +416,14 @@ class Decryption {
         stream,
         slices(source, dataStart, end, this._chunk),
       )) {
+        const macked = mac?.update(bytes);
         hasher.update(plaintext);
         await sink.write(offset, plaintext);
         plaintext.fill(0);
+        await macked;
         this._report(from + ((1 - from) * (offset + bytes.length)) / dataLength);
       }
+      if (mac && !HashService.constantTimeEquals(await mac.finish(), tag)) return null;
       fileHash = await hasher.digestHex();
     } finally {
       hasher.close?.();
@@ -409,12 +437,13 @@ class Decryption {
 }
 
 /**
- * Opens the container in the source into the sink. The header's own attempt is
- * authenticated first, since a right password is the usual case and costs one key; when it
- * does not verify, the keys of all the other attempts are derived and authenticated together
- * in one more read, so a wrong password costs two reads whatever the number of attempts.
- * Only an attempt whose tag verified is decrypted; the first in the attempts' order whose
- * digest also verifies wins. The sink is closed only then, and discarded on every failure.
+ * Opens the container in the source into the sink. The header's own attempt goes first, since
+ * a right password is the usual case and costs one key: it is decrypted with its tag checked
+ * in the same pass. When it fails, the keys of all the other attempts are derived and
+ * authenticated together in one more read, so a wrong password costs two passes whatever the
+ * number of attempts. Only an attempt whose tag verified can give a result; the first in the
+ * attempts' order whose digest also verifies wins. The sink is closed only then, and
+ * discarded on every failure.
  */
 export async function decryptStream(
   args: StreamDecryptArgs,
@@ -467,22 +496,21 @@ async function decryptStreamed(
 ): Promise<StreamDecryptionResult | null> {
   const [first, ...rest] = attempts;
   const { fileName } = decryption.header;
+  const result = (fileHash: string | null) =>
+    fileHash ? { fileName, fileHash, length: decryption.dataLength } : null;
   try {
-    const tryAll = async (verified: readonly DecryptAttempt[]) => {
-      for (const attempt of verified) {
-        const fileHash = await decryption.decryptInto(attempt, 0.5);
-        if (fileHash) return { fileName, fileHash, length: decryption.dataLength };
-      }
-      return null;
-    };
+    // The header's own attempt, the usual one, is checked as it is decrypted: one pass.
     if (first) {
-      await decryption.keyFor(first);
-      const own = await tryAll(await decryption.authenticate([first], 0.1, 0.3));
+      const own = result(await decryption.decryptInto(first, 0.1, false));
       if (own) return own;
     }
     if (rest.length === 0) return null;
     for (const attempt of rest) await decryption.keyFor(attempt);
-    return await tryAll(await decryption.authenticate(rest, 0.35, 0.5));
+    for (const attempt of await decryption.authenticate(rest, 0.1, 0.5)) {
+      const found = result(await decryption.decryptInto(attempt, 0.5, true));
+      if (found) return found;
+    }
+    return null;
   } finally {
     decryption.wipeKeys();
   }

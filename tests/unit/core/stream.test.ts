@@ -242,12 +242,12 @@ describe('a digest read by a reader of its own', () => {
 describe('streamed decryption cost', () => {
   const size = 20 * CHUNK;
 
-  test('a right password derives one key and reads the ciphertext twice', async () => {
+  test('a right password derives one key and reads the ciphertext once', async () => {
     const { bytes } = await sealWith(filled(size, 5), CipherMethod.aes256gcm, whole);
     const { outcome, source, derive, progress } = await openWith(bytes, streamed);
     await outcome;
     expect(derive).toHaveBeenCalledTimes(1);
-    expect(source.bytesRead).toBe(2 * size + 16);
+    expect(source.bytesRead).toBe(size + 16);
     expectNonDecreasing(progress);
     expect(progress.length).toBeLessThanOrEqual(102);
     expect(progress.at(-1)).toBe(1);
