@@ -361,9 +361,11 @@ class AppDriver {
 const phaseMs = (m: Measured) => m.phases.reduce((sum, p) => sum + p.ms, 0);
 const f0 = (v: number) => v.toFixed(0);
 
+// The runner's first call is its warm-up; the figures come from the timed rounds.
+const timedRuns = (all: Measured[]) => (all.length > 1 ? all.slice(1) : all);
+
 function summary(label: string, all: Measured[], referenceMs: number | null): string {
-  // The runner's first call is its warm-up; the figures come from the timed rounds.
-  const timed = all.length > 1 ? all.slice(1) : all;
+  const timed = timedRuns(all);
   const names = timed[0]?.phases.map((p) => p.name) ?? [];
   const cells = names.map((name) => {
     const of = timed.map((m) => m.phases.find((p) => p.name === name) as Phase);
@@ -398,7 +400,13 @@ try {
       'and writing the files).\n',
   );
   const cases: BenchCase[] = [];
-  const details: { id: string; label: string; measured: Measured[] }[] = [];
+  const details: {
+    id: string;
+    label: string;
+    measured: Measured[];
+    /** Through the screens as well: the reference is then this, not the whole call. */
+    reference?: Measured[];
+  }[] = [];
   const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
     [];
   for (const [index, mib] of sizes.entries()) {
@@ -442,10 +450,12 @@ try {
     details.push({ id: `decrypt-${mib}`, label: `Decrypt ${mib} MiB`, measured: decrypted });
     if (mib <= WHOLE_BUFFER_LIMIT_MIB) {
       const streamed: Measured[] = [];
+      const whole: Measured[] = [];
       details.push({
         id: `encrypt-${mib}-paths`,
         label: `Encrypt ${mib} MiB, streamed vs whole buffers`,
         measured: streamed,
+        reference: whole,
       });
       const oldPath = join(workDir, `old-${mib}.pdf`);
       cases.push({
@@ -459,7 +469,7 @@ try {
         reference: {
           name: 'whole-buffer path, same build',
           run: async () => {
-            await wholeBuffers.encrypt(plain, name, bytes, oldPath);
+            whole.push(await wholeBuffers.encrypt(plain, name, bytes, oldPath));
             await rm(oldPath, { force: true });
             return undefined;
           },
@@ -515,11 +525,15 @@ try {
         'longest task = the longest main-thread task over those runs; peak = browser RSS ' +
         'above idle / file size.\n',
     );
-    console.log('| Operation | App ms | Command ms | Ratio | Phases | Peak memory / file size |');
+    console.log(
+      '(The streamed vs whole buffers row compares both paths through the screens.)\n\n' +
+        '| Operation | App ms | Reference ms | Ratio | Phases | Peak memory / file size |',
+    );
     console.log('|---|---:|---:|---:|---|---:|');
     for (const d of details) {
       const row = rows.find((r) => r.id === d.id);
-      console.log(summary(d.label, d.measured, row?.referenceMs ?? null));
+      const reference = d.reference ? median(timedRuns(d.reference).map(phaseMs)) : null;
+      console.log(summary(d.label, d.measured, reference ?? row?.referenceMs ?? null));
     }
   }
 } finally {
