@@ -56,9 +56,12 @@ async function receiveShare(request: Request): Promise<Response> {
   return Response.redirect(target.href, 303);
 }
 
-// The app starts with no network: every built file is precached, and navigations get the page.
+// The app starts with no network: every built file is precached, and navigations get the page,
+// except to the files the server has for others (robots.txt), which go to the network.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/robots\.txt$/] }),
+);
 void self.skipWaiting();
 clientsClaim();

@@ -309,8 +309,26 @@ describe('keyboard focus and touch targets', () => {
   });
 });
 
-it('serves a robots.txt of its own', async () => {
+it('serves a robots.txt of its own, also once the service worker answers navigations', async () => {
   const response = await fetch(new URL('robots.txt', server.url));
   expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
   expect(await response.text()).toMatch(/^User-agent: \*/);
+
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+    await page.goto(new URL('robots.txt', server.url).href);
+    expect(await page.evaluate(() => document.body.textContent)).toMatch(/^User-agent: \*/);
+  } finally {
+    await context.close();
+  }
 });

@@ -78,13 +78,14 @@ it('the plaintext a closed tab left behind is gone after the next start', async 
     new Uint8Array(24 * 1024 * 1024).fill(0x5a),
   );
 
-  // Without a service worker, which would answer the look below with the app itself.
-  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  const context = await phoneContext(browser);
   try {
     const tab = await context.newPage();
     await decryptScreenWith(tab, containerPath);
     await tab.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
     await tab.getByText(/^Збережено в Downloads/).waitFor({ timeout: 60_000 });
+    // The service worker in charge, as for a user, must not answer the look with the app.
+    await tab.evaluate(() => navigator.serviceWorker.ready);
     await tab.close();
 
     // A page of the same origin that is not the app: it looks without starting anything.
