@@ -39,6 +39,8 @@ import {
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 configurePrimitives({ argon2id: threadedArgon2id });
 
+/** Slices a digest worker may have waiting. */
+const digestBacklog = 3;
 /** How long a nested worker may take to start before its work runs here instead. */
 const digestStartMs = 5000;
 /** Set once a digest worker failed to start: the next passes do not try again. */
@@ -67,6 +69,20 @@ function startDigestWorker(): Promise<Worker | null> {
   );
 }
 
+type DigestAnswer = { hex?: string; error?: string; taken?: true };
+
+/** The answer a digest worker gives, once; `taken` hears of each slice it has hashed. */
+function answerOf(worker: Worker, taken: () => void = () => {}): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<DigestAnswer>) => {
+      if (event.data.taken) taken();
+      else if (event.data.hex !== undefined) resolve(event.data.hex);
+      else reject(new Error(event.data.error ?? 'digest failed'));
+    };
+    worker.onerror = (event) => reject(new Error(event.message || 'digest worker failed'));
+  });
+}
+
 /** The digest of a streamed pass on a second worker; in this one where workers cannot nest. */
 async function digestElsewhere(): Promise<StreamDigest> {
   if (typeof Worker !== 'function' || nestedDigestFails) return localDigest();
@@ -75,14 +91,27 @@ async function digestElsewhere(): Promise<StreamDigest> {
     nestedDigestFails = true;
     return localDigest();
   }
+  // Slices sent and not yet hashed. Bounded: a hash slower than the pass would otherwise
+  // queue up the file in memory.
+  let waiting = 0;
+  let room: (() => void) | null = null;
+  const answer = answerOf(worker, () => {
+    waiting--;
+    room?.();
+    room = null;
+  });
+  answer.catch(() => undefined);
   return {
-    update(bytes) {
+    async update(bytes) {
       // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
       const copy = bytes.slice();
       worker.postMessage(copy, [copy.buffer]);
+      waiting++;
+      while (waiting > digestBacklog) {
+        await Promise.race([new Promise<void>((resolve) => (room = resolve)), answer]);
+      }
     },
     digestHex() {
-      const answer = answerOf(worker);
       worker.postMessage('digest');
       return answer;
     },
@@ -90,17 +119,6 @@ async function digestElsewhere(): Promise<StreamDigest> {
       worker.terminate();
     },
   };
-}
-
-/** The answer a digest worker gives, once. */
-function answerOf(worker: Worker): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ hex?: string; error?: string }>) => {
-      if (event.data.hex !== undefined) resolve(event.data.hex);
-      else reject(new Error(event.data.error ?? 'digest failed'));
-    };
-    worker.onerror = (event) => reject(new Error(event.message || 'digest worker failed'));
-  });
 }
 
 /** A picked file's digest, read by a second worker from the start of the pass. */

@@ -1,8 +1,9 @@
 import { createIncrementalSha256 } from '../core/primitives/index.ts';
 
 // One SHA-256 on a thread of its own, so the crypto worker's cipher, MAC and writes do not
-// wait for it. Either slices come in order as bytes and "digest" asks for the hex digest,
-// once; or a file comes, which this worker reads itself and answers with its digest.
+// wait for it. Either slices come in order as bytes, each acknowledged once hashed, and
+// "digest" asks for the hex digest, once; or a file comes, which this worker reads itself and
+// answers with its digest.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<unknown> = Promise.resolve();
@@ -39,8 +40,10 @@ scope.onmessage = (event: MessageEvent<Uint8Array | 'digest' | { file: Blob }>) 
   queue = queue.then(async () => {
     const h = await hasher;
     if (message === 'digest') scope.postMessage({ hex: h.digestHex() });
-    else if (message instanceof Uint8Array) h.update(message);
-    else scope.postMessage({ hex: await digestOfFile(message.file) });
+    else if (message instanceof Uint8Array) {
+      h.update(message);
+      scope.postMessage({ taken: true });
+    } else scope.postMessage({ hex: await digestOfFile(message.file) });
   });
   queue.catch((error: unknown) => scope.postMessage({ error: String(error) }));
 };

@@ -44,7 +44,8 @@ export const DEFAULT_ONE_SHOT_BYTES = 16 * 1024 * 1024;
 
 /** A running SHA-256 of the plaintext; `update` keeps no hold on the bytes it was given. */
 export interface StreamDigest {
-  update(bytes: Uint8Array): void;
+  /** Takes its own copy before it returns; where it resolves later, it wants no more till then. */
+  update(bytes: Uint8Array): void | Promise<void>;
   digestHex(): Promise<string>;
   /** Lets go of whatever it runs on, whether or not the digest was taken. */
   close?(): void;
@@ -273,11 +274,11 @@ export async function encryptStream(
           stream,
           slices(source, 0, size, chunk),
         )) {
-          hasher?.update(bytes);
+          const digested = hasher?.update(bytes);
           // The MAC's work runs off this thread while the slice is written.
           const macked = mac.update(ciphertext);
           await sink.write(layout.data + offset, ciphertext);
-          await macked;
+          await Promise.all([macked, digested]);
           report(0.1 + (0.9 * (offset + bytes.length)) / size);
         }
         tag = await mac.finish();
@@ -417,10 +418,10 @@ class Decryption {
         slices(source, dataStart, end, this._chunk),
       )) {
         const macked = mac?.update(bytes);
-        hasher.update(plaintext);
+        const digested = hasher.update(plaintext);
         await sink.write(offset, plaintext);
         plaintext.fill(0);
-        await macked;
+        await Promise.all([macked, digested]);
         this._report(from + ((1 - from) * (offset + bytes.length)) / dataLength);
       }
       if (mac && !HashService.constantTimeEquals(await mac.finish(), tag)) return null;
