@@ -1,10 +1,7 @@
 import wasmUrl from '@phi-ag/argon2/argon2.wasm?url';
 import { expose, transfer } from 'comlink';
 import {
-  type AeadStream,
-  aesGcmStreamOver,
   type ByteSource,
-  browserPrimitives,
   CipherMethod,
   CryptoException,
   CryptoService,

@@ -190,8 +190,8 @@ describe('streamed through the worker into the scratch space', () => {
     await tab.close();
   });
 
-  // About three minutes and 6 GiB of disk: run with QUORVANE_BIG_FILES=1.
-  test.runIf(process.env.QUORVANE_BIG_FILES === '1')(
+  // About a minute and 6 GiB of disk; QUORVANE_BIG_FILES=0 leaves it out.
+  test.skipIf(process.env.QUORVANE_BIG_FILES === '0')(
     'a 2 GiB file round-trips',
     { timeout: 600_000 },
     async () => {
