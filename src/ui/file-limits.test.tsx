@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessPipeline, renderScreen } from '../../tests/support/screen-test-scope.tsx';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { FileService } from '../services/file-service.ts';
-import { IN_MEMORY_LIMIT_BYTES } from '../workers/file-streams.ts';
+import { IN_MEMORY_LIMIT_BYTES } from '../workers/storage-limits.ts';
 import { maxFileBytes } from './file-limits.ts';
 import { DecryptScreen } from './screens/decrypt-screen.tsx';
 import { EncryptScreen } from './screens/encrypt-screen.tsx';

@@ -1,5 +1,5 @@
 import type { FileStorage } from '../platform/ports.ts';
-import { IN_MEMORY_LIMIT_BYTES } from '../workers/file-streams.ts';
+import { IN_MEMORY_LIMIT_BYTES } from '../workers/storage-limits.ts';
 
 /**
  * The largest file either screen takes. Files are held whole in memory, several times over

@@ -13,7 +13,7 @@ import type {
   WireFileEncryptionResult,
   WireOutcome,
 } from './crypto-protocol.ts';
-import { StorageException } from './file-streams.ts';
+import { StorageException } from './storage-limits.ts';
 
 /** A picked file to seal, read by the worker in slices. */
 export interface FileEncryptArgs extends Omit<EncryptArgs, 'fileBytes'> {

@@ -25,13 +25,12 @@ import type {
 import {
   blobSource,
   checkFreeSpace,
-  IN_MEMORY_LIMIT_BYTES,
   isQuotaError,
   ScratchSink,
   ScratchUnavailableError,
-  StorageException,
   streamFolder,
 } from './file-streams.ts';
+import { IN_MEMORY_LIMIT_BYTES, StorageException } from './storage-limits.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 configurePrimitives({ argon2id: threadedArgon2id });

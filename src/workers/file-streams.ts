@@ -1,4 +1,5 @@
 import type { ByteSink, ByteSource } from '../core/stream/byte-io.ts';
+import { StorageException } from './storage-limits.ts';
 
 // The worker's side of files: a picked file read in slices, the scratch space written in
 // place through a sync access handle. Shared by the worker and its tests.
@@ -132,28 +133,6 @@ export class ScratchSink implements ByteSink {
       this._open = false;
     }
     await this._folder.removeEntry(this.name).catch(() => undefined);
-  }
-}
-
-/**
- * The largest file the in-memory path takes, where there is no storage to stream into: held
- * whole several times over, 1 GiB round-trips in desktop Chromium and 1.5 GiB did not.
- */
-export const IN_MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
-
-export type StorageFailure = 'not_enough_space' | 'quota_exceeded' | 'too_large_in_memory';
-
-/** The storage refused the operation; nothing of it was kept. */
-export class StorageException extends Error {
-  constructor(
-    readonly code: StorageFailure,
-    /** What the operation needed, in bytes. */
-    readonly needed: number,
-    /** What was free, or for too_large_in_memory the limit. */
-    readonly bytes: number,
-  ) {
-    super(`${code}: needs ${needed} bytes, ${bytes}`);
-    this.name = 'StorageException';
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { lookupAppLocalizations } from '../../localization/lookup.ts';
-import { StorageException } from '../../workers/file-streams.ts';
+import { StorageException } from '../../workers/storage-limits.ts';
 import { storageFailureText } from './screen-model.ts';
 
 describe('storage failures in the error box', () => {

@@ -15,7 +15,7 @@ import {
   type FileEncryptArgs,
   type FileEncryptionResult,
 } from '../../workers/crypto-client.ts';
-import { StorageException } from '../../workers/file-streams.ts';
+import { StorageException } from '../../workers/storage-limits.ts';
 import { ViewModel } from '../view-model.ts';
 
 /** The two pipelines as the screens call them; the worker client in the app, in-process in tests. */
