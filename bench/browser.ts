@@ -4,7 +4,8 @@
 //   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--probe]
 //
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
-// download is on disk; decrypt = pick + Decrypt until the automatic download is on disk.
+// download is on disk; decrypt = pick + Decrypt until the automatic download is on disk. The
+// encrypt and decrypt phases run from the tap, as the page saw it, to the result on screen.
 // Printed per phase: the longest main-thread task (PerformanceObserver 'longtask'), and the
 // peak RSS of all the browser's processes above its idle level, over the file size and in MiB.
 // Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
@@ -45,6 +46,8 @@ const INIT_SCRIPT = `(() => {
     for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   window.__marks = {};
+  window.__taps = [];
+  document.addEventListener('click', () => window.__taps.push(performance.now()), true);
   const watched = new Set();
   window.__watch = (text) => { delete window.__marks[text]; watched.add(text); };
   const check = () => {
@@ -58,6 +61,7 @@ const INIT_SCRIPT = `(() => {
 
 interface PageWindow {
   __longTasks: [number, number][];
+  __taps: number[];
   __marks: Record<string, number>;
   __watch(text: string): void;
 }
@@ -222,6 +226,12 @@ class AppDriver {
     return { context, page, errors };
   }
 
+  /** The page time of the last click it saw, not before `after`. */
+  private static async _lastTap(page: Page, after: number): Promise<number> {
+    const tap = await page.evaluate(() => (window as unknown as PageWindow).__taps.at(-1) ?? 0);
+    return Math.max(tap, after);
+  }
+
   private static _now(page: Page): Promise<number> {
     return page.evaluate(() => performance.now());
   }
@@ -305,8 +315,9 @@ class AppDriver {
           (t) => (window as unknown as PageWindow).__watch(t),
           'Файл успішно зашифровано',
         );
-        await mark('encrypt', picked);
         await page.getByRole('button', { name: 'Зашифрувати', exact: true }).click();
+        // From the tap as the page saw it: the driver's own round trips are not the app's.
+        await mark('encrypt', await AppDriver._lastTap(page, picked));
         const done = await AppDriver._until(page, 'Файл успішно зашифровано', errors);
         await mark('save', done);
         const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
@@ -337,9 +348,9 @@ class AppDriver {
           (t) => (window as unknown as PageWindow).__watch(t),
           'Файл успішно розшифровано',
         );
-        await mark('decrypt');
         const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
         await page.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
+        await mark('decrypt', await AppDriver._lastTap(page, picked));
         const done = await AppDriver._until(page, 'Файл успішно розшифровано', errors);
         await mark('save', done);
         await (await download).saveAs(outPath);
@@ -371,7 +382,12 @@ function summary(label: string, all: Measured[], referenceMs: number | null): st
     const of = timed.map((m) => m.phases.find((p) => p.name === name) as Phase);
     const ms = median(of.map((p) => p.ms));
     const task = Math.max(...of.map((p) => p.longestTaskMs));
-    return `${name} ${f0(ms)} ms, longest task ${f0(task)} ms${task > 50 ? ' (OVER 50)' : ''}`;
+    // The operation itself, tap to result, against the whole reference.
+    const against =
+      referenceMs !== null && (name === 'encrypt' || name === 'decrypt')
+        ? ` (${(ms / referenceMs).toFixed(2)}× the reference)`
+        : '';
+    return `${name} ${f0(ms)} ms${against}, longest task ${f0(task)} ms${task > 50 ? ' (OVER 50)' : ''}`;
   });
   const total = median(timed.map(phaseMs));
   const ratio = referenceMs === null ? '' : `${(total / referenceMs).toFixed(2)}×`;
