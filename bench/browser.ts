@@ -375,7 +375,12 @@ const f0 = (v: number) => v.toFixed(0);
 // The runner's first call is its warm-up; the figures come from the timed rounds.
 const timedRuns = (all: Measured[]) => (all.length > 1 ? all.slice(1) : all);
 
-function summary(label: string, all: Measured[], referenceMs: number | null): string {
+function summary(
+  label: string,
+  all: Measured[],
+  referenceMs: number | null,
+  phaseRatios = true,
+): string {
   const timed = timedRuns(all);
   const names = timed[0]?.phases.map((p) => p.name) ?? [];
   const cells = names.map((name) => {
@@ -384,7 +389,7 @@ function summary(label: string, all: Measured[], referenceMs: number | null): st
     const task = Math.max(...of.map((p) => p.longestTaskMs));
     // The operation itself, tap to result, against the whole reference.
     const against =
-      referenceMs !== null && (name === 'encrypt' || name === 'decrypt')
+      phaseRatios && referenceMs !== null && (name === 'encrypt' || name === 'decrypt')
         ? ` (${(ms / referenceMs).toFixed(2)}× the reference)`
         : '';
     return `${name} ${f0(ms)} ms${against}, longest task ${f0(task)} ms${task > 50 ? ' (OVER 50)' : ''}`;
@@ -549,7 +554,9 @@ try {
     for (const d of details) {
       const row = rows.find((r) => r.id === d.id);
       const reference = d.reference ? median(timedRuns(d.reference).map(phaseMs)) : null;
-      console.log(summary(d.label, d.measured, reference ?? row?.referenceMs ?? null));
+      console.log(
+        summary(d.label, d.measured, reference ?? row?.referenceMs ?? null, reference === null),
+      );
     }
   }
 } finally {
