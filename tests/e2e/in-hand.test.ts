@@ -168,9 +168,9 @@ describe('with the keyboard alone', () => {
 });
 
 it('Cancel ends the worker at once, records and keeps nothing, and the file stays for the next run', async () => {
-  // Argon2id over 96 MiB: long enough to be offered Cancel.
+  // Cancel is offered after a second: 512 MiB takes at least two, bound by the digest's speed.
   const bigPath = join(dir, 'big.bin');
-  await writeFile(bigPath, new Uint8Array(96 * 1024 * 1024).fill(7));
+  await writeFile(bigPath, new Uint8Array(512 * 1024 * 1024).fill(7));
   // The screen starts its worker as it opens, ahead of the first run.
   const workers: Worker[] = [];
   page.on('worker', (w) => {
