@@ -184,7 +184,7 @@ function moveChoice(event: KeyboardEvent<HTMLElement>): void {
   const step = nextKeys[event.key];
   if (step === undefined) return;
   const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
-  const at = rows.findIndex((row) => row === document.activeElement);
+  const at = rows.indexOf(document.activeElement as HTMLElement);
   if (at === -1) return;
   event.preventDefault();
   const next = rows[(at + step + rows.length) % rows.length];
