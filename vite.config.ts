@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -56,6 +57,20 @@ function cspMeta(policy: string): Plugin {
   };
 }
 
+// The toolkit's locale modules each build an Intl.NumberFormat as they load; ours builds it at
+// first use (src/ui/lazy-format-number.ts), keeping ICU's locale data off the start-up path.
+function lazyLocaleNumbers(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/ui/lazy-format-number.ts', import.meta.url));
+  return {
+    name: 'quorvane-lazy-locale-numbers',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromLocale = importer?.replaceAll('\\', '/').includes('/@mui/material/locale/');
+      return fromLocale && source.endsWith('/buildFormatNumber.mjs') ? replacement : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The same VITE_ settings that the bundle is built with (.env files and the environment).
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -63,6 +78,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      lazyLocaleNumbers(),
       cspMeta(contentSecurityPolicy(env)),
       VitePWA({
         // Our own worker (src/service-worker/sw.ts) receives shares; Workbox precaches inside it.
