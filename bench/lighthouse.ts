@@ -84,7 +84,10 @@ try {
     const result = await audit(browser, server.url);
     results.push(result);
     const load = result.steps.find(isLoad);
-    if (runs > 1 && load) {
+    const failure = load?.lhr.runtimeError;
+    if (failure)
+      console.log(`run ${run}: the load's audit failed: ${failure.code} ${failure.message}`);
+    else if (runs > 1 && load) {
       const figures = Object.entries(timings).map(([name, id]) => `${name} ${timing(load, id)}`);
       console.log(`run ${run}: performance ${score(load, 'performance')}, ${figures.join(', ')}`);
     }
