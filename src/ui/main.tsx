@@ -1,5 +1,6 @@
 import { StrictMode, startTransition } from 'react';
 import { createBrowserPlatform } from '../platform/browser/index.ts';
+import type { Platform } from '../platform/ports.ts';
 import { AppState } from '../services/app-state.ts';
 import { cleanUpRecordings } from '../services/audio-recorder-service.ts';
 import { FileService } from '../services/file-service.ts';
@@ -30,7 +31,7 @@ async function registerFacilities(): Promise<void> {
 }
 
 /** Left-overs of earlier visits; nothing on the home screen waits for them. */
-function cleanUp(platform: Awaited<ReturnType<typeof createBrowserPlatform>>): void {
+function cleanUp(platform: Platform): void {
   void new FileService(platform).cleanUpShares().catch((error: unknown) => {
     console.error('Removing old shares threw an error: ', error);
   });
@@ -58,14 +59,16 @@ function afterLoad(run: () => void): void {
 
 // Start-up runs in steps, each a task of its own, so that on a slow phone none holds the page
 // for long: evaluating React, the toolkit and the app at once was one task of 150 ms and more
-// at a fourfold CPU slowdown. index.html preloads every step's code, so no step waits for the
-// network.
+// at a fourfold CPU slowdown. index.html preloads every step's code (see vite.config.ts), so no
+// step waits for the network.
 async function main(): Promise<void> {
   // Opens the preference store; not guarded, as the root must never see unloaded settings.
   const platform = await createBrowserPlatform({ window });
   const appState = new AppState(platform.preferences);
   const { createRoot } = await import('react-dom/client');
   await nextTask();
+  // The theme's code (the toolkit's style system under it) is a third of the app's: evaluated
+  // here, it is not part of the next step's task.
   await import('./theme.ts');
   await nextTask();
   const [{ QuorvaneApp }, { AppScopeProvider }] = await Promise.all([
