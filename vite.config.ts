@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -56,6 +57,55 @@ function cspMeta(policy: string): Plugin {
   };
 }
 
+// The toolkit's locale modules each build an Intl.NumberFormat as they load; ours builds it at
+// first use (src/ui/lazy-format-number.ts), keeping ICU's locale data off the start-up path.
+function lazyLocaleNumbers(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/ui/lazy-format-number.ts', import.meta.url));
+  return {
+    name: 'quorvane-lazy-locale-numbers',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromLocale = importer?.replaceAll('\\', '/').includes('/@mui/material/locale/');
+      return fromLocale && source.endsWith('/buildFormatNumber.mjs') ? replacement : null;
+    },
+  };
+}
+
+// The entry loads the start-up steps with import() (src/ui/main.tsx), which would fetch each
+// step's code only when the step before it ends; the page names them up front instead.
+function preloadStartupSteps(): Plugin {
+  let base = '/';
+  return {
+    name: 'quorvane-preload-startup-steps',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const { bundle, chunk: entry } = ctx;
+        if (!bundle || !entry) return [];
+        const seen = new Set<string>([entry.fileName, ...entry.imports]);
+        const queue = [...entry.dynamicImports];
+        for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+          const chunk = bundle[name];
+          if (seen.has(name) || chunk?.type !== 'chunk') continue;
+          seen.add(name);
+          queue.push(...chunk.imports);
+        }
+        return [...seen]
+          .filter((name) => name !== entry.fileName && !entry.imports.includes(name))
+          .map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The same VITE_ settings that the bundle is built with (.env files and the environment).
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -63,6 +113,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      lazyLocaleNumbers(),
+      preloadStartupSteps(),
       cspMeta(contentSecurityPolicy(env)),
       VitePWA({
         // Our own worker (src/service-worker/sw.ts) receives shares; Workbox precaches inside it.

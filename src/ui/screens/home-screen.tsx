@@ -53,8 +53,39 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/**
+ * Runs `task` once the page has shown its first content (at once where the browser cannot
+ * tell, and after a while at the latest); returns a cancel.
+ */
+function afterFirstPaint(task: () => void): () => void {
+  const types =
+    (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes) || [];
+  if (!types.includes('paint')) {
+    task();
+    return () => {};
+  }
+  let pending = true;
+  const stop = () => {
+    pending = false;
+    observer.disconnect();
+    clearTimeout(latest);
+  };
+  const finish = () => {
+    if (!pending) return;
+    stop();
+    task();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) finish();
+  });
+  const latest = setTimeout(finish, 3000);
+  observer.observe({ type: 'paint', buffered: true });
+  return stop;
+}
+
 // One screen per idle moment: evaluating them all in one task would hold the page long enough
-// to delay a tap.
+// to delay a tap. None before the first paint: an idle moment comes between the first render
+// and its paint, and fetching then would hold the paint back.
 function usePreloadWhenIdle(): void {
   useEffect(() => {
     let cancel = () => {};
@@ -68,7 +99,7 @@ function usePreloadWhenIdle(): void {
           .then(() => next(index + 1));
       });
     };
-    next(0);
+    cancel = afterFirstPaint(() => next(0));
     return () => {
       stopped = true;
       cancel();
