@@ -8,6 +8,7 @@ import {
   type KdfMethod,
   MAX_HEADER_LENGTH,
   readHeader,
+  type StreamOptions,
   Validators,
 } from '../core/index.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
@@ -19,6 +20,7 @@ import {
   type KeyfileCommand,
   kdfChoices,
 } from './args.ts';
+import { threadDigest } from './digest-thread.ts';
 import { CliError } from './errors.ts';
 import {
   type FileSource,
@@ -44,6 +46,17 @@ function choiceName<T>(choices: ReadonlyMap<string, T>, member: T): string {
   for (const [name, m] of choices) if (m === member) return name;
   throw new Error('unreachable: every member has a name');
 }
+
+/**
+ * Streamed files go in 1 MiB slices: as fast here as larger ones, with less memory. Their
+ * digest runs on a thread of its own, beside the cipher.
+ */
+const streamOptions: StreamOptions = {
+  chunkBytes: 1024 * 1024,
+  digestOfSource: async (source) =>
+    'digestOnThread' in source ? (source as FileSource).digestOnThread() : null,
+  createDigest: threadDigest,
+};
 
 async function refuseExisting(target: string, force: boolean): Promise<void> {
   if (!force && (await statOrNull(target)) !== null) {
@@ -104,7 +117,7 @@ async function encryptFrom(
   if (problem !== null) throw new CliError(problem);
 
   const progress = progressLine('encrypt', source.size);
-  const crypto = new CryptoService();
+  const crypto = new CryptoService({ stream: streamOptions });
   let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
   try {
     result = await writeAtomically(target, { force: cmd.force, mode: 0o666 }, (sink) =>
@@ -184,7 +197,7 @@ async function decryptFrom(
     // The plaintext goes into a private temporary file, which takes the target's place only
     // once tag and digest verify; any failure removes it.
     result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, (sink) =>
-      new CryptoService().decryptStream({
+      new CryptoService({ stream: streamOptions }).decryptStream({
         source,
         sink,
         keyfileData,

@@ -3,7 +3,8 @@ import { constants, unlinkSync } from 'node:fs';
 import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FALLBACK_FILE_NAME, type RestoredName, restoredName } from '../core/format/index.ts';
-import type { ByteSink, ByteSource } from '../core/index.ts';
+import type { ByteSink, ByteSource, SourceDigest } from '../core/index.ts';
+import { digestOfDescriptor } from './digest-thread.ts';
 import { CliError } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -42,6 +43,8 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
 
 /** An open file read in slices; `close` when done. */
 export interface FileSource extends ByteSource {
+  /** The file's digest, read through the same descriptor by a thread of its own. */
+  digestOnThread(): SourceDigest;
   close(): Promise<void>;
 }
 
@@ -59,6 +62,7 @@ export async function openFileSource(path: string): Promise<FileSource> {
     // A device or a pipe has no size to stream to the end of.
     if (!info.isFile()) throw new CliError(texts.notARegularFile(path));
     const { size } = info;
+    const digests: ReturnType<typeof digestOfDescriptor>[] = [];
     return {
       size,
       async read(offset, length) {
@@ -75,7 +79,16 @@ export async function openFileSource(path: string): Promise<FileSource> {
         }
         return buffer.subarray(0, filled);
       },
-      close: () => handle.close(),
+      digestOnThread() {
+        const digest = digestOfDescriptor(handle.fd, size);
+        digests.push(digest);
+        return digest;
+      },
+      async close() {
+        // The threads read through this descriptor: they stop before it is closed.
+        await Promise.all(digests.map((digest) => digest.stopped()));
+        await handle.close();
+      },
     };
   } catch (error) {
     await handle.close();
