@@ -169,6 +169,68 @@ function untrackTemp(path: string): void {
 // Hard links are missing on some file systems (FAT, some network shares).
 const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
 
+/** Slots for writes still running; a larger write is made while the caller waits. */
+const WRITE_SLOTS = 3;
+const WRITE_SLOT_BYTES = 1024 * 1024;
+
+/**
+ * Writes that run while the caller goes on: each is copied into a slot of our own (the
+ * caller may wipe or reuse its bytes as soon as `write` resolves), so the next slice is
+ * ciphered while this one goes to the disk. A failure shows at the next call or at `drain`.
+ */
+export function writeBehind(
+  writeAt: (bytes: Uint8Array, offset: number) => Promise<{ bytesWritten: number }>,
+) {
+  const free: Uint8Array[] = [];
+  let allocated = 0;
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+
+  const writeAll = async (bytes: Uint8Array, offset: number) => {
+    for (let done = 0; done < bytes.length; ) {
+      done += (await writeAt(bytes.subarray(done), offset + done)).bytesWritten;
+    }
+  };
+  const check = () => {
+    if (failure) throw failure.error;
+  };
+  const drain = async () => {
+    await Promise.all(running);
+    check();
+  };
+  return {
+    async write(offset: number, bytes: Uint8Array): Promise<void> {
+      check();
+      if (bytes.length > WRITE_SLOT_BYTES) {
+        await drain();
+        await writeAll(bytes, offset);
+        return;
+      }
+      while (free.length === 0 && allocated === WRITE_SLOTS) await Promise.race(running);
+      check();
+      let slot = free.pop();
+      if (!slot) {
+        slot = new Uint8Array(WRITE_SLOT_BYTES);
+        allocated++;
+      }
+      const owned = slot;
+      owned.set(bytes);
+      const job = writeAll(owned.subarray(0, bytes.length), offset)
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          // What was written may be plaintext: the slot is wiped before it is used again.
+          owned.fill(0, 0, bytes.length);
+          free.push(owned);
+          running.delete(job);
+        });
+      running.add(job);
+    },
+    drain,
+  };
+}
+
 /**
  * Writes `data` to `target` through a temporary file in the same directory, so that `target`
  * either does not change or holds all of `data`. Without `force` an existing `target` is never
@@ -204,28 +266,33 @@ export async function writeAtomically<T>(
     } catch (error) {
       throw ioError(error, target);
     }
-    try {
-      const io = <R>(work: Promise<R>) =>
-        work.catch((error: unknown) => {
-          throw ioError(error, target);
-        });
-      result = await produce({
-        async write(offset, bytes) {
-          let done = 0;
-          while (done < bytes.length) {
-            const { bytesWritten } = await io(
-              handle.write(bytes, done, bytes.length - done, offset + done),
-            );
-            done += bytesWritten;
-          }
-        },
-        truncate: (length) => io(handle.truncate(length)),
-        close: () => io(handle.sync()),
-        // The temporary file is removed below whatever happens; nothing to do here.
-        discard: () => io(handle.truncate(0)).catch(() => undefined),
+    const io = <R>(work: Promise<R>) =>
+      work.catch((error: unknown) => {
+        throw ioError(error, target);
       });
+    const behind = writeBehind((bytes, offset) => io(handle.write(bytes, 0, bytes.length, offset)));
+    try {
+      result = await produce({
+        write: (offset, bytes) => behind.write(offset, bytes),
+        truncate: async (length) => {
+          await behind.drain();
+          await io(handle.truncate(length));
+        },
+        close: async () => {
+          await behind.drain();
+          await io(handle.sync());
+        },
+        // The temporary file is removed below whatever happens; nothing to do here.
+        discard: async () => {
+          await behind.drain().catch(() => undefined);
+          await io(handle.truncate(0)).catch(() => undefined);
+        },
+      });
+      await behind.drain();
       await io(handle.sync());
     } finally {
+      // No write may still run on the descriptor when it closes.
+      await behind.drain().catch(() => undefined);
       await handle.close();
     }
     if (options.force) {
