@@ -51,7 +51,7 @@ function choiceName<T>(choices: ReadonlyMap<string, T>, member: T): string {
  * Streamed files go in 1 MiB slices: as fast here as larger ones, with less memory. Their
  * digest runs on a thread of its own, beside the cipher.
  */
-const streamOptions: StreamOptions = {
+export const COMMAND_STREAM_OPTIONS: StreamOptions = {
   chunkBytes: 1024 * 1024,
   digestOfSource: async (source) =>
     'digestOnThread' in source ? (source as FileSource).digestOnThread() : null,
@@ -117,7 +117,7 @@ async function encryptFrom(
   if (problem !== null) throw new CliError(problem);
 
   const progress = progressLine('encrypt', source.size);
-  const crypto = new CryptoService({ stream: streamOptions });
+  const crypto = new CryptoService({ stream: COMMAND_STREAM_OPTIONS });
   let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
   try {
     result = await writeAtomically(target, { force: cmd.force, mode: 0o666 }, (sink) =>
@@ -197,7 +197,7 @@ async function decryptFrom(
     // The plaintext goes into a private temporary file, which takes the target's place only
     // once tag and digest verify; any failure removes it.
     result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, (sink) =>
-      new CryptoService({ stream: streamOptions }).decryptStream({
+      new CryptoService({ stream: COMMAND_STREAM_OPTIONS }).decryptStream({
         source,
         sink,
         keyfileData,
