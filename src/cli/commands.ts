@@ -11,6 +11,7 @@ import {
   type StreamOptions,
   Validators,
 } from '../core/index.ts';
+import { DEFAULT_ONE_SHOT_BYTES } from '../core/stream/engine.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
 import {
   cipherChoices,
@@ -20,7 +21,7 @@ import {
   type KeyfileCommand,
   kdfChoices,
 } from './args.ts';
-import { threadDigest } from './digest-thread.ts';
+import { digestsStartedAhead, threadDigest } from './digest-thread.ts';
 import { CliError } from './errors.ts';
 import {
   type FileSource,
@@ -192,12 +193,19 @@ async function decryptFrom(
   if (password === '') throw new CliError(texts.emptyPassword);
 
   const progress = progressLine('decrypt', source.size);
+  // A container past the one-shot size is streamed: its digest thread comes up beside the
+  // key derivation.
+  const digests = source.size > DEFAULT_ONE_SHOT_BYTES ? digestsStartedAhead() : null;
   let result: Awaited<ReturnType<CryptoService['decryptStream']>>;
   try {
     // The plaintext goes into a private temporary file, which takes the target's place only
     // once tag and digest verify; any failure removes it.
+    const stream = {
+      ...COMMAND_STREAM_OPTIONS,
+      createDigest: digests?.createDigest ?? threadDigest,
+    };
     result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, (sink) =>
-      new CryptoService({ stream: COMMAND_STREAM_OPTIONS }).decryptStream({
+      new CryptoService({ stream }).decryptStream({
         source,
         sink,
         keyfileData,
@@ -217,6 +225,7 @@ async function decryptFrom(
     }
     throw error;
   } finally {
+    digests?.close();
     progress.end();
   }
   io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);

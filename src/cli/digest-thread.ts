@@ -124,6 +124,33 @@ export function digestOfDescriptor(
  * at four slots however far the hashing falls behind.
  */
 export async function threadDigest(): Promise<StreamDigest> {
+  return startRing();
+}
+
+/**
+ * Digests for `createDigest`, the first one's thread started now: a decryption asks for it
+ * only after the key derivation and the tag's pass, and then need not wait for it to come
+ * up. `close` stops that thread if it was never asked for.
+ */
+export function digestsStartedAhead(): {
+  createDigest: () => Promise<StreamDigest>;
+  close(): void;
+} {
+  let ahead: StreamDigest | null = startRing();
+  return {
+    async createDigest() {
+      const digest = ahead ?? startRing();
+      ahead = null;
+      return digest;
+    },
+    close() {
+      ahead?.close?.();
+      ahead = null;
+    },
+  };
+}
+
+function startRing(): StreamDigest {
   const control = new SharedArrayBuffer(4 * (LENGTHS + SLOTS));
   const data = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
   const words = new Int32Array(control);

@@ -4,9 +4,9 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { threadDigest } from '../../../src/cli/digest-thread.ts';
+import { digestsStartedAhead, threadDigest } from '../../../src/cli/digest-thread.ts';
 import { openFileSource } from '../../../src/cli/files.ts';
-import { filled } from '../core/helpers.ts';
+import { filled, utf8 } from '../core/helpers.ts';
 
 const MIB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -58,6 +58,17 @@ describe('decrypted slices handed to the thread', () => {
     }
     expect(await digest.digestHex()).toBe(expected.digest('hex'));
     digest.close?.();
+  });
+
+  test('digests started ahead: the first is the one started, later ones start anew', async () => {
+    const ahead = digestsStartedAhead();
+    for (const text of ['first', 'second']) {
+      const digest = await ahead.createDigest();
+      digest.update(utf8(text));
+      expect(await digest.digestHex()).toBe(sha256(utf8(text)));
+      digest.close?.();
+    }
+    ahead.close();
   });
 
   test('a digest closed before it is taken stops its thread', async () => {
