@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashRaw } from '@node-rs/argon2';
 import argon2 from 'argon2';
+import { COMMAND_STREAM_OPTIONS } from '../src/cli/commands.ts';
+import { openFileSource, writeAtomically } from '../src/cli/files.ts';
 import { nodePrimitives } from '../src/cli/node-primitives.ts';
 import {
   browserPrimitives,
@@ -37,6 +39,24 @@ async function sliced(set: PrimitiveSet, bytes: Uint8Array): Promise<string> {
   const hasher = await set.createIncrementalSha256();
   for (let at = 0; at < bytes.length; at += 65536) hasher.update(bytes.subarray(at, at + 65536));
   return hasher.digestHex();
+}
+
+/** A streamed seal as the engine runs it: 1 MiB slices through crypt, the MAC over each. */
+async function streamSeal(
+  set: PrimitiveSet,
+  factory: 'createAesGcmStream' | 'createXChaChaStream',
+  key: Uint8Array,
+  nonce: Uint8Array,
+  bytes: Uint8Array,
+): Promise<Uint8Array> {
+  const stream = await set[factory](key, nonce);
+  const mac = stream.createMac();
+  for (let at = 0; at < bytes.length; at += MIB) {
+    await mac.update(await stream.crypt(bytes.subarray(at, at + MIB), at));
+  }
+  const tag = await mac.finish();
+  stream.wipe();
+  return tag;
 }
 
 /** Each phase on the Node set, against the same call on the browser set. */
@@ -112,6 +132,15 @@ export async function primitiveSetCases(): Promise<BenchCase[]> {
     ),
     phase('set-xchacha-open', 'XChaCha20-Poly1305 open 64 MiB', 7, (set) =>
       set.xchachaOpen(key, nonce24, xchachaSealed),
+    ),
+    phase('set-aes-stream', 'AES-256-GCM seal 64 MiB in 1 MiB slices (streamed files)', 7, (set) =>
+      streamSeal(set, 'createAesGcmStream', key, nonce12, file),
+    ),
+    phase(
+      'set-xchacha-stream',
+      'XChaCha20-Poly1305 seal 64 MiB in 1 MiB slices (streamed files)',
+      7,
+      (set) => streamSeal(set, 'createXChaChaStream', key, nonce24, file),
     ),
     phase('set-argon2-v2', 'Argon2id 128 MiB, t=4, p=4', 7, (set) =>
       set.argon2id(PASSWORD, SALT, v2),
@@ -289,4 +318,87 @@ export async function commandPeakRss(args: readonly string[]): Promise<number | 
   ).catch(() => null);
   const kib = exit?.stderr.match(/peak-rss-kib (\d+)/)?.[1];
   return exit?.code === 0 && kib ? Number(kib) * 1024 : null;
+}
+
+/**
+ * The command's streamed pass in this process, file to file, with a key derivation that
+ * costs nothing, so that only the pass shows: its digest on a thread of its own (as the
+ * command runs) against the same digest on the main thread, between the cipher's slices.
+ */
+export async function digestPlacementCases(sizeMib: number): Promise<{
+  cases: BenchCase[];
+  cleanup: () => Promise<void>;
+}> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvane-bench-digest-'));
+  const plain = join(dir, 'file.bin');
+  const container = join(dir, 'file.pdf');
+  await writeFile(plain, randomFillSync(new Uint8Array(sizeMib * MIB)));
+  const deriveKey = async () => new Uint8Array(32).fill(7);
+  const onThread = new CryptoService({ deriveKey, stream: COMMAND_STREAM_OPTIONS });
+  const inline = new CryptoService({
+    deriveKey,
+    stream: { chunkBytes: COMMAND_STREAM_OPTIONS.chunkBytes },
+  });
+  const encrypt = async (service: CryptoService) => {
+    const source = await openFileSource(plain);
+    try {
+      const result = await writeAtomically(container, { force: true, mode: 0o600 }, (sink) =>
+        service.encryptStream({
+          source,
+          sink,
+          cipherMethod: CipherMethod.aes256gcm,
+          encryptionMethod: EncryptionMethod.password,
+          kdfMethod: KdfMethod.argon2id,
+          keyfileData: null,
+          fileName: 'file.bin',
+          outputExtension: '.pdf',
+          password: PASSWORD_TEXT,
+          onProgress: noProgress,
+        }),
+      );
+      return result.fileHash;
+    } finally {
+      await source.close();
+    }
+  };
+  const decrypt = async (service: CryptoService) => {
+    const source = await openFileSource(container);
+    try {
+      const out = join(dir, 'out.bin');
+      const result = await writeAtomically(out, { force: true, mode: 0o600 }, (sink) =>
+        service.decryptStream({
+          source,
+          sink,
+          keyfileData: null,
+          password: PASSWORD_TEXT,
+          onProgress: noProgress,
+        }),
+      );
+      return result.fileHash;
+    } finally {
+      await source.close();
+    }
+  };
+  const inlineName = 'digest inline';
+  return {
+    cases: [
+      {
+        id: 'digest-encrypt',
+        label: `Streamed encrypt pass ${sizeMib} MiB, file to file: digest on its own thread`,
+        runs: 5,
+        subject: () => encrypt(onThread),
+        reference: { name: inlineName, run: () => encrypt(inline) },
+        sameOutput: true,
+      },
+      {
+        id: 'digest-decrypt',
+        label: `Streamed decrypt pass ${sizeMib} MiB, file to file: digest on its own thread`,
+        runs: 5,
+        subject: () => decrypt(onThread),
+        reference: { name: inlineName, run: () => decrypt(inline) },
+        sameOutput: true,
+      },
+    ],
+    cleanup: () => rm(dir, { recursive: true, force: true }),
+  };
 }

@@ -2,10 +2,19 @@
 import { cpus } from 'node:os';
 import { buildCli } from '../scripts/build-cli.ts';
 import { configureArgon2ForNode } from '../src/cli/node-argon2.ts';
-import { argon2Backend } from '../src/cli/node-primitives.ts';
-import { hasNativeChaCha20Poly1305 } from '../src/core/primitives/index.ts';
+import { argon2Backend, installNodePrimitives } from '../src/cli/node-primitives.ts';
+import {
+  browserPrimitives,
+  configurePrimitives,
+  hasNativeChaCha20Poly1305,
+} from '../src/core/primitives/index.ts';
 import { argon2BrowserRows } from './argon2-browser.ts';
-import { commandCases, commandPeakRss, primitiveSetCases } from './cli-cases.ts';
+import {
+  commandCases,
+  commandPeakRss,
+  digestPlacementCases,
+  primitiveSetCases,
+} from './cli-cases.ts';
 import { formatMemory, measureEncryptionMemory } from './memory.ts';
 import { nodeCases } from './node-cases.ts';
 import { formatTable, runCases } from './runner.ts';
@@ -63,28 +72,64 @@ try {
     '\nThe built command, each run a new process, file to file; the reference does the same work with\n' +
       'native tools: argon2 -p 4, then openssl dgst -sha256 and openssl enc -aes-256-ctr.\n',
   );
-  console.log(formatTable(await runCases(command.cases, log)));
+  const commandRows = await runCases(command.cases, log);
+  console.log(formatTable(commandRows));
+  const help = commandRows.find((r) => r.id === 'cli-help');
+  if (help) {
+    console.log(
+      `\n\`quorvane --help\`: ${help.medianMs.toFixed(0)} ms (target 100 ms), ` +
+        `\`node -e 0\` ${help.referenceMs?.toFixed(0) ?? '?'} ms in the same rounds.`,
+    );
+  }
+  // The baseline is the command's own start (node, the bundle, the text sets): --help.
+  const baseline = await commandPeakRss(['--help']);
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
   console.log(
-    '\n| Peak memory of the command (GNU time) | Peak rss | Per MiB of file |\n|---|---:|---:|',
+    '\nPeak memory of the command (GNU time), above the peak of `quorvane --help`' +
+      (baseline === null ? '' : ` (${mib(baseline)})`) +
+      '. The target is 64 MiB +\nthe 128 MiB of Argon2id; the PBKDF2 rows show the streamed pass alone.\n',
   );
+  console.log('| Run | Peak rss | Above baseline |\n|---|---:|---:|');
+  const runs: [string, string[]][] = [];
   for (const size of SIZES_MIB) {
-    for (const [verb, input, out] of [
-      ['encrypt', `file-${size}.bin`, `file-${size}.pdf`],
-      ['decrypt', `file-${size}.pdf`, `out-${size}`],
-    ] as const) {
-      const peak = await commandPeakRss([
-        verb,
-        `${command.dir}/${input}`,
-        '--out',
-        `${command.dir}/${out}`,
-        '--force',
-      ]);
-      const cell = peak === null ? 'no /usr/bin/time' : `${(peak / 2 ** 20).toFixed(0)} MiB`;
-      const per = peak === null ? '' : `${(peak / (size * 2 ** 20)).toFixed(2)}×`;
-      console.log(`| \`quorvane ${verb}\` ${size} MiB | ${cell} | ${per} |`);
+    const at = (name: string) => `${command.dir}/${name}`;
+    runs.push(
+      [`encrypt ${size} MiB`, ['encrypt', at(`file-${size}.bin`), '--out', at(`file-${size}.pdf`)]],
+      [`decrypt ${size} MiB`, ['decrypt', at(`file-${size}.pdf`), '--out', at(`out-${size}`)]],
+    );
+    if (size === Math.max(...SIZES_MIB)) {
+      runs.push(
+        [
+          `encrypt ${size} MiB, PBKDF2`,
+          ['encrypt', at(`file-${size}.bin`), '--kdf', 'pbkdf2', '--out', at(`p-${size}.pdf`)],
+        ],
+        [
+          `decrypt ${size} MiB, PBKDF2`,
+          ['decrypt', at(`p-${size}.pdf`), '--out', at(`out-${size}`)],
+        ],
+      );
     }
+  }
+  for (const [label, args] of runs) {
+    const peak = await commandPeakRss([...args, '--force']);
+    const cell = peak === null ? 'no /usr/bin/time' : mib(peak);
+    const above = peak === null || baseline === null ? '' : mib(peak - baseline);
+    console.log(`| \`quorvane ${label}\` | ${cell} | ${above} |`);
   }
 } finally {
   await command.cleanup();
+}
+// The digest beside the cipher, against the digest inline, in this process on the Node set.
+installNodePrimitives();
+const placement = await digestPlacementCases(512);
+try {
+  console.log(
+    "\nWhere the command's digest runs: its streamed pass in this process, file to file, key derivation left\n" +
+      'out. Ratio = digest on its own thread / digest inline on the main thread.\n',
+  );
+  console.log(formatTable(await runCases(placement.cases, log)));
+} finally {
+  await placement.cleanup();
+  configurePrimitives(browserPrimitives);
 }
 console.log(`\nTotal ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -8,8 +8,10 @@ import {
   type KdfMethod,
   MAX_HEADER_LENGTH,
   readHeader,
+  type StreamOptions,
   Validators,
 } from '../core/index.ts';
+import { DEFAULT_ONE_SHOT_BYTES } from '../core/stream/engine.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
 import {
   cipherChoices,
@@ -19,6 +21,7 @@ import {
   type KeyfileCommand,
   kdfChoices,
 } from './args.ts';
+import { digestsStartedAhead, threadDigest } from './digest-thread.ts';
 import { CliError } from './errors.ts';
 import {
   type FileSource,
@@ -44,6 +47,17 @@ function choiceName<T>(choices: ReadonlyMap<string, T>, member: T): string {
   for (const [name, m] of choices) if (m === member) return name;
   throw new Error('unreachable: every member has a name');
 }
+
+/**
+ * Streamed files go in 1 MiB slices: as fast here as larger ones, with less memory. Their
+ * digest runs on a thread of its own, beside the cipher.
+ */
+export const COMMAND_STREAM_OPTIONS: StreamOptions = {
+  chunkBytes: 1024 * 1024,
+  digestOfSource: async (source) =>
+    'digestOnThread' in source ? (source as FileSource).digestOnThread() : null,
+  createDigest: threadDigest,
+};
 
 async function refuseExisting(target: string, force: boolean): Promise<void> {
   if (!force && (await statOrNull(target)) !== null) {
@@ -104,7 +118,7 @@ async function encryptFrom(
   if (problem !== null) throw new CliError(problem);
 
   const progress = progressLine('encrypt', source.size);
-  const crypto = new CryptoService();
+  const crypto = new CryptoService({ stream: COMMAND_STREAM_OPTIONS });
   let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
   try {
     result = await writeAtomically(target, { force: cmd.force, mode: 0o666 }, (sink) =>
@@ -179,12 +193,19 @@ async function decryptFrom(
   if (password === '') throw new CliError(texts.emptyPassword);
 
   const progress = progressLine('decrypt', source.size);
+  // A container past the one-shot size is streamed: its digest thread comes up beside the
+  // key derivation.
+  const digests = source.size > DEFAULT_ONE_SHOT_BYTES ? digestsStartedAhead() : null;
   let result: Awaited<ReturnType<CryptoService['decryptStream']>>;
   try {
     // The plaintext goes into a private temporary file, which takes the target's place only
     // once tag and digest verify; any failure removes it.
+    const stream = {
+      ...COMMAND_STREAM_OPTIONS,
+      createDigest: digests?.createDigest ?? threadDigest,
+    };
     result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, (sink) =>
-      new CryptoService().decryptStream({
+      new CryptoService({ stream }).decryptStream({
         source,
         sink,
         keyfileData,
@@ -204,6 +225,7 @@ async function decryptFrom(
     }
     throw error;
   } finally {
+    digests?.close();
     progress.end();
   }
   io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);

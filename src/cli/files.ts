@@ -3,7 +3,8 @@ import { constants, unlinkSync } from 'node:fs';
 import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FALLBACK_FILE_NAME, type RestoredName, restoredName } from '../core/format/index.ts';
-import type { ByteSink, ByteSource } from '../core/index.ts';
+import type { ByteSink, ByteSource, SourceDigest } from '../core/index.ts';
+import { digestOfDescriptor } from './digest-thread.ts';
 import { CliError } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -42,6 +43,8 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
 
 /** An open file read in slices; `close` when done. */
 export interface FileSource extends ByteSource {
+  /** The file's digest, read through the same descriptor by a thread of its own. */
+  digestOnThread(): SourceDigest;
   close(): Promise<void>;
 }
 
@@ -59,6 +62,7 @@ export async function openFileSource(path: string): Promise<FileSource> {
     // A device or a pipe has no size to stream to the end of.
     if (!info.isFile()) throw new CliError(texts.notARegularFile(path));
     const { size } = info;
+    const digests: ReturnType<typeof digestOfDescriptor>[] = [];
     return {
       size,
       async read(offset, length) {
@@ -75,7 +79,16 @@ export async function openFileSource(path: string): Promise<FileSource> {
         }
         return buffer.subarray(0, filled);
       },
-      close: () => handle.close(),
+      digestOnThread() {
+        const digest = digestOfDescriptor(handle.fd, size);
+        digests.push(digest);
+        return digest;
+      },
+      async close() {
+        // The threads read through this descriptor: they stop before it is closed.
+        await Promise.all(digests.map((digest) => digest.stopped()));
+        await handle.close();
+      },
     };
   } catch (error) {
     await handle.close();
@@ -156,6 +169,68 @@ function untrackTemp(path: string): void {
 // Hard links are missing on some file systems (FAT, some network shares).
 const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
 
+/** Slots for writes still running; a larger write is made while the caller waits. */
+const WRITE_SLOTS = 3;
+const WRITE_SLOT_BYTES = 1024 * 1024;
+
+/**
+ * Writes that run while the caller goes on: each is copied into a slot of our own (the
+ * caller may wipe or reuse its bytes as soon as `write` resolves), so the next slice is
+ * ciphered while this one goes to the disk. A failure shows at the next call or at `drain`.
+ */
+export function writeBehind(
+  writeAt: (bytes: Uint8Array, offset: number) => Promise<{ bytesWritten: number }>,
+) {
+  const free: Uint8Array[] = [];
+  let allocated = 0;
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+
+  const writeAll = async (bytes: Uint8Array, offset: number) => {
+    for (let done = 0; done < bytes.length; ) {
+      done += (await writeAt(bytes.subarray(done), offset + done)).bytesWritten;
+    }
+  };
+  const check = () => {
+    if (failure) throw failure.error;
+  };
+  const drain = async () => {
+    await Promise.all(running);
+    check();
+  };
+  return {
+    async write(offset: number, bytes: Uint8Array): Promise<void> {
+      check();
+      if (bytes.length > WRITE_SLOT_BYTES) {
+        await drain();
+        await writeAll(bytes, offset);
+        return;
+      }
+      while (free.length === 0 && allocated === WRITE_SLOTS) await Promise.race(running);
+      check();
+      let slot = free.pop();
+      if (!slot) {
+        slot = new Uint8Array(WRITE_SLOT_BYTES);
+        allocated++;
+      }
+      const owned = slot;
+      owned.set(bytes);
+      const job = writeAll(owned.subarray(0, bytes.length), offset)
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          // What was written may be plaintext: the slot is wiped before it is used again.
+          owned.fill(0, 0, bytes.length);
+          free.push(owned);
+          running.delete(job);
+        });
+      running.add(job);
+    },
+    drain,
+  };
+}
+
 /**
  * Writes `data` to `target` through a temporary file in the same directory, so that `target`
  * either does not change or holds all of `data`. Without `force` an existing `target` is never
@@ -191,28 +266,33 @@ export async function writeAtomically<T>(
     } catch (error) {
       throw ioError(error, target);
     }
-    try {
-      const io = <R>(work: Promise<R>) =>
-        work.catch((error: unknown) => {
-          throw ioError(error, target);
-        });
-      result = await produce({
-        async write(offset, bytes) {
-          let done = 0;
-          while (done < bytes.length) {
-            const { bytesWritten } = await io(
-              handle.write(bytes, done, bytes.length - done, offset + done),
-            );
-            done += bytesWritten;
-          }
-        },
-        truncate: (length) => io(handle.truncate(length)),
-        close: () => io(handle.sync()),
-        // The temporary file is removed below whatever happens; nothing to do here.
-        discard: () => io(handle.truncate(0)).catch(() => undefined),
+    const io = <R>(work: Promise<R>) =>
+      work.catch((error: unknown) => {
+        throw ioError(error, target);
       });
+    const behind = writeBehind((bytes, offset) => io(handle.write(bytes, 0, bytes.length, offset)));
+    try {
+      result = await produce({
+        write: (offset, bytes) => behind.write(offset, bytes),
+        truncate: async (length) => {
+          await behind.drain();
+          await io(handle.truncate(length));
+        },
+        close: async () => {
+          await behind.drain();
+          await io(handle.sync());
+        },
+        // The temporary file is removed below whatever happens; nothing to do here.
+        discard: async () => {
+          await behind.drain().catch(() => undefined);
+          await io(handle.truncate(0)).catch(() => undefined);
+        },
+      });
+      await behind.drain();
       await io(handle.sync());
     } finally {
+      // No write may still run on the descriptor when it closes.
+      await behind.drain().catch(() => undefined);
       await handle.close();
     }
     if (options.force) {

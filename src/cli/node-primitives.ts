@@ -20,6 +20,7 @@ import {
   type PrimitiveSet,
 } from '../core/index.ts';
 import { configureArgon2ForNode } from './node-argon2.ts';
+import { createNodeAesGcmStream, createNodeXChaChaStream } from './node-streams.ts';
 
 const TAG = 16;
 // Large inputs go through the cipher in slices: the same speed, no second whole-file buffer.
@@ -218,8 +219,8 @@ export const nodePrimitives: PrimitiveSet = Object.freeze({
   aesGcmOpen,
   xchachaSeal,
   xchachaOpen,
-  createAesGcmStream: browserPrimitives.createAesGcmStream,
-  createXChaChaStream: browserPrimitives.createXChaChaStream,
+  createAesGcmStream: createNodeAesGcmStream,
+  createXChaChaStream: createNodeXChaChaStream,
 });
 
 /**

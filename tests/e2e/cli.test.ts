@@ -315,45 +315,48 @@ describe('failures leave nothing behind', () => {
     expect(await listing(join(dir, 'out'))).toEqual([]);
   });
 
-  test('a file past the one-shot size streams both ways, and tampered leaves nothing', async () => {
-    // 40 MiB and an odd tail: well past the size handled in one piece.
-    const plaintext = Uint8Array.from({ length: 40 * 1024 * 1024 + 13 }, (_, i) => (i * 7) & 0xff);
-    await writeFile(join(dir, 'video.mp4'), plaintext);
-    const enc = await quorvane(
-      ['encrypt', 'video.mp4', '--kdf', 'pbkdf2', '--cipher', 'xchacha20-poly1305'],
-      {
+  test.each(['aes-256-gcm', 'xchacha20-poly1305'])(
+    '%s: a file past the one-shot size streams both ways, and tampered leaves nothing',
+    async (cipher) => {
+      // 40 MiB and an odd tail: well past the size handled in one piece.
+      const plaintext = Uint8Array.from(
+        { length: 40 * 1024 * 1024 + 13 },
+        (_, i) => (i * 7) & 0xff,
+      );
+      await writeFile(join(dir, 'video.mp4'), plaintext);
+      const enc = await quorvane(['encrypt', 'video.mp4', '--kdf', 'pbkdf2', '--cipher', cipher], {
         cwd: dir,
         password: PASSWORD,
-      },
-    );
-    expect(enc.code).toBe(0);
-    const container = await readFile(join(dir, 'video.pdf'));
-    // The in-memory path opens what the streamed writer made.
-    const opened = await new CryptoService().decrypt({
-      containerBytes: container,
-      keyfileData: null,
-      password: PASSWORD,
-      onProgress: () => {},
-    });
-    expect(Buffer.compare(opened.fileBytes, plaintext)).toBe(0);
-    await mkdir(join(dir, 'out'));
-    const dec = await quorvane(['decrypt', 'video.pdf', '--out', 'out'], {
-      cwd: dir,
-      password: PASSWORD,
-    });
-    expect(dec.code).toBe(0);
-    expect(Buffer.compare(await readFile(join(dir, 'out', 'video.mp4')), plaintext)).toBe(0);
+      });
+      expect(enc.code).toBe(0);
+      const container = await readFile(join(dir, 'video.pdf'));
+      // The in-memory path opens what the streamed writer made.
+      const opened = await new CryptoService().decrypt({
+        containerBytes: container,
+        keyfileData: null,
+        password: PASSWORD,
+        onProgress: () => {},
+      });
+      expect(Buffer.compare(opened.fileBytes, plaintext)).toBe(0);
+      await mkdir(join(dir, 'out'));
+      const dec = await quorvane(['decrypt', 'video.pdf', '--out', 'out'], {
+        cwd: dir,
+        password: PASSWORD,
+      });
+      expect(dec.code).toBe(0);
+      expect(Buffer.compare(await readFile(join(dir, 'out', 'video.mp4')), plaintext)).toBe(0);
 
-    await rm(join(dir, 'out', 'video.mp4'));
-    container[container.length - 1000] = (container[container.length - 1000] ?? 0) ^ 1;
-    await writeFile(join(dir, 'video.pdf'), container);
-    const bad = await quorvane(['decrypt', 'video.pdf', '--out', 'out'], {
-      cwd: dir,
-      password: PASSWORD,
-    });
-    expect([bad.code, bad.stderr.trim()]).toEqual([1, WRONG_PASSWORD]);
-    expect(await listing(join(dir, 'out'))).toEqual([]);
-  });
+      await rm(join(dir, 'out', 'video.mp4'));
+      container[container.length - 1000] = (container[container.length - 1000] ?? 0) ^ 1;
+      await writeFile(join(dir, 'video.pdf'), container);
+      const bad = await quorvane(['decrypt', 'video.pdf', '--out', 'out'], {
+        cwd: dir,
+        password: PASSWORD,
+      });
+      expect([bad.code, bad.stderr.trim()]).toEqual([1, WRONG_PASSWORD]);
+      expect(await listing(join(dir, 'out'))).toEqual([]);
+    },
+  );
 
   test('a tampered container is refused and writes no file', async () => {
     await sealed();

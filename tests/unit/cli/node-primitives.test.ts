@@ -17,7 +17,8 @@ import {
   type PrimitiveSet,
 } from '../../../src/core/index.ts';
 import { argon2id } from '../../../src/core/primitives/index.ts';
-import { filled, toHex, utf8 } from '../core/helpers.ts';
+import { MemorySink, memorySource } from '../../../src/core/stream/byte-io.ts';
+import { fakeKdf, filled, toHex, utf8 } from '../core/helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -148,6 +149,139 @@ describe('the two AEADs agree on every length around the slice size', () => {
       AuthenticationError,
     );
     expect(fill.mock.contexts.some((out) => (out as Uint8Array).length === 5000)).toBe(true);
+  });
+});
+
+describe('the two AEADs in pieces agree with the browser set, both ways', () => {
+  const chunk = 4096;
+  const key = filled(32, 5);
+  const ciphers = [
+    {
+      name: 'AES-256-GCM',
+      nonce: filled(12, 60),
+      stream: 'createAesGcmStream',
+      seal: 'aesGcmSeal',
+    },
+    {
+      name: 'XChaCha20-Poly1305',
+      nonce: filled(24, 60),
+      stream: 'createXChaChaStream',
+      seal: 'xchachaSeal',
+    },
+  ] as const;
+  const lengths = [0, 1, 15, 16, 17, chunk - 1, chunk, chunk + 1, 5 * chunk + 37];
+  const cases = ciphers.flatMap((cipher) => lengths.map((length) => ({ ...cipher, length })));
+  // Piece sizes for the MAC that fall off every block boundary, and one that spans slices.
+  const pieces = [7, 16, 61, chunk + 3];
+
+  /** The slices through `crypt`, and the MAC over `macOf(slice, output)` fed in odd pieces. */
+  async function run(
+    set: PrimitiveSet,
+    cipher: (typeof ciphers)[number],
+    input: Uint8Array,
+    macOf: (input: Uint8Array, output: Uint8Array) => Uint8Array,
+  ) {
+    const aead = await set[cipher.stream](key, cipher.nonce);
+    const output = new Uint8Array(input.length);
+    for (let at = 0; at < input.length; at += chunk) {
+      output.set(await aead.crypt(input.subarray(at, at + chunk), at), at);
+    }
+    const mac = aead.createMac();
+    const macked = macOf(input, output);
+    for (let at = 0, i = 0; at < macked.length; i++) {
+      const step = pieces[i % pieces.length] as number;
+      await mac.update(macked.subarray(at, at + step));
+      at += step;
+    }
+    const tag = await mac.finish();
+    aead.wipe();
+    return { output, tag };
+  }
+
+  test.each(cases)('$name, $length bytes', async (c) => {
+    const plaintext = filled(c.length, c.length & 0xff);
+    const expected = await browserPrimitives[c.seal](key, c.nonce, plaintext);
+    const ciphertext = expected.subarray(0, c.length);
+    const tag = expected.subarray(c.length);
+    for (const [name, set] of Object.entries(sets)) {
+      // Sealing: the MAC runs over what crypt gave.
+      const sealed = await run(set, c, plaintext, (_, out) => out);
+      expect(toHex(sealed.output), `${name} seals`).toBe(toHex(ciphertext));
+      expect(toHex(sealed.tag), `${name} seals`).toBe(toHex(tag));
+      // Opening: the MAC runs over the ciphertext it was given.
+      const opened = await run(set, c, ciphertext, (input) => input);
+      expect(toHex(opened.output), `${name} opens`).toBe(toHex(plaintext));
+      expect(toHex(opened.tag), `${name} opens`).toBe(toHex(tag));
+    }
+  });
+
+  test('AES-GCM wraps its 32-bit counter as the browser set does', async () => {
+    // Two blocks before the low word of the counter wraps; OpenSSL alone would carry on.
+    const position = (2 ** 32 - 4) * 16;
+    const data = filled(5 * 16, 1);
+    const [browser, node] = await Promise.all(
+      [browserPrimitives, nodePrimitives].map(async (set) =>
+        (await set.createAesGcmStream(key, ciphers[0].nonce)).crypt(data, position),
+      ),
+    );
+    expect(toHex(node as Uint8Array)).toBe(toHex(browser as Uint8Array));
+  });
+
+  test.each(ciphers)('$name: MACs side by side keep their own state', async (c) => {
+    const aead = await nodePrimitives[c.stream](key, c.nonce);
+    const [a, b] = [aead.createMac(), aead.createMac()];
+    await a.update(utf8('first message'));
+    await b.update(utf8('second'));
+    const other = await nodePrimitives[c.stream](key, c.nonce);
+    const lone = other.createMac();
+    await lone.update(utf8('second'));
+    expect(toHex(await b.finish())).toBe(toHex(await lone.finish()));
+    await expect(aead.crypt(new Uint8Array(4), 16)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('streamed containers are the same on both primitive sets', () => {
+  const service = new CryptoService({
+    deriveKey: fakeKdf(),
+    stream: { chunkBytes: 4096, oneShotBytes: 0 },
+  });
+  const fileBytes = filled(3 * 4096 + 1000, 8);
+
+  async function seal(set: SetName, cipherMethod: CipherMethod) {
+    configurePrimitives(sets[set]);
+    fixRandom();
+    const sink = new MemorySink();
+    await service.encryptStream({
+      source: memorySource(fileBytes),
+      sink,
+      cipherMethod,
+      encryptionMethod: EncryptionMethod.password,
+      kdfMethod: KdfMethod.pbkdf2,
+      keyfileData: null,
+      fileName: 'big.bin',
+      outputExtension: '.pdf',
+      password: 'correct horse',
+      onProgress: () => {},
+    });
+    vi.restoreAllMocks();
+    return sink.bytes;
+  }
+
+  async function open(set: SetName, container: Uint8Array) {
+    configurePrimitives(sets[set]);
+    const sink = new MemorySink();
+    const args = { source: memorySource(container), sink, keyfileData: null };
+    await service.decryptStream({ ...args, password: 'correct horse', onProgress: () => {} });
+    return sink.bytes;
+  }
+
+  test.each(CipherMethod.values)('$label', async (cipherMethod) => {
+    const byBrowser = await seal('browser', cipherMethod);
+    expect(toHex(await seal('Node', cipherMethod))).toBe(toHex(byBrowser));
+    expect(toHex(await open('Node', byBrowser))).toBe(toHex(fileBytes));
+    const tampered = byBrowser.slice();
+    tampered[tampered.length - 20] = (tampered[tampered.length - 20] as number) ^ 1;
+    await expect(open('Node', tampered)).rejects.toMatchObject({ code: 'wrong_password' });
   });
 });
 
