@@ -3,6 +3,7 @@ import {
   type CipherMethod,
   CryptoException,
   CryptoService,
+  DEFAULT_ONE_SHOT_BYTES,
   EncryptionMethod,
   fingerprintKeyfile,
   type KdfMethod,
@@ -11,7 +12,6 @@ import {
   type StreamOptions,
   Validators,
 } from '../core/index.ts';
-import { DEFAULT_ONE_SHOT_BYTES } from '../core/stream/engine.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
 import {
   cipherChoices,

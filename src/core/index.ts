@@ -50,4 +50,9 @@ export {
   type PrimitiveSet,
 } from './primitives/index.ts';
 export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
-export { localDigest, type SourceDigest, type StreamDigest } from './stream/engine.ts';
+export {
+  DEFAULT_ONE_SHOT_BYTES,
+  localDigest,
+  type SourceDigest,
+  type StreamDigest,
+} from './stream/engine.ts';
