@@ -533,21 +533,21 @@ async function launchWebKitEngine(options: EngineOptions): Promise<EngineBrowser
     async newPage() {
       // A session is a new MiniBrowser with an empty profile: the isolation the others get
       // from a new context.
-      const session = await remote({
-        hostname: '127.0.0.1',
-        port,
-        path: '/',
-        logLevel: 'error',
-        // A new MiniBrowser now and then never answers its session request: ask once more
-        // rather than wait out the test.
-        connectionRetryTimeout: 45_000,
-        connectionRetryCount: 1,
-        capabilities: {
-          browserName: 'MiniBrowser',
-          'wdio:enforceWebDriverClassic': true,
-          'webkitgtk:browserOptions': { binary: found.miniBrowser, args },
-        } as WebdriverIO.Capabilities,
-      });
+      const session = await newMiniBrowserSession(() =>
+        remote({
+          hostname: '127.0.0.1',
+          port,
+          path: '/',
+          logLevel: 'error',
+          connectionRetryTimeout: 35_000,
+          connectionRetryCount: 0,
+          capabilities: {
+            browserName: 'MiniBrowser',
+            'wdio:enforceWebDriverClassic': true,
+            'webkitgtk:browserOptions': { binary: found.miniBrowser, args },
+          } as WebdriverIO.Capabilities,
+        }),
+      );
       await session.setWindowSize(390, 844).catch(() => undefined);
       const driver: Driver = {
         goto: (url) => session.url(url).then(() => undefined),
@@ -580,4 +580,18 @@ async function launchWebKitEngine(options: EngineOptions): Promise<EngineBrowser
       await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A new MiniBrowser now and then never answers its session request, and the client does not
+ * ask again on its own: ask up to twice more rather than fail the test.
+ */
+async function newMiniBrowserSession<T>(request: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await request();
+    } catch (error) {
+      if (attempt >= 3 || !/UND_ERR_HEADERS_TIMEOUT|timeout/i.test(String(error))) throw error;
+    }
+  }
 }
