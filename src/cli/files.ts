@@ -20,10 +20,10 @@ export function ioError(error: unknown, path: string): CliError {
 }
 
 /**
- * The whole of a regular file. A device, a pipe or a directory is refused before anything is
- * read: the zero device would fill the memory, and a pipe has no end to wait for.
+ * A regular file opened for reading, with its size. A device, a pipe or a directory is refused
+ * before anything is read: the zero device would fill the memory, and a pipe has no end.
  */
-export async function readWholeFile(path: string): Promise<Uint8Array> {
+async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number }> {
   let handle: FileHandle;
   try {
     // Not blocking, so that a FIFO is refused at once rather than waiting for a writer.
@@ -32,10 +32,22 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
     throw ioError(error, path);
   }
   try {
-    if (!(await handle.stat()).isFile()) throw new CliError(texts.notARegularFile(path));
+    const info = await handle.stat();
+    if (!info.isFile()) throw new CliError(texts.notARegularFile(path));
+    return { handle, size: info.size };
+  } catch (error) {
+    await handle.close();
+    throw error instanceof CliError ? error : ioError(error, path);
+  }
+}
+
+/** The whole of a regular file. */
+export async function readWholeFile(path: string): Promise<Uint8Array> {
+  const { handle } = await openRegularFile(path);
+  try {
     return await handle.readFile();
   } catch (error) {
-    throw error instanceof CliError ? error : ioError(error, path);
+    throw ioError(error, path);
   } finally {
     await handle.close();
   }
@@ -50,50 +62,35 @@ export interface FileSource extends ByteSource {
 
 /** A regular file read a slice at a time, so memory stays bounded whatever its size. */
 export async function openFileSource(path: string): Promise<FileSource> {
-  let handle: FileHandle;
-  try {
-    // Not blocking, so that a FIFO is refused at once rather than waiting for a writer.
-    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    throw ioError(error, path);
-  }
-  try {
-    const info = await handle.stat();
-    // A device or a pipe has no size to stream to the end of.
-    if (!info.isFile()) throw new CliError(texts.notARegularFile(path));
-    const { size } = info;
-    const digests: ReturnType<typeof digestOfDescriptor>[] = [];
-    return {
-      size,
-      async read(offset, length) {
-        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-        let filled = 0;
-        while (filled < buffer.length) {
-          const { bytesRead } = await handle
-            .read(buffer, filled, buffer.length - filled, offset + filled)
-            .catch((error: unknown) => {
-              throw ioError(error, path);
-            });
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return buffer.subarray(0, filled);
-      },
-      digestOnThread() {
-        const digest = digestOfDescriptor(handle.fd, size);
-        digests.push(digest);
-        return digest;
-      },
-      async close() {
-        // The threads read through this descriptor: they stop before it is closed.
-        await Promise.all(digests.map((digest) => digest.stopped()));
-        await handle.close();
-      },
-    };
-  } catch (error) {
-    await handle.close();
-    throw error instanceof CliError ? error : ioError(error, path);
-  }
+  const { handle, size } = await openRegularFile(path);
+  const digests: ReturnType<typeof digestOfDescriptor>[] = [];
+  return {
+    size,
+    async read(offset, length) {
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle
+          .read(buffer, filled, buffer.length - filled, offset + filled)
+          .catch((error: unknown) => {
+            throw ioError(error, path);
+          });
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    },
+    digestOnThread() {
+      const digest = digestOfDescriptor(handle.fd, size);
+      digests.push(digest);
+      return digest;
+    },
+    async close() {
+      // The threads read through this descriptor: they stop before it is closed.
+      await Promise.all(digests.map((digest) => digest.stopped()));
+      await handle.close();
+    },
+  };
 }
 
 /** Stats of `path`, or null when nothing is there. */

@@ -37,11 +37,8 @@ export { KdfMethod } from './models/kdf-method.ts';
 export { PasswordGenerator } from './passwords/password-generator.ts';
 export { type PasswordTexts, Validators } from './passwords/validators.ts';
 export {
-  type AeadStream,
-  type AesGcmBackend,
   type Argon2idParams,
   AuthenticationError,
-  aesGcmStreamOver,
   browserPrimitives,
   configureArgon2,
   configurePrimitives,

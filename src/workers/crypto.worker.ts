@@ -59,10 +59,14 @@ function readyOrNull(worker: Worker): Promise<Worker | null> {
   });
 }
 
-function startDigestWorker(): Promise<Worker | null> {
-  return readyOrNull(
+/** A digest worker that runs, or null where nested workers do not start here. */
+async function digestWorker(): Promise<Worker | null> {
+  if (typeof Worker !== 'function' || nestedDigestFails) return null;
+  const worker = await readyOrNull(
     new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module', name: 'digest' }),
   );
+  if (worker === null) nestedDigestFails = true;
+  return worker;
 }
 
 type DigestAnswer = { hex?: string; error?: string; taken?: true };
@@ -81,12 +85,8 @@ function answerOf(worker: Worker, taken: () => void = () => {}): Promise<string>
 
 /** The digest of a streamed pass on a second worker; in this one where workers cannot nest. */
 async function digestElsewhere(): Promise<StreamDigest> {
-  if (typeof Worker !== 'function' || nestedDigestFails) return localDigest();
-  const worker = await startDigestWorker();
-  if (worker === null) {
-    nestedDigestFails = true;
-    return localDigest();
-  }
+  const worker = await digestWorker();
+  if (worker === null) return localDigest();
   // Slices sent and not yet hashed. Bounded: a hash slower than the pass would otherwise
   // queue up the file in memory.
   let waiting = 0;
@@ -120,12 +120,8 @@ async function digestElsewhere(): Promise<StreamDigest> {
 /** A picked file's digest, read by a second worker from the start of the pass. */
 async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> {
   const file = (source as { readonly blob?: Blob }).blob;
-  if (file === undefined || typeof Worker !== 'function' || nestedDigestFails) return null;
-  const worker = await startDigestWorker();
-  if (worker === null) {
-    nestedDigestFails = true;
-    return null;
-  }
+  const worker = file === undefined ? null : await digestWorker();
+  if (worker === null) return null;
   const answer = answerOf(worker);
   answer.catch(() => undefined);
   worker.postMessage({ file });

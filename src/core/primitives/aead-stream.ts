@@ -155,11 +155,8 @@ class GcmField {
   }
 }
 
-/**
- * What the AES-GCM stream needs of AES, wherever it runs: this thread's WebCrypto, or threads
- * of their own. Each call must take its copy of the bytes before it returns.
- */
-export interface AesGcmBackend {
+/** What the AES-GCM stream needs of AES. Each call takes its copy of the bytes before it returns. */
+interface AesGcmBackend {
   /** AES-CTR of `data` from this counter block, its low 32 bits counting (inc32). */
   ctr(counter: Uint8Array<ArrayBuffer>, data: Uint8Array): Promise<Uint8Array<ArrayBuffer>>;
   /** The tag of an AES-GCM seal of an empty message, `blocks` its additional data, under the nonce. */
@@ -169,7 +166,7 @@ export interface AesGcmBackend {
 }
 
 /** The backend on this thread's WebCrypto. */
-export async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promise<AesGcmBackend> {
+async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promise<AesGcmBackend> {
   const [ctrKey, gcmKey] = await Promise.all([
     crypto.subtle.importKey('raw', own(key), { name: 'AES-CTR' }, false, ['encrypt']),
     crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt']),
@@ -201,15 +198,11 @@ export async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promi
  * from inc32(J0), tag = E(K, J0) xor GHASH(H, A = empty, C), H = E(K, 0^128).
  */
 export async function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
-  if (nonce.length !== 12) throw new RangeError('AES-GCM stream takes a 12-byte nonce');
   return aesGcmStreamOver(await webCryptoAesGcm(key, nonce), nonce);
 }
 
 /** The stream over a backend whose key and nonce are this stream's. */
-export async function aesGcmStreamOver(
-  backend: AesGcmBackend,
-  nonce: Uint8Array,
-): Promise<AeadStream> {
+async function aesGcmStreamOver(backend: AesGcmBackend, nonce: Uint8Array): Promise<AeadStream> {
   if (nonce.length !== 12) throw new RangeError('AES-GCM stream takes a 12-byte nonce');
   const counterBlock = (block: number): Uint8Array<ArrayBuffer> => {
     const out = new Uint8Array(16);

@@ -14,14 +14,7 @@ export {
   xchacha,
   xchachaWebCrypto,
 } from './aead.ts';
-export {
-  type AeadStream,
-  type AesGcmBackend,
-  aesGcmStreamOver,
-  STREAM_ALIGNMENT,
-  type StreamMac,
-  webCryptoAesGcm,
-} from './aead-stream.ts';
+export { type AeadStream, STREAM_ALIGNMENT, type StreamMac } from './aead-stream.ts';
 export { type Argon2idParams, configureArgon2 } from './argon2.ts';
 export {
   activePrimitives,

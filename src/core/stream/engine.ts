@@ -176,8 +176,8 @@ const CRYPT_AHEAD = 2;
 
 /**
  * The slices with the keystream applied. The next slices' cipher work is started before this
- * one is handed on, so where it runs off this thread (the crypto worker's AES lanes) it
- * overlaps with what the caller does meanwhile: digest, MAC, write.
+ * one is handed on, so where the cipher runs off this thread (Node's WebCrypto does; the
+ * browsers' runs on the calling thread) it overlaps with what the caller does meanwhile.
  */
 async function* crypted(
   stream: AeadStream,
@@ -264,9 +264,11 @@ export async function encryptStream(
       }
       report(0.1);
       const ownReader = await reading.catch(() => null);
-      const hasher = ownReader ? null : await (options.createDigest ?? localDigest)();
-      const stream = await openStream(cipherMethod, key, nonce);
+      let hasher: StreamDigest | null = null;
+      let stream: AeadStream | null = null;
       try {
+        hasher = ownReader ? null : await (options.createDigest ?? localDigest)();
+        stream = await openStream(cipherMethod, key, nonce);
         // Claims the whole length first, so a file that cannot fit fails before the work.
         await sink.truncate(layout.end);
         const mac = stream.createMac();
@@ -275,7 +277,7 @@ export async function encryptStream(
           slices(source, 0, size, chunk),
         )) {
           const digested = hasher?.update(bytes);
-          // The MAC's work runs off this thread while the slice is written.
+          // Both are started before the write, and awaited after it.
           const macked = mac.update(ciphertext);
           await sink.write(layout.data + offset, ciphertext);
           await Promise.all([macked, digested]);
@@ -286,7 +288,7 @@ export async function encryptStream(
       } finally {
         ownReader?.close();
         hasher?.close?.();
-        stream.wipe();
+        stream?.wipe();
         key.fill(0);
       }
     }
