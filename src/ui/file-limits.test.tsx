@@ -37,13 +37,14 @@ describe('a file over the size limit', () => {
       fireEvent.click(screen.getByRole('button', { name: box }));
       await screen.findByText('notes.txt');
 
+      const readsBefore = platform.filePicker.reads;
       platform.filePicker.respondWith({ name: 'film.mkv', size: maxFileBytes + 1 });
       fireEvent.click(screen.getByRole('button', { name: box }));
       expect((await screen.findByRole('alert')).textContent).toBe(tooLarge[language]);
       // The earlier pick stays; the refused file was not read and is shown nowhere.
       expect(screen.getByText('notes.txt')).toBeTruthy();
       expect(screen.queryByText('film.mkv')).toBeNull();
-      expect(platform.filePicker.reads).toBe(1);
+      expect(platform.filePicker.reads).toBe(readsBefore);
     },
   );
 });

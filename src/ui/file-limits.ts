@@ -12,14 +12,18 @@ import { IN_MEMORY_LIMIT_BYTES } from '../workers/storage-limits.ts';
  */
 export const maxFileBytes = 1024 * 1024 * 1024;
 
+/** `inMemory` when the limit is the in-memory path's, for want of file storage. */
+export interface StreamedLimit {
+  readonly bytes: number;
+  readonly inMemory: boolean;
+}
+
 /**
  * The largest file to encrypt or decrypt when it is streamed through the browser's file
  * storage: what is free there, since the output is about the input's size. Without that
  * storage the in-memory path takes over, with its own limit.
  */
-export async function streamedFileLimit(
-  storage: FileStorage | undefined,
-): Promise<{ readonly bytes: number; readonly inMemory: boolean }> {
+export async function streamedFileLimit(storage: FileStorage | undefined): Promise<StreamedLimit> {
   if (!storage || !(await storage.available())) {
     return { bytes: IN_MEMORY_LIMIT_BYTES, inMemory: true };
   }

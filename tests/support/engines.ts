@@ -229,14 +229,26 @@ export class EnginePage {
   }
 
   async waitForText(text: string | RegExp, timeoutMs = 20_000): Promise<void> {
-    await this.waitFor(
-      `the text ${String(text)}`,
-      async () => {
-        const body = await this.text();
-        return typeof text === 'string' ? body.includes(text) : text.test(body);
-      },
-      timeoutMs,
+    await this._sayingWhatIsShown(() =>
+      this.waitFor(
+        `the text ${String(text)}`,
+        async () => {
+          const body = await this.text();
+          return typeof text === 'string' ? body.includes(text) : text.test(body);
+        },
+        timeoutMs,
+      ),
     );
+  }
+
+  /** What the page said instead tells more than a missing text or file. */
+  private async _sayingWhatIsShown<T>(action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (error) {
+      const shown = await this.text().catch(() => '(the page cannot be read)');
+      throw new Error(`${String(error)}; the page shows: ${shown.replace(/\s+/g, ' ')}`);
+    }
   }
 
   private async _mark(kind: 'control' | 'field', name: string | RegExp): Promise<string> {
@@ -293,13 +305,7 @@ export class EnginePage {
 
   /** The file that `action` makes the browser download, as the engine saved it. */
   async download(action: () => Promise<void>): Promise<DownloadedFile> {
-    try {
-      return await this._driver.download(action);
-    } catch (error) {
-      // What the page said instead tells more than the missing file.
-      const shown = await this.text().catch(() => '(the page cannot be read)');
-      throw new Error(`${String(error)}; the page shows: ${shown.replace(/\s+/g, ' ')}`);
-    }
+    return this._sayingWhatIsShown(() => this._driver.download(action));
   }
 }
 

@@ -255,8 +255,60 @@ export class MemoryFilePicker implements FilePicker {
   }
 
   async pickBlob(options: PickFileOptions = {}): Promise<PickedBlob | null> {
-    const picked = await this.pickFile(options);
-    return picked && { name: picked.name, blob: new Blob([picked.bytes]) };
+    const answer = this._answers.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    if (!answer) return null;
+    const bytes = 'bytes' in answer ? new Uint8Array(answer.bytes) : answer.size;
+    const blob = new UnreadBlob(bytes, () => this.reads++);
+    if (options.maxBytes !== undefined && blob.size > options.maxBytes) {
+      throw new FileTooLargeError(answer.name, blob.size);
+    }
+    return { name: answer.name, blob };
+  }
+}
+
+/**
+ * A picked file left unread, as a browser's File is: its first read counts as the picker's
+ * read. One known only by its size reads as zeros, made only for the part read.
+ */
+class UnreadBlob extends Blob {
+  private _counted = false;
+
+  constructor(
+    private readonly _bytes: Uint8Array<ArrayBuffer> | number,
+    private readonly _onRead: () => void,
+  ) {
+    super(typeof _bytes === 'number' ? [] : [_bytes]);
+  }
+
+  override get size(): number {
+    return typeof this._bytes === 'number' ? this._bytes : this._bytes.length;
+  }
+
+  override slice(start = 0, end = this.size, contentType?: string): Blob {
+    this._read();
+    if (typeof this._bytes !== 'number') return super.slice(start, end, contentType);
+    const from = start < 0 ? Math.max(0, this.size + start) : Math.min(start, this.size);
+    const to = end < 0 ? Math.max(0, this.size + end) : Math.min(end, this.size);
+    return new Blob([new Uint8Array(Math.max(0, to - from))], { type: contentType });
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return this.slice().arrayBuffer();
+  }
+
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return this.slice().stream();
+  }
+
+  override text(): Promise<string> {
+    return this.slice().text();
+  }
+
+  private _read(): void {
+    if (this._counted) return;
+    this._counted = true;
+    this._onRead();
   }
 }
 

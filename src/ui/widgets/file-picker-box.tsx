@@ -5,7 +5,7 @@ import { type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
-import { maxFileBytes, streamedFileLimit } from '../file-limits.ts';
+import { maxFileBytes, type StreamedLimit, streamedFileLimit } from '../file-limits.ts';
 import { useDropZone } from './drop-zone.ts';
 
 export interface FilePickerBoxProps {
@@ -15,7 +15,7 @@ export interface FilePickerBoxProps {
    * Where given, the file is not read: it goes here as it was picked, for an operation that
    * streams it, under the limit the browser's free storage sets.
    */
-  onPickedBlob?: (name: string, blob: Blob) => void;
+  onPickedBlob?: (name: string, blob: Blob) => void | Promise<void>;
   /**
    * A file over the limit (`limit`, in bytes), refused before any of it was read; `inMemory`
    * when the limit is the in-memory path's, for want of file storage to stream into.
@@ -47,19 +47,38 @@ export function FilePickerBox(props: FilePickerBoxProps) {
   const latest = useRef(props);
   latest.current = props;
 
+  /**
+   * A file to stream, checked against the free storage, then handed on (the decrypt screen
+   * reads its header). Until both are done the box shows it as reading, so a press of the main
+   * button waits for it instead of finding no file.
+   */
+  const _takeBlob = async (name: string, blob: Blob, limitAhead: Promise<StreamedLimit>) => {
+    const endReading = latest.current.onReading?.(name);
+    try {
+      const limit = await limitAhead;
+      if (blob.size > limit.bytes) {
+        latest.current.onRejected?.(name, blob.size, limit.bytes, limit.inMemory);
+      } else {
+        await latest.current.onPickedBlob?.(name, blob);
+      }
+    } finally {
+      endReading?.();
+    }
+  };
+
   const _pickFile = async () => {
     let endReading: (() => void) | undefined;
-    let limit = { bytes: maxFileBytes, inMemory: false };
+    const limit = { bytes: maxFileBytes, inMemory: false };
     try {
       let picked: Awaited<ReturnType<FileService['pickFile']>>;
       try {
         const service = new FileService(platform);
-        const { onPickedBlob } = latest.current;
-        if (onPickedBlob) {
-          // Streamed: nothing is read now, so there is no reading to show.
-          limit = await streamedFileLimit(platform.fileStorage);
-          const blob = await service.pickBlob({ maxBytes: limit.bytes });
-          if (blob) onPickedBlob(blob.name, blob.blob);
+        if (latest.current.onPickedBlob) {
+          // The picker opens at once, while the tap still counts as the user's: the free
+          // storage is learnt meanwhile. Streamed, so nothing is read now.
+          const limitAhead = streamedFileLimit(platform.fileStorage);
+          const blob = await service.pickBlob();
+          if (blob) await _takeBlob(blob.name, blob.blob, limitAhead);
           return;
         }
         picked = await service.pickFile({
@@ -86,16 +105,10 @@ export function FilePickerBox(props: FilePickerBoxProps) {
   };
 
   const _takeDropped = async (files: File[]) => {
-    const { onPickedBlob } = latest.current;
     const [dropped] = files;
-    if (onPickedBlob && dropped) {
+    if (latest.current.onPickedBlob && dropped) {
       // A dropped File is a Blob already: it streams as a picked one does.
-      const limit = await streamedFileLimit(platform.fileStorage);
-      if (dropped.size > limit.bytes) {
-        latest.current.onRejected?.(dropped.name, dropped.size, limit.bytes, limit.inMemory);
-      } else {
-        onPickedBlob(dropped.name, dropped);
-      }
+      await _takeBlob(dropped.name, dropped, streamedFileLimit(platform.fileStorage));
       if (files.length > 1) latest.current.onSeveralDropped?.();
       return;
     }

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PickedFile, Platform } from '../../platform/ports.ts';
+import type { FileStorage, PickedBlob, PickedFile, Platform } from '../../platform/ports.ts';
 import { openStoragePreferenceStore } from '../../platform/storage-preference-store.ts';
 import { AppState } from '../../services/app-state.ts';
 import { AppScopeProvider, L10nProvider } from '../app-context.tsx';
@@ -29,10 +29,19 @@ function memoryStorage() {
   };
 }
 
-function renderIn(language: 'en' | 'uk', ui: ReactNode, pickFile = vi.fn()) {
+function renderIn(
+  language: 'en' | 'uk',
+  ui: ReactNode,
+  pickFile = vi.fn(),
+  more: { pickBlob?: () => Promise<PickedBlob | null>; fileStorage?: FileStorage } = {},
+) {
   const preferences = openStoragePreferenceStore(memoryStorage());
-  // Only the picker is reached by these controls.
-  const platform = { preferences, filePicker: { pickFile } } as unknown as Platform;
+  // Only the picker and the file storage are reached by these controls.
+  const platform = {
+    preferences,
+    filePicker: { pickFile, pickBlob: more.pickBlob },
+    fileStorage: more.fileStorage,
+  } as unknown as Platform;
   const view = (node: ReactNode) => (
     <AppScopeProvider appState={new AppState(preferences)} platform={platform}>
       <ThemeProvider theme={buildTheme(false, language)}>
@@ -146,6 +155,53 @@ describe('FilePickerBox', () => {
     await act(async () => finish({ name: 'n.txt', bytes }));
     expect(first).not.toHaveBeenCalled();
     expect(newest).toHaveBeenCalledWith('n.txt', bytes);
+  });
+
+  describe('a file to stream, while the free storage is still being learnt', () => {
+    const cases = [
+      { name: 'fits', free: 10, picked: ['big.mov'], rejected: [] },
+      { name: 'is over it', free: 2, picked: [], rejected: ['big.mov', 3, 2, false] },
+    ];
+    it.each(cases)(
+      'opens the picker at once, shows it reading, and takes it once it $name',
+      async ({ free, picked, rejected }) => {
+        let learnt: (bytes: number) => void = () => {};
+        const fileStorage: FileStorage = {
+          available: async () => true,
+          freeBytes: () => new Promise((resolve) => (learnt = resolve)),
+        };
+        const pickBlob = vi.fn(async () => ({ name: 'big.mov', blob: new Blob(['abc']) }));
+        const reading: string[] = [];
+        const endReading = vi.fn();
+        const onPickedBlob = vi.fn();
+        const onRejected = vi.fn();
+        renderIn(
+          'en',
+          box({
+            onPickedBlob,
+            onRejected,
+            onReading: (name) => {
+              reading.push(name);
+              return () =>
+                endReading(onPickedBlob.mock.calls.length + onRejected.mock.calls.length);
+            },
+          }),
+          vi.fn(),
+          { pickBlob, fileStorage },
+        );
+        // A browser opens a picker only while the tap still counts: nothing may be awaited first.
+        fireEvent.click(screen.getByRole('button'));
+        expect(pickBlob).toHaveBeenCalledOnce();
+        await act(async () => {});
+        expect(reading).toEqual(['big.mov']);
+        expect(onPickedBlob).not.toHaveBeenCalled();
+        await act(async () => learnt(free));
+        expect(onPickedBlob.mock.calls.map(([name]) => name)).toEqual(picked);
+        expect(onRejected.mock.calls[0] ?? []).toEqual(rejected);
+        // The reading ends after the file was handed on, so a waiting press finds it.
+        expect(endReading).toHaveBeenCalledExactlyOnceWith(1);
+      },
+    );
   });
 
   it.each([
