@@ -457,7 +457,9 @@ async function launchFirefoxEngine(options: EngineOptions): Promise<EngineBrowse
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
         evaluate: (expression) => page.evaluate(expression),
-        click: (selector) => page.click(selector),
+        // A locator clicks once the control is visible, enabled and no longer moving: a
+        // box that grows as its file arrives must not shift the button away from the click.
+        click: (selector) => page.locator(selector).click(),
         type: (selector, text) => page.type(selector, text),
         download: (action) => downloadInto(folder, action, 'firefox'),
         pageCount: async () => (await browser.pages()).length,
