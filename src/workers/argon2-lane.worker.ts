@@ -1,6 +1,7 @@
 // One lane thread of the threaded Argon2id: its own instance of the module on the shared
 // memory, filling its lanes of each job. Between jobs it sleeps in Atomics.wait.
 import { LaneModule } from './argon2-lanes.ts';
+import { onHelperPort } from './helper-port.ts';
 
 export interface LaneStart {
   module: WebAssembly.Module;
@@ -10,20 +11,23 @@ export interface LaneStart {
 
 export type LaneReady = { ok: true } | { ok: false; message: string };
 
-self.onmessage = async (event: MessageEvent<LaneStart>) => {
-  const { module, memory, thread } = event.data;
-  let lane: LaneModule;
-  try {
-    lane = await LaneModule.create(module, memory, thread);
-  } catch (error) {
-    self.postMessage({ ok: false, message: String(error) } satisfies LaneReady);
-    return;
-  }
-  // Read before saying ready: the first job is released only once every thread is.
-  let seen = lane.jobsSeen();
-  self.postMessage({ ok: true } satisfies LaneReady);
-  for (;;) {
-    seen = lane.waitForJob(seen);
-    lane.fillShare(thread);
-  }
-};
+onHelperPort((port) => {
+  port.onmessage = async (event: MessageEvent<LaneStart>) => {
+    port.onmessage = null;
+    const { module, memory, thread } = event.data;
+    let lane: LaneModule;
+    try {
+      lane = await LaneModule.create(module, memory, thread);
+    } catch (error) {
+      port.postMessage({ ok: false, message: String(error) } satisfies LaneReady);
+      return;
+    }
+    // Read before saying ready: the first job is released only once every thread is.
+    let seen = lane.jobsSeen();
+    port.postMessage({ ok: true } satisfies LaneReady);
+    for (;;) {
+      seen = lane.waitForJob(seen);
+      lane.fillShare(thread);
+    }
+  };
+});

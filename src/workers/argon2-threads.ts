@@ -15,6 +15,7 @@ import {
   THREADS,
 } from './argon2-lanes.ts';
 import wasmUrl from './argon2-lanes.wasm?url';
+import { type HelperLine, openHelper } from './helper-workers.ts';
 
 export type Argon2Engine = 'threads' | 'single thread';
 
@@ -30,28 +31,31 @@ export function threadsAvailable(): boolean {
   );
 }
 
-function startLane(start: LaneStart): Promise<Worker> {
-  const worker = new Worker(new URL('./argon2-lane.worker.ts', import.meta.url), {
-    type: 'module',
-    name: `argon2-lane-${start.thread}`,
-  });
+async function startLane(start: LaneStart): Promise<HelperLine> {
+  const line = await openHelper('argon2-lane', `argon2-lane-${start.thread}`);
   return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<LaneReady>) => {
-      if (event.data.ok) resolve(worker);
-      else reject(new Error(event.data.message));
-      worker.onmessage = null;
-    };
-    worker.onerror = (event) => reject(new Error(event.message || 'lane worker failed to start'));
     // A worker that never answers must not hold every derivation: take one thread instead.
-    setTimeout(() => reject(new Error('lane worker did not start')), START_WAIT_MS);
-    worker.postMessage(start);
+    const timer = setTimeout(() => {
+      line.end();
+      reject(new Error('lane worker did not start'));
+    }, START_WAIT_MS);
+    line.port.onmessage = (event: MessageEvent<LaneReady>) => {
+      clearTimeout(timer);
+      line.port.onmessage = null;
+      if (event.data.ok) resolve(line);
+      else {
+        line.end();
+        reject(new Error(event.data.message));
+      }
+    };
+    line.port.postMessage(start);
   });
 }
 
 class LanePool {
   private constructor(
     private readonly _main: LaneModule,
-    private readonly _workers: readonly Worker[],
+    private readonly _lanes: readonly HelperLine[],
   ) {}
 
   static async start(): Promise<LanePool> {
@@ -63,23 +67,28 @@ class LanePool {
     const started = await Promise.allSettled(
       Array.from({ length: THREADS - 1 }, (_, i) => startLane({ module, memory, thread: i + 1 })),
     );
-    const workers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const lanes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) {
-      for (const worker of workers) worker.terminate();
+      for (const lane of lanes) lane.end();
       throw failed.reason;
     }
     const main = await LaneModule.create(module, memory, 0);
     main.touchPages();
-    const pool = new LanePool(main, workers);
+    const pool = new LanePool(main, lanes);
     // A small job (some milliseconds), long enough for the engine to optimise the hot loop
     // on every thread before a real one.
-    pool.hash(new Uint8Array(1), new Uint8Array(8), {
-      memoryKib: 8192,
-      passes: 1,
-      lanes: THREADS,
-      hashLength: 32,
-    });
+    try {
+      pool.hash(new Uint8Array(1), new Uint8Array(8), {
+        memoryKib: 8192,
+        passes: 1,
+        lanes: THREADS,
+        hashLength: 32,
+      });
+    } catch (error) {
+      pool.stop();
+      throw error;
+    }
     return pool;
   }
 
@@ -101,7 +110,7 @@ class LanePool {
   }
 
   stop(): void {
-    for (const worker of this._workers) worker.terminate();
+    for (const lane of this._lanes) lane.end();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CryptoErrorCode } from '../core/crypto/crypto-exception.ts';
+import type { HelperSpawner } from './helper-workers.ts';
 
 // What crosses the worker boundary: plain values only (enumeration members travel as
 // their wire values), so structured cloning keeps them intact.
@@ -79,6 +80,8 @@ export interface WireFailure {
 export type WireOutcome<T> = { ok: true; value: T } | { ok: false; failure: WireFailure };
 
 export interface CryptoWorkerApi {
+  /** The page makes this worker's helper workers from now on (see helper-workers.ts). */
+  takeHelpers(spawner: HelperSpawner): void;
   /** Loads what the first derivation needs (Argon2id's module and threads) ahead of it. */
   prewarm(): Promise<void>;
   encrypt(

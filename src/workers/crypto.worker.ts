@@ -30,6 +30,7 @@ import {
   ScratchUnavailableError,
   streamFolder,
 } from './file-streams.ts';
+import { type HelperLine, openHelper, setHelperSpawner } from './helper-workers.ts';
 import { IN_MEMORY_LIMIT_BYTES, StorageException } from './storage-limits.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
@@ -37,53 +38,53 @@ configurePrimitives({ argon2id: threadedArgon2id });
 
 /** Slices a digest worker may have waiting. */
 const digestBacklog = 3;
-/** How long a nested worker may take to start before its work runs here instead. */
+/** How long a digest worker may take to start before its work runs here instead. */
 const digestStartMs = 5000;
 /** Set once a digest worker failed to start: the next passes do not try again. */
-let nestedDigestFails = false;
+let digestWorkerFails = false;
 
-/** A nested worker once it has said it runs, or null when it failed to load or said nothing. */
-function readyOrNull(worker: Worker): Promise<Worker | null> {
+/** A helper once it has said it runs, or null when it failed to load or said nothing. */
+function readyOrNull(line: HelperLine): Promise<HelperLine | null> {
   return new Promise((resolve) => {
-    const give = (answer: Worker | null) => {
+    const give = (answer: HelperLine | null) => {
       clearTimeout(timer);
-      worker.onmessage = null;
-      worker.onerror = null;
-      if (answer === null) worker.terminate();
+      line.port.onmessage = null;
+      if (answer === null) line.end();
       resolve(answer);
     };
-    // A browser may refuse a nested worker's script (its headers, its policy) without a word.
+    // A browser may refuse a worker's script (its headers, its policy) without a word.
     const timer = setTimeout(() => give(null), digestStartMs);
-    worker.onmessage = () => give(worker);
-    worker.onerror = () => give(null);
+    line.port.onmessage = () => give(line);
   });
 }
 
-/** A digest worker that runs, or null where nested workers do not start here. */
-async function digestWorker(): Promise<Worker | null> {
-  if (typeof Worker !== 'function' || nestedDigestFails) return null;
-  const worker = await readyOrNull(
-    new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module', name: 'digest' }),
-  );
-  if (worker === null) nestedDigestFails = true;
-  return worker;
+/** A digest worker that runs, or null where none starts. */
+async function digestWorker(): Promise<HelperLine | null> {
+  if (digestWorkerFails) return null;
+  let line: HelperLine | null;
+  try {
+    line = await readyOrNull(await openHelper('digest', 'digest'));
+  } catch {
+    line = null;
+  }
+  if (line === null) digestWorkerFails = true;
+  return line;
 }
 
 type DigestAnswer = { hex?: string; error?: string; taken?: true };
 
 /** The answer a digest worker gives, once; `taken` hears of each slice it has hashed. */
-function answerOf(worker: Worker, taken: () => void = () => {}): Promise<string> {
+function answerOf(line: HelperLine, taken: () => void = () => {}): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<DigestAnswer>) => {
+    line.port.onmessage = (event: MessageEvent<DigestAnswer>) => {
       if (event.data.taken) taken();
       else if (event.data.hex !== undefined) resolve(event.data.hex);
       else reject(new Error(event.data.error ?? 'digest failed'));
     };
-    worker.onerror = (event) => reject(new Error(event.message || 'digest worker failed'));
   });
 }
 
-/** The digest of a streamed pass on a second worker; in this one where workers cannot nest. */
+/** The digest of a streamed pass on a second worker; in this one where none starts. */
 async function digestElsewhere(): Promise<StreamDigest> {
   const worker = await digestWorker();
   if (worker === null) return localDigest();
@@ -101,18 +102,18 @@ async function digestElsewhere(): Promise<StreamDigest> {
     async update(bytes) {
       // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
       const copy = bytes.slice();
-      worker.postMessage(copy, [copy.buffer]);
+      worker.port.postMessage(copy, [copy.buffer]);
       waiting++;
       while (waiting > digestBacklog) {
         await Promise.race([new Promise<void>((resolve) => (room = resolve)), answer]);
       }
     },
     digestHex() {
-      worker.postMessage('digest');
+      worker.port.postMessage('digest');
       return answer;
     },
     close() {
-      worker.terminate();
+      worker.end();
     },
   };
 }
@@ -124,10 +125,10 @@ async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> 
   if (worker === null) return null;
   const answer = answerOf(worker);
   answer.catch(() => undefined);
-  worker.postMessage({ file });
+  worker.port.postMessage({ file });
   return {
     digestHex: () => answer,
-    close: () => worker.terminate(),
+    close: () => worker.end(),
   };
 }
 
@@ -273,6 +274,10 @@ async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number
 }
 
 const api: CryptoWorkerApi = {
+  takeHelpers(spawner) {
+    setHelperSpawner(spawner);
+  },
+
   async prewarm() {
     await prewarmArgon2();
   },

@@ -1,11 +1,11 @@
 import { createIncrementalSha256 } from '../core/primitives/index.ts';
+import { onHelperPort } from './helper-port.ts';
 
 // One SHA-256 on a thread of its own, so the crypto worker's cipher, MAC and writes do not
 // wait for it. Either slices come in order as bytes, each acknowledged once hashed, and
 // "digest" asks for the hex digest, once; or a file comes, which this worker reads itself and
 // answers with its digest.
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<unknown> = Promise.resolve();
 const hasher = createIncrementalSha256();
 /** Large enough for the hash to run at full speed between reads. */
@@ -35,18 +35,19 @@ async function digestOfFile(file: Blob): Promise<string> {
   return h.digestHex();
 }
 
-scope.onmessage = (event: MessageEvent<Uint8Array | 'digest' | { file: Blob }>) => {
-  const message = event.data;
-  queue = queue.then(async () => {
-    const h = await hasher;
-    if (message === 'digest') scope.postMessage({ hex: h.digestHex() });
-    else if (message instanceof Uint8Array) {
-      h.update(message);
-      scope.postMessage({ taken: true });
-    } else scope.postMessage({ hex: await digestOfFile(message.file) });
-  });
-  queue.catch((error: unknown) => scope.postMessage({ error: String(error) }));
-};
-
-// Running and listening: the crypto worker waits for this before it sends a slice.
-scope.postMessage({ ready: true });
+onHelperPort((port) => {
+  port.onmessage = (event: MessageEvent<Uint8Array | 'digest' | { file: Blob }>) => {
+    const message = event.data;
+    queue = queue.then(async () => {
+      const h = await hasher;
+      if (message === 'digest') port.postMessage({ hex: h.digestHex() });
+      else if (message instanceof Uint8Array) {
+        h.update(message);
+        port.postMessage({ taken: true });
+      } else port.postMessage({ hex: await digestOfFile(message.file) });
+    });
+    queue.catch((error: unknown) => port.postMessage({ error: String(error) }));
+  };
+  // Running and listening: the crypto worker waits for this before it sends a slice.
+  port.postMessage({ ready: true });
+});

@@ -188,9 +188,21 @@ describe('the app', () => {
   });
 
   it.each(['Зашифрувати файл', 'Розшифрувати файл'])(
-    'opening "%s" starts the crypto worker with three lane workers; leaving ends them',
+    'opening "%s" starts the crypto worker with three lane workers, all made by the page; leaving ends them',
     async (screen) => {
       const context = await phoneContext(browser);
+      // Firefox can hang a worker inside its own `new Worker()`: the page makes them all.
+      await context.addInitScript(() => {
+        const made: string[] = [];
+        Object.assign(window, { qvWorkersMade: made });
+        const PageWorker = window.Worker;
+        window.Worker = class extends PageWorker {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            made.push(options?.name ?? '');
+          }
+        };
+      });
       try {
         const page = await context.newPage();
         await page.goto(app.url);
@@ -201,6 +213,11 @@ describe('the app', () => {
             timeout: 10_000,
           })
           .toEqual(['/assets/crypto.worker', ...Array(3).fill('/assets/argon2')]);
+        expect(
+          await page.evaluate(
+            () => (window as unknown as { qvWorkersMade: string[] }).qvWorkersMade,
+          ),
+        ).toEqual(['crypto', 'argon2-lane-1', 'argon2-lane-2', 'argon2-lane-3']);
         await page.getByRole('button', { name: 'Назад' }).click();
         await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
       } finally {
