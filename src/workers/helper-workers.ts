@@ -1,6 +1,6 @@
 // The crypto worker's helpers (the digest worker, the Argon2id lane workers) are made by the
 // page where it offers to. Firefox can hang a worker inside its own `new Worker()` for good,
-// which froze every operation at 0%; the page's main thread makes workers without that risk.
+// which froze an operation at 0%; the page's main thread makes workers without that risk.
 // Either way a helper speaks over the port its first message carries (helper-port.ts).
 
 import type { HelperStart } from './helper-port.ts';
