@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { expect } from 'vitest';
 import { CryptoService } from '../../src/core/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import { AppState } from '../../src/services/app-state.ts';
@@ -48,4 +49,22 @@ export function renderScreen(
     </AppScopeProvider>,
   );
   return { platform, appState };
+}
+
+/**
+ * Picks a file in the box named `box` and waits until the box has taken it: its name shows
+ * as soon as the box starts reading it, before the screen holds it.
+ */
+export async function pickInBox(
+  scope: ScreenScope,
+  box: RegExp,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  scope.platform.filePicker.respondWith({ name, bytes: new Uint8Array(bytes) });
+  fireEvent.click(screen.getByRole('button', { name: box }));
+  await screen.findByText(name);
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: box }).getAttribute('aria-busy')).toBe('false'),
+  );
 }

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   inProcessPipeline,
+  pickInBox,
   renderScreen,
   type ScreenScope,
 } from '../../../tests/support/screen-test-scope.tsx';
@@ -49,12 +50,6 @@ function open(): ScreenScope {
   return renderScreen(<DecryptScreen createPipeline={inProcessPipeline} />);
 }
 
-async function pick(scope: ScreenScope, box: RegExp, name: string, bytes: Uint8Array) {
-  scope.platform.filePicker.respondWith({ name, bytes: new Uint8Array(bytes) });
-  fireEvent.click(screen.getByRole('button', { name: box }));
-  await screen.findByText(name);
-}
-
 const containerBox = /^Select encrypted file/;
 const keyBox = /^Select key file/;
 
@@ -77,7 +72,7 @@ describe('a stored name from whoever made the container', () => {
     '$shown shows on the card with nothing hidden, isolated, its extension kept',
     async ({ name, shown }) => {
       const scope = open();
-      await pick(scope, containerBox, 'box.pdf', await seal(name, null));
+      await pickInBox(scope, containerBox, 'box.pdf', await seal(name, null));
       const card = screen.getByTitle(shown);
       expect(card.tagName).toBe('BDI');
       expect(card.textContent).toBe(shown);
@@ -89,7 +84,7 @@ describe('a stored name from whoever made the container', () => {
 describe('picking a container', () => {
   it('a 7-byte file is not a container; Decrypt then shows the reader’s own message', async () => {
     const scope = open();
-    await pick(scope, containerBox, 'short.bin', utf8.encode('QVNF\x02\x00\x00'));
+    await pickInBox(scope, containerBox, 'short.bin', utf8.encode('QVNF\x02\x00\x00'));
     expect(alertText()).toBe('Invalid encrypted file format');
     typePassword('x');
     fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
@@ -111,7 +106,7 @@ describe('picking a container', () => {
     'a damaged header ($name) shows the reader’s message and no card',
     async ({ edit, expected }) => {
       const scope = open();
-      await pick(scope, containerBox, 'broken.pdf', edit(plain));
+      await pickInBox(scope, containerBox, 'broken.pdf', edit(plain));
       expect(alertText()).toBe(expected);
       expect(screen.queryByTitle('a\\b\\c.txt')).toBeNull();
     },
@@ -119,24 +114,24 @@ describe('picking a container', () => {
 
   it('shows the header; the key file hint only for a key-file container; the key box always', async () => {
     const scope = open();
-    await pick(scope, containerBox, 'plain.pdf', plain);
+    await pickInBox(scope, containerBox, 'plain.pdf', plain);
     expect(screen.getByTitle('a\\b\\c.txt')).toBeTruthy();
     expect(screen.getByText('Пароль • PBKDF2 • XChaCha20-Poly1305')).toBeTruthy();
     expect(screen.queryByText('A key file is required for this file')).toBeNull();
     expect(screen.getByRole('button', { name: keyBox })).toBeTruthy();
-    await pick(scope, containerBox, 'keyed.pdf', keyed);
+    await pickInBox(scope, containerBox, 'keyed.pdf', keyed);
     expect(screen.getByText('Пароль + файл-ключ • PBKDF2 • XChaCha20-Poly1305')).toBeTruthy();
     expect(screen.getByText('A key file is required for this file')).toBeTruthy();
-    await pick(scope, keyBox, 'key.mp3', utf8.encode('key'));
+    await pickInBox(scope, keyBox, 'key.mp3', utf8.encode('key'));
     expect(screen.getByText('A key file is required for this file')).toBeTruthy();
   });
 
   it('a new container clears the key file, card and error; the password stays', async () => {
     const scope = open();
-    await pick(scope, containerBox, 'junk.bin', utf8.encode('not a container'));
-    await pick(scope, keyBox, 'key.mp3', utf8.encode('key'));
+    await pickInBox(scope, containerBox, 'junk.bin', utf8.encode('not a container'));
+    await pickInBox(scope, keyBox, 'key.mp3', utf8.encode('key'));
     typePassword('kept');
-    await pick(scope, containerBox, 'keyed.pdf', keyed);
+    await pickInBox(scope, containerBox, 'keyed.pdf', keyed);
     expect(alertText()).toBeNull();
     expect(screen.getByRole('button', { name: keyBox }).textContent).toBe('Select key file');
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('kept');
@@ -154,7 +149,7 @@ describe('decrypt checks', () => {
     { name: 'an empty password', container: true, typed: '', expected: 'Enter password' },
   ])('$name', async ({ container, typed, expected }) => {
     const scope = open();
-    if (container) await pick(scope, containerBox, 'plain.pdf', plain);
+    if (container) await pickInBox(scope, containerBox, 'plain.pdf', plain);
     typePassword(typed);
     fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
     expect(alertText()).toBe(expected);
@@ -162,7 +157,7 @@ describe('decrypt checks', () => {
 
   it('a one-character password goes to the pipeline and comes back as a wrong password', async () => {
     const scope = open();
-    await pick(scope, containerBox, 'plain.pdf', plain);
+    await pickInBox(scope, containerBox, 'plain.pdf', plain);
     typePassword('x');
     fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
     await screen.findByText('Невірний пароль або файл-ключ', undefined, { timeout: 30_000 });

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   inProcessPipeline,
+  pickInBox,
   renderScreen,
   type ScreenScope,
 } from '../../../tests/support/screen-test-scope.tsx';
@@ -23,10 +24,8 @@ function open(): ScreenScope {
   return renderScreen(<EncryptScreen createPipeline={inProcessPipeline} />);
 }
 
-async function pick(scope: ScreenScope, box: RegExp, name: string, content = 'hello') {
-  scope.platform.filePicker.respondWith({ name, bytes: text.encode(content) });
-  fireEvent.click(screen.getByRole('button', { name: box }));
-  await screen.findByText(name);
+function pick(scope: ScreenScope, box: RegExp, name: string, content = 'hello') {
+  return pickInBox(scope, box, name, text.encode(content));
 }
 
 function type(label: string, value: string) {

@@ -2,7 +2,11 @@
 import { createHash } from 'node:crypto';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderScreen, type ScreenScope } from '../../../tests/support/screen-test-scope.tsx';
+import {
+  pickInBox,
+  renderScreen,
+  type ScreenScope,
+} from '../../../tests/support/screen-test-scope.tsx';
 import {
   CipherMethod,
   CryptoService,
@@ -79,12 +83,6 @@ const texts = {
   },
 } as const;
 
-async function pick(scope: ScreenScope, box: RegExp, name: string, bytes: Uint8Array) {
-  scope.platform.filePicker.respondWith({ name, bytes: new Uint8Array(bytes) });
-  fireEvent.click(screen.getByRole('button', { name: box }));
-  await screen.findByText(name);
-}
-
 function openScreen(which: 'encrypt' | 'decrypt', language: 'en' | 'uk'): ScreenScope {
   const scope = renderScreen(
     which === 'encrypt' ? (
@@ -112,7 +110,7 @@ describe('the notes under the key file box', () => {
     ['decrypt', 'key.bin', false],
   ] as const)('%s screen, %s: re-encoding note %s', async (which, name, isFragile) => {
     const scope = openScreen(which, 'en');
-    await pick(scope, texts.en.keyBox, name, keyA);
+    await pickInBox(scope, texts.en.keyBox, name, keyA);
     expect(notes()).toEqual(isFragile ? [texts.en.fragile] : []);
   });
 
@@ -120,9 +118,9 @@ describe('the notes under the key file box', () => {
     '%s: a key file under 32 bytes adds little, and still works',
     async (language) => {
       const scope = openScreen('decrypt', language);
-      await pick(scope, texts[language].keyBox, 'tiny.mp3', keyA.subarray(0, 31));
+      await pickInBox(scope, texts[language].keyBox, 'tiny.mp3', keyA.subarray(0, 31));
       expect(notes()).toEqual([texts[language].fragile, texts[language].short]);
-      await pick(scope, texts[language].keyBox, 'exact.bin', keyA.subarray(0, 32));
+      await pickInBox(scope, texts[language].keyBox, 'exact.bin', keyA.subarray(0, 32));
       expect(notes()).toEqual([]);
     },
   );
@@ -131,11 +129,11 @@ describe('the notes under the key file box', () => {
 describe('the fingerprint', () => {
   it.each(['encrypt', 'decrypt'] as const)('%s screen: under the key file name', async (which) => {
     const scope = openScreen(which, 'en');
-    await pick(scope, texts.en.keyBox, 'key.bin', keyA);
+    await pickInBox(scope, texts.en.keyBox, 'key.bin', keyA);
     const box = screen.getByRole('button', { name: texts.en.keyBox });
     await waitFor(() => expect(box.textContent).toContain(expectedFingerprint(keyA)));
     // A new pick shows the new file's fingerprint, not the old one's.
-    await pick(scope, texts.en.keyBox, 'other.bin', keyB);
+    await pickInBox(scope, texts.en.keyBox, 'other.bin', keyB);
     await waitFor(() => expect(box.textContent).toContain(expectedFingerprint(keyB)));
     expect(box.textContent).not.toContain(expectedFingerprint(keyA));
   });
@@ -145,8 +143,8 @@ describe('the fingerprint', () => {
     async (language) => {
       const t = texts[language];
       const scope = openScreen('encrypt', language);
-      await pick(scope, t.fileBox, 'notes.txt', new TextEncoder().encode('meet at noon'));
-      await pick(scope, t.keyBox, 'key.bin', keyA);
+      await pickInBox(scope, t.fileBox, 'notes.txt', new TextEncoder().encode('meet at noon'));
+      await pickInBox(scope, t.keyBox, 'key.bin', keyA);
       fireEvent.change(screen.getByLabelText(t.password), { target: { value: password } });
       fireEvent.change(screen.getByLabelText(t.confirm), { target: { value: password } });
       fireEvent.click(screen.getByRole('button', { name: t.encrypt }));
@@ -173,8 +171,8 @@ describe('the fingerprint', () => {
   async function decryptWith(language: 'en' | 'uk', container: Uint8Array, keyfile: Uint8Array) {
     const t = texts[language];
     const scope = openScreen('decrypt', language);
-    await pick(scope, t.containerBox, 'secret.pdf', container);
-    await pick(scope, t.keyBox, 'key.bin', keyfile);
+    await pickInBox(scope, t.containerBox, 'secret.pdf', container);
+    await pickInBox(scope, t.keyBox, 'key.bin', keyfile);
     fireEvent.change(screen.getByLabelText(t.password), { target: { value: password } });
     fireEvent.click(screen.getByRole('button', { name: t.decrypt }));
     return (await screen.findByRole('alert')).textContent;

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   inProcessPipeline,
+  pickInBox,
   renderScreen,
   type ScreenScope,
 } from '../../../tests/support/screen-test-scope.tsx';
@@ -102,12 +103,6 @@ interface ScreenCase {
   };
 }
 
-async function pick(scope: ScreenScope, box: RegExp, name: string, bytes: Uint8Array) {
-  scope.platform.filePicker.respondWith({ name, bytes: new Uint8Array(bytes) });
-  fireEvent.click(screen.getByRole('button', { name: box }));
-  await screen.findByText(name);
-}
-
 function type(label: string, value: string) {
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 }
@@ -142,7 +137,7 @@ const encryptCase: ScreenCase = {
   },
   view: (createPipeline) => <EncryptScreen createPipeline={createPipeline} />,
   fill: async (scope) => {
-    await pick(scope, /^Select file/, 'notes.txt', utf8.encode(content));
+    await pickInBox(scope, /^Select file/, 'notes.txt', utf8.encode(content));
     type('Password', password);
     type('Confirm password', password);
   },
@@ -151,7 +146,7 @@ const encryptCase: ScreenCase = {
   afterHistoryFailure: [notRecorded],
   box: /^Select file/,
   pickAnother: async (scope) => {
-    await pick(scope, /^Select file/, 'other.txt', utf8.encode('other'));
+    await pickInBox(scope, /^Select file/, 'other.txt', utf8.encode('other'));
     fireEvent.click(screen.getByRole('button', { name: 'Password + key' }));
   },
   recorded: { filename: 'notes.txt', encryptionMethod: 'Пароль' },
@@ -181,7 +176,7 @@ const decryptCase: ScreenCase = {
   },
   view: (createPipeline) => <DecryptScreen createPipeline={createPipeline} />,
   fill: async (scope) => {
-    await pick(scope, /^Select encrypted file/, 'notes.pdf', container);
+    await pickInBox(scope, /^Select encrypted file/, 'notes.pdf', container);
     type('Password', password);
   },
   button: 'Decrypt',
@@ -189,7 +184,7 @@ const decryptCase: ScreenCase = {
   afterHistoryFailure: [notRecorded, 'Saved to Downloads: \u2068notes.txt\u2069'],
   box: /^Select encrypted file/,
   // A container made with a key file: the key source its card shows changes with it.
-  pickAnother: (scope) => pick(scope, /^Select encrypted file/, 'other.pdf', otherContainer),
+  pickAnother: (scope) => pickInBox(scope, /^Select encrypted file/, 'other.pdf', otherContainer),
   recorded: { filename: 'notes.txt', encryptionMethod: 'Пароль' },
   fieldCheck: {
     arrange: () => type('Password', ''),
