@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/unit/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['tests/setup-node.ts'],
+          setupFiles: ['tests/setup-node.ts', 'tests/setup-unit.ts'],
           testTimeout: 60_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
