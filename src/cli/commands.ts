@@ -50,12 +50,10 @@ function choiceName<T>(choices: ReadonlyMap<string, T>, member: T): string {
 
 /**
  * Streamed files go in 1 MiB slices: as fast here as larger ones, with less memory. Their
- * digest runs on a thread of its own, beside the cipher.
+ * digest runs on a thread of its own, beside the cipher, over the very slices it takes.
  */
 export const COMMAND_STREAM_OPTIONS: StreamOptions = {
   chunkBytes: 1024 * 1024,
-  digestOfSource: async (source) =>
-    'digestOnThread' in source ? (source as FileSource).digestOnThread() : null,
   createDigest: threadDigest,
 };
 
@@ -100,6 +98,10 @@ async function encryptFrom(
     throw new CliError(texts.outputIsInput(target));
   }
   await refuseExisting(target, cmd.force);
+  // Known from the size alone: refused before a password is asked for.
+  if (source.size > cmd.cipher.maxDataLength) {
+    throw new CliError(texts.tooLargeForCipher(cmd.cipher.label, cmd.cipher.maxDataLength));
+  }
   const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
 
   const { password, confirmation } = await obtainPassword(
@@ -121,8 +123,8 @@ async function encryptFrom(
   const crypto = new CryptoService({ stream: COMMAND_STREAM_OPTIONS });
   let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
   try {
-    result = await writeAtomically(target, { force: cmd.force, mode: 0o666 }, (sink) =>
-      crypto.encryptStream({
+    result = await writeAtomically(target, { force: cmd.force, mode: 0o666 }, async (sink) => {
+      const sealed = await crypto.encryptStream({
         source,
         sink,
         cipherMethod: cmd.cipher,
@@ -134,8 +136,12 @@ async function encryptFrom(
         fileName,
         outputExtension: cmd.outputExtension,
         password,
-      }),
-    );
+      });
+      // The container is right for the bytes read; a file written to meanwhile may have given
+      // a mix of old and new that was never the file. Nothing is written then.
+      if (await source.changed()) throw new CliError(texts.inputChanged(cmd.file));
+      return sealed;
+    });
   } finally {
     progress.end();
   }

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { constants, unlinkSync } from 'node:fs';
+import { type BigIntStats, constants, unlinkSync } from 'node:fs';
 import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FALLBACK_FILE_NAME, type RestoredName, restoredName } from '../core/format/index.ts';
-import type { ByteSink, ByteSource, SourceDigest } from '../core/index.ts';
-import { digestOfDescriptor } from './digest-thread.ts';
+import type { ByteSink, ByteSource } from '../core/index.ts';
 import { CliError } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -23,7 +22,9 @@ export function ioError(error: unknown, path: string): CliError {
  * A regular file opened for reading, with its size. A device, a pipe or a directory is refused
  * before anything is read: the zero device would fill the memory, and a pipe has no end.
  */
-async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number }> {
+async function openRegularFile(
+  path: string,
+): Promise<{ handle: FileHandle; size: number; info: BigIntStats }> {
   let handle: FileHandle;
   try {
     // Not blocking, so that a FIFO is refused at once rather than waiting for a writer.
@@ -32,9 +33,9 @@ async function openRegularFile(path: string): Promise<{ handle: FileHandle; size
     throw ioError(error, path);
   }
   try {
-    const info = await handle.stat();
+    const info = await handle.stat({ bigint: true });
     if (!info.isFile()) throw new CliError(texts.notARegularFile(path));
-    return { handle, size: info.size };
+    return { handle, size: Number(info.size), info };
   } catch (error) {
     await handle.close();
     throw error instanceof CliError ? error : ioError(error, path);
@@ -55,15 +56,17 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
 
 /** An open file read in slices; `close` when done. */
 export interface FileSource extends ByteSource {
-  /** The file's digest, read through the same descriptor by a thread of its own. */
-  digestOnThread(): SourceDigest;
+  /**
+   * Whether the file is no longer as it was opened: another size, modification or status
+   * change time. What was read of it may then be a mix of its old and new content.
+   */
+  changed(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 /** A regular file read a slice at a time, so memory stays bounded whatever its size. */
 export async function openFileSource(path: string): Promise<FileSource> {
-  const { handle, size } = await openRegularFile(path);
-  const digests: ReturnType<typeof digestOfDescriptor>[] = [];
+  const { handle, size, info } = await openRegularFile(path);
   return {
     size,
     async read(offset, length) {
@@ -80,14 +83,14 @@ export async function openFileSource(path: string): Promise<FileSource> {
       }
       return buffer.subarray(0, filled);
     },
-    digestOnThread() {
-      const digest = digestOfDescriptor(handle.fd, size);
-      digests.push(digest);
-      return digest;
+    async changed() {
+      const now = await handle.stat({ bigint: true }).catch((error: unknown) => {
+        throw ioError(error, path);
+      });
+      // The status change time cannot be set back: it shows a rewrite whose time was restored.
+      return now.size !== info.size || now.mtimeNs !== info.mtimeNs || now.ctimeNs !== info.ctimeNs;
     },
     async close() {
-      // The threads read through this descriptor: they stop before it is closed.
-      await Promise.all(digests.map((digest) => digest.stopped()));
       await handle.close();
     },
   };

@@ -126,6 +126,10 @@ ${passwordSources}
     `The container would replace its own input ${printable(path)}; nothing was written. Choose another --out or --as.`,
   storedNameReplaced: (stored: string, used: string) =>
     `The file name stored in the container cannot be used: "${printable(stored)}"; restoring as "${printable(used)}".`,
+  tooLargeForCipher: (cipher: string, limit: number) =>
+    `The file is too large for ${cipher}: one container holds at most ${limit} bytes. Nothing was written.`,
+  inputChanged: (path: string) =>
+    `${printable(path)} changed while it was being encrypted; nothing was written. Encrypt it again once nothing writes to it.`,
   noSuchDirectory: (path: string) => `No such directory: ${printable(path)}`,
   notADirectory: (path: string) => `Not a directory: ${printable(path)}`,
   ioFailure: (code: string | undefined, path: string, detail: string): string => {

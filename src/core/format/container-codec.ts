@@ -83,9 +83,11 @@ export function readHeader(head: Uint8Array, totalLength: number = head.length):
   }
   const high = view.getUint32(withName.dataLength);
   const low = view.getUint32(withName.dataLength + 4);
-  // A length with its top bit set can never fit; nor can anything past what is there.
+  // A length with its top bit set can never fit; nor can anything past what is there, nor more
+  // than the cipher can seal under one nonce.
   if (high >= 0x80000000) throw damaged();
   const dataLength = high * 2 ** 32 + low;
+  if (dataLength > cipherMethod.maxDataLength) throw damaged();
   const layout = containerLayout(n, nameBytes, dataLength);
   if (layout.end > totalLength) throw damaged();
   return {

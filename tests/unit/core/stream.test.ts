@@ -163,23 +163,30 @@ describe.each(CipherMethod.values)('the engine with $label', (cipherMethod) => {
 
   const tamperings = [
     // The ciphertext is under the tag: the tag fails.
-    { name: 'at the tag', at: (c: Uint8Array) => c.length - 100 },
+    { name: 'at the tag', at: (c: Uint8Array) => c.length - 100, error: 'wrong_password' },
     // The digest is outside the AEAD: the tag verifies, the digest does not.
-    { name: 'at the digest', at: () => 4 + 4 + 32 + cipherMethod.nonceLength + 2 + 16 },
+    {
+      name: 'at the digest',
+      at: () => 4 + 4 + 32 + cipherMethod.nonceLength + 2 + 16,
+      error: 'damaged',
+    },
   ];
-  test.each(tamperings)('failing $name leaves nothing and returns nothing', async ({ at }) => {
-    const { bytes } = await sealWith(filled(5 * CHUNK + 3, 1), cipherMethod, whole);
-    const bad = bytes.slice();
-    const i = at(bad);
-    bad[i] = (bad[i] ?? 0) ^ 1;
-    for (const options of [streamed, whole]) {
-      const { outcome, sink } = await openWith(bad, options);
-      expect(await cryptoError(() => outcome)).toBe('wrong_password');
-      expect(sink.discarded).toBe(true);
-      expect(sink.closed).toBe(false);
-      expect(sink.bytes.length).toBe(0);
-    }
-  });
+  test.each(tamperings)(
+    'failing $name leaves nothing and returns nothing',
+    async ({ at, error }) => {
+      const { bytes } = await sealWith(filled(5 * CHUNK + 3, 1), cipherMethod, whole);
+      const bad = bytes.slice();
+      const i = at(bad);
+      bad[i] = (bad[i] ?? 0) ^ 1;
+      for (const options of [streamed, whole]) {
+        const { outcome, sink } = await openWith(bad, options);
+        expect(await cryptoError(() => outcome)).toBe(error);
+        expect(sink.discarded).toBe(true);
+        expect(sink.closed).toBe(false);
+        expect(sink.bytes.length).toBe(0);
+      }
+    },
+  );
 });
 
 describe('a digest read by a reader of its own', () => {
