@@ -236,6 +236,8 @@ export async function encryptStream(
     let layout: ContainerLayout;
     if (size <= (options.oneShotBytes ?? DEFAULT_ONE_SHOT_BYTES)) {
       const plaintext = await source.read(0, size);
+      // A source that shrank cannot give the file it announced.
+      if (plaintext.length !== size) throw new CryptoException('damaged');
       fileHash = await HashService.sha256HexAsync(plaintext, (h) => report(0.05 + 0.15 * h));
       report(0.25);
       const key = await deriveKey(recipe, args.password, salt);
