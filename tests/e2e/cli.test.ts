@@ -3,14 +3,17 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { texts } from '../../src/cli/texts.ts';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
 import { failureMessage, loadVectors, VECTOR_DIR } from '../support/vectors.ts';
 
 const BIN = resolve('bin/quorvane.js');
 const PASSWORD = 'correct horse battery';
 const WRONG_PASSWORD = 'Невірний пароль або файл-ключ';
+const DAMAGED = 'Пошкоджений контейнер .pdf';
 
 interface Run {
   code: number | null;
@@ -18,16 +21,37 @@ interface Run {
   stderr: string;
 }
 
-/** The real binary, with a clean environment: no terminal, no password unless given. */
+/** What tests/support/rewrite-on-read.mjs does to a file while the command reads it. */
+interface RewritePlan {
+  path: string;
+  offset: number;
+  time: number;
+  from: string;
+  at: number;
+  keepTime?: boolean;
+}
+
+/**
+ * The real binary, with a clean environment: no terminal, no password unless given. With
+ * `rewrite`, a file is changed on disk at the moment the command reads a given offset.
+ */
 function quorvane(
   args: string[],
-  options: { cwd: string; password?: string; bin?: string },
+  options: { cwd: string; password?: string; bin?: string; rewrite?: RewritePlan },
 ): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.QUORVANE_PASSWORD;
   if (options.password !== undefined) env.QUORVANE_PASSWORD = options.password;
+  const preload: string[] = [];
+  if (options.rewrite) {
+    env.QUORVANE_TEST_REWRITE = JSON.stringify(options.rewrite);
+    preload.push('--import', pathToFileURL(resolve('tests/support/rewrite-on-read.mjs')).href);
+  }
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [options.bin ?? BIN, ...args], { cwd: options.cwd, env });
+    const child = spawn(process.execPath, [...preload, options.bin ?? BIN, ...args], {
+      cwd: options.cwd,
+      env,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => {
@@ -666,4 +690,77 @@ describe('the packed package', () => {
     expect([dec.code, dec.stderr]).toEqual([0, '']);
     expect(await readFile(join(dir, 'out', 'a.txt'), 'utf8')).toBe('sealed by the packed command');
   });
+});
+
+describe('a file changed on disk while the command reads it', () => {
+  const MIB = 1024 * 1024;
+  // Past the size handled in one piece, so that it is read in slices, more than once.
+  const plaintext = Uint8Array.from({ length: 40 * MIB + 13 }, (_, i) => (i * 7) & 0xff);
+  const other = new Uint8Array(MIB).fill(0x5a);
+
+  test.each([
+    { what: 'rewritten in place', keepTime: false },
+    { what: 'rewritten with its modification time put back', keepTime: true },
+  ])('encrypting: an input $what fails and writes nothing', async ({ keepTime }) => {
+    await writeFile(join(dir, 'video.mp4'), plaintext);
+    await writeFile(join(dir, 'other.bin'), other);
+    // While the cipher reads 20 MiB in, 30 MiB in changes.
+    const rewrite = { path: join(dir, 'video.mp4'), offset: 20 * MIB, time: 1, at: 30 * MIB };
+    const enc = await quorvane(['encrypt', 'video.mp4', '--kdf', 'pbkdf2'], {
+      cwd: dir,
+      password: PASSWORD,
+      rewrite: { ...rewrite, from: join(dir, 'other.bin'), keepTime },
+    });
+    expect([enc.code, enc.stderr.trim(), enc.stdout]).toEqual([
+      1,
+      texts.inputChanged('video.mp4'),
+      '',
+    ]);
+    expect(await listing()).toEqual(['other.bin', 'video.mp4']);
+  });
+
+  test.each(['aes-256-gcm', 'xchacha20-poly1305'])(
+    '%s: decrypting, a container whose ciphertext changes after its tag verified writes nothing',
+    async (cipher) => {
+      await writeFile(join(dir, 'video.mp4'), plaintext);
+      const enc = await quorvane(['encrypt', 'video.mp4', '--cipher', cipher], {
+        cwd: dir,
+        password: PASSWORD,
+      });
+      expect(enc.code).toBe(0);
+      const container = await readFile(join(dir, 'video.pdf'));
+      const dataStart = container.length - 16 - plaintext.length;
+      // The forgery: its last MiB differs. The header now names PBKDF2 so that its own
+      // attempt fails and the other attempts are authenticated in a read of their own, and
+      // its digest is the forgery's.
+      const forged = plaintext.slice();
+      forged.fill(0x41, plaintext.length - MIB);
+      container[6] = KdfMethod.pbkdf2.value;
+      container.set(createHash('sha256').update(forged).digest(), dataStart - 40);
+      await writeFile(join(dir, 'video.pdf'), container);
+      // The same keystream over the forgery's last MiB, written in before the third read.
+      const tail = container.subarray(
+        dataStart + plaintext.length - MIB,
+        dataStart + plaintext.length,
+      );
+      const forgedTail = tail.map(
+        (c, i) => c ^ 0x41 ^ (plaintext[plaintext.length - MIB + i] ?? 0),
+      );
+      await writeFile(join(dir, 'tail.bin'), forgedTail);
+      await mkdir(join(dir, 'out'));
+      const dec = await quorvane(['decrypt', 'video.pdf', '--out', 'out'], {
+        cwd: dir,
+        password: PASSWORD,
+        rewrite: {
+          path: join(dir, 'video.pdf'),
+          offset: dataStart,
+          time: 3,
+          from: join(dir, 'tail.bin'),
+          at: dataStart + plaintext.length - MIB,
+        },
+      });
+      expect([dec.code, dec.stderr.trim(), dec.stdout]).toEqual([1, DAMAGED, '']);
+      expect(await listing(join(dir, 'out'))).toEqual([]);
+    },
+  );
 });
