@@ -1,6 +1,15 @@
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -689,6 +698,23 @@ describe('the packed package', () => {
     });
     expect([dec.code, dec.stderr]).toEqual([0, '']);
     expect(await readFile(join(dir, 'out', 'a.txt'), 'utf8')).toBe('sealed by the packed command');
+  });
+});
+
+describe('a file past what the cipher can hold', () => {
+  // Sparse: no disk is used. The output directory does not exist, so that a command that did
+  // not refuse from the size would stop at its first write rather than read 64 GiB.
+  test.each([
+    { cipher: 'aes-256-gcm', label: 'AES-256-GCM', limit: (2 ** 32 - 2) * 16 },
+    { cipher: 'xchacha20-poly1305', label: 'XChaCha20-Poly1305', limit: (2 ** 32 - 2) * 64 },
+  ])('$cipher: refused from its size before a password is asked for', async (c) => {
+    await writeFile(join(dir, 'disk.img'), '');
+    await truncate(join(dir, 'disk.img'), c.limit + 1);
+    const enc = await quorvane(['encrypt', 'disk.img', '--cipher', c.cipher, '--out', 'no/x.pdf'], {
+      cwd: dir,
+    });
+    expect([enc.code, enc.stderr.trim()]).toEqual([1, texts.tooLargeForCipher(c.label, c.limit)]);
+    expect(await listing()).toEqual(['disk.img']);
   });
 });
 
