@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { readHeader } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
   CryptoException,
@@ -208,6 +209,18 @@ describe('reading a container', () => {
     expect(service.isValidQvnFile(base.subarray(0, 7))).toBe(false);
     expect(service.isValidQvnFile(withByte(base.subarray(0, 8), 4, 9))).toBe(true);
     expect(service.isValidQvnFile(withByte(base, 1, 0))).toBe(false);
+  });
+
+  // A streamed reader has the first bytes in hand and the whole length from its source: the
+  // two may disagree (a source that shrank, a head read short), and each must fit.
+  test.each([
+    { what: 'a head cut inside the name length', head: 53, total: undefined },
+    { what: 'a head cut inside the name', head: 60, total: undefined },
+    { what: 'a source claiming less than the name length', head: undefined, total: 53 },
+    { what: 'a source claiming less than the name', head: undefined, total: 60 },
+  ])('$what is damaged', ({ head, total }) => {
+    const bytes = base.subarray(0, head ?? base.length);
+    expect(cryptoErrorSync(() => readHeader(bytes, total ?? base.length))).toBe(DAMAGED);
   });
 
   test('reads a container that is a view into a larger buffer', () => {

@@ -36,6 +36,7 @@ describe('a stored name that cannot be used', () => {
     { stored: 'folder/', container: 'report.pdf', name: 'report' },
     { stored: `${'я'.repeat(150)}.txt`, container: 'report.pdf', name: 'report' },
     { stored: '', container: '/downloads/звіт.xlsx', name: 'звіт' },
+    { stored: 'a/..', container: 'C:\\in\\report', name: 'report' },
     // Nothing usable in the container's name either.
     { stored: '..', container: '.pdf', name: 'decrypted' },
     { stored: '', container: '', name: 'decrypted' },
@@ -45,7 +46,7 @@ describe('a stored name that cannot be used', () => {
 
   test('255 bytes still fit, 256 do not', () => {
     expect(restoredName('a'.repeat(255)).replaced).toBe(false);
-    expect(restoredName('a'.repeat(256)).replaced).toBe(true);
+    expect(restoredName('a'.repeat(256))).toEqual({ name: 'decrypted', replaced: true });
   });
 });
 
