@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import { readContainer } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
   CryptoService,
@@ -166,7 +167,11 @@ describe.each(CipherMethod.values)('the engine with $label', (cipherMethod) => {
     expect(toHex(a.bytes)).toBe(toHex(b.bytes));
     expect(a.result).toEqual(b.result);
     const opened = await openWith(a.bytes, streamed);
-    await expect(opened.outcome).resolves.toMatchObject({ fileName: 'відео.mp4', length: n });
+    await expect(opened.outcome).resolves.toEqual({
+      fileName: 'відео.mp4',
+      fileHash: a.result.fileHash,
+      length: n,
+    });
     expect(toHex(opened.sink.bytes)).toBe(toHex(plaintext));
     expect(opened.sink.closed).toBe(true);
   });
@@ -284,10 +289,14 @@ describe('streamed decryption cost', () => {
     const { bytes } = await sealWith(plaintext, CipherMethod.xchacha20poly1305, whole);
     const relabelled = bytes.slice();
     relabelled[6] = KdfMethod.pbkdf2.value;
-    const { outcome, sink, derive } = await openWith(relabelled, streamed);
+    const { outcome, sink, derive, source } = await openWith(relabelled, streamed);
     await outcome;
     expect(toHex(sink.bytes)).toBe(toHex(plaintext));
     expect(derive.mock.calls[0]?.[0].kdfMethod).toBe(KdfMethod.pbkdf2);
+    // Each of the four attempts' keys once; the ciphertext read three times, the last one
+    // decrypting with its tag checked again.
+    expect(derive).toHaveBeenCalledTimes(4);
+    expect(source.bytesRead).toBe(3 * size + 16);
   });
 });
 
@@ -565,4 +574,76 @@ describe('the most each cipher holds', () => {
       }
     },
   );
+});
+
+describe("the engine with its callers' odd parts", () => {
+  test('a source that reuses what it gave: the header and the tag are kept as copies', async () => {
+    const plaintext = filled(5 * CHUNK + 3, 8);
+    const { bytes } = await sealWith(plaintext, CipherMethod.aes256gcm, whole);
+    // Whatever it gave for the header or the tag is overwritten by its next read.
+    const given: Uint8Array[] = [];
+    const reusing: ByteSource = {
+      size: bytes.length,
+      async read(offset, length) {
+        for (const old of given.splice(0)) old.fill(0);
+        const out = bytes.slice(offset, offset + length);
+        if (offset === 0 || offset === bytes.length - TAG) given.push(out);
+        return out;
+      },
+    };
+    const sink = new WatchedSink();
+    await decryptStream(
+      { source: reusing, sink, keyfileData: null, password, onProgress: () => {} },
+      fakeKdf(),
+      streamed,
+    );
+    expect(toHex(sink.bytes)).toBe(toHex(plaintext));
+  });
+
+  test('a sink that cannot take a buffer gets the plaintext written', async () => {
+    const plaintext = filled(300, 4);
+    const { bytes } = await sealWith(plaintext, CipherMethod.xchacha20poly1305, whole);
+    const inner = new MemorySink();
+    const sink: ByteSink = {
+      write: (offset, b) => inner.write(offset, b),
+      truncate: (length) => inner.truncate(length),
+      close: () => {},
+      discard: () => inner.discard(),
+    };
+    await decryptStream(
+      { source: memorySource(bytes), sink, keyfileData: null, password, onProgress: () => {} },
+      fakeKdf(),
+      whole,
+    );
+    expect(toHex(inner.bytes)).toBe(toHex(plaintext));
+  });
+
+  test.each([0, -64, 100])('a slice size of %i is refused', async (chunkBytes) => {
+    const run = decryptStream(
+      {
+        source: memorySource(new Uint8Array(0)),
+        sink: new MemorySink(),
+        keyfileData: null,
+        password,
+        onProgress: () => {},
+      },
+      fakeKdf(),
+      { chunkBytes },
+    );
+    await expect(run).rejects.toThrow(RangeError);
+  });
+
+  test('an attempt that cannot run on the header yields nothing and derives nothing', async () => {
+    const { bytes } = await sealWith(filled(40, 1), CipherMethod.aes256gcm, whole);
+    const derive = fakeKdf();
+    const service = new CryptoService({ deriveKey: derive });
+    const container = readContainer(bytes);
+    const [own] = service._buildDecryptAttempts(null, container.metadata);
+    if (!own) throw new Error('no attempt');
+    const xchacha = { ...own, cipherMethod: CipherMethod.xchacha20poly1305 };
+    expect(await service._tryDecryptAttempt(xchacha, container, password, () => {})).toBeNull();
+    expect(derive).not.toHaveBeenCalled();
+    const opened = await service._tryDecryptAttempt(own, container, password, () => {});
+    expect(opened?.fileBytes).toEqual(filled(40, 1));
+  });
 });
