@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CliError } from '../../../src/cli/errors.ts';
-import { openFileSource, readWholeFile } from '../../../src/cli/files.ts';
+import { openFileSource, readWholeFile, restoredFileName } from '../../../src/cli/files.ts';
 import { MAX_PASSWORD_LINE_BYTES, readPasswordFile } from '../../../src/cli/password.ts';
 
 let dir: string;
@@ -115,5 +115,37 @@ describe('a file read in slices notices a change since it was opened', () => {
     } finally {
       await source.close();
     }
+  });
+});
+
+describe('a file read in slices', () => {
+  test('gives each range asked for, and fewer bytes only past its end', async () => {
+    const path = join(dir, 'ranges');
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 13) & 0xff);
+    await writeFile(path, bytes);
+    const source = await openFileSource(path);
+    try {
+      expect(source.size).toBe(1000);
+      for (const [offset, length] of [
+        [0, 1000],
+        [3, 64],
+        [990, 64],
+        [1000, 5],
+      ] as const) {
+        expect(await source.read(offset, length)).toEqual(bytes.subarray(offset, offset + length));
+      }
+    } finally {
+      await source.close();
+    }
+  });
+});
+
+describe('the name a file is restored under', () => {
+  test.each([
+    { stored: 'report.docx', name: 'report.docx', replaced: false },
+    { stored: '../../etc/passwd', name: 'passwd', replaced: false },
+    { stored: '..', name: 'box', replaced: true },
+  ])('$stored restores as $name', ({ stored, name, replaced }) => {
+    expect(restoredFileName(stored, '/in/box.pdf', dir)).toEqual({ name, replaced });
   });
 });
