@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { readHeader } from '../../../src/core/format/index.ts';
+import { readHeader, writeHeader } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
   CryptoException,
@@ -245,6 +245,12 @@ describe('writing a container', () => {
   test('lays the fields out as an independent writer does', () => {
     const ours = service._buildContainer(metadata('звіт.docx'), filled(5, 0xc0));
     expect(toHex(ours)).toBe(toHex(xchachaBase));
+  });
+
+  test('a length past 2^32 is written with its high word', () => {
+    // The header alone: the streamed writer puts the ciphertext after it itself.
+    const head = writeHeader(metadata('a'), 2 ** 32 * 3 + 5);
+    expect(toHex(head.subarray(-8))).toBe('0000000300000005');
   });
 
   test('a version 1 header writes 0 as its cipher byte', () => {
