@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { keyServerOrigin, parseKeyServerConfig } from './src/services/key-server-config.ts';
+import { themeColors } from './src/ui/theme-colors.generated.ts';
 
 /**
  * Only the app's own code runs; 'wasm-unsafe-eval' lets the crypto worker compile Argon2's
@@ -131,9 +132,12 @@ export default defineConfig(({ mode }) => {
           start_url: '.',
           scope: '.',
           display: 'standalone',
-          orientation: 'portrait',
-          theme_color: '#1565C0',
-          background_color: '#FFFFFF',
+          // Any way the device is held: a phone in a car mount, a tablet on its stand.
+          orientation: 'any',
+          // The splash and the status bar in the app bar's colour (the light theme's surface;
+          // the page follows a dark theme through its theme-color at run time).
+          theme_color: themeColors.light.roles.surface,
+          background_color: themeColors.light.roles.surface,
           // Share → Quorvane: the service worker takes the POST (src/service-worker/sw.ts).
           share_target: {
             action: 'share-target',

@@ -95,6 +95,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly decryptButton = 'Decrypt';
   readonly fileDecrypted = 'File decrypted successfully';
   readonly invalidEncryptedFile = 'Invalid encrypted file format';
+  readonly invalidEncryptedFileHint =
+    'Quorvane opens only files encrypted with Quorvane. Select the file as you received it.';
+  readonly damagedInTransitHint =
+    'If the password is right, the file may have been damaged on the way: ask the sender to send it again, as a file (document).';
   readonly noEncryptedFile = 'Select an encrypted file';
   readonly enterPassword = 'Enter password';
   readonly decryptionErrorPrefix = 'Decryption error: ';
@@ -118,6 +122,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly openBlocked = 'The file could not be opened: the browser blocked the new window';
   readonly savedDialogTitle = 'Saved to downloads';
   readonly okAction = 'OK';
+  readonly installApp = 'Install app';
+  readonly iosInstallHint = 'To install: Share → Add to Home Screen';
+  readonly historyLoading = 'Loading history';
   readonly fileSaveFailedPrefix = 'The file could not be saved: ';
   readonly fileShareFailedPrefix = 'The file could not be shared: ';
   readonly sharedAsDownload =

@@ -51,3 +51,22 @@ export function useViewModel<T extends ViewModel>(create: () => T): T {
   useSyncExternalStore(model.subscribe, model.getVersion);
   return model;
 }
+
+/**
+ * The progress of a run on its own store: only the bar subscribes, so a progress message
+ * redraws the bar and not the screen around it.
+ */
+export class ProgressValue extends ViewModel {
+  private _value = 0;
+
+  get value(): number {
+    return this._value;
+  }
+
+  /** Notifies only when the whole percentage shown changes. */
+  set(value: number): void {
+    const redraw = Math.trunc(value * 100) !== Math.trunc(this._value * 100);
+    this._value = value;
+    if (redraw) this._rebuild();
+  }
+}

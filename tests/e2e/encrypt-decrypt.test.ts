@@ -100,7 +100,7 @@ async function encryptAndSave(
   if (!options.screenOpen) await openScreen('Зашифрувати файл');
   await pick(fileBox, plainPath);
   if (options.keyfile) {
-    await page.getByRole('button', { name: 'Пароль + ключ' }).click();
+    await page.getByRole('radio', { name: 'Пароль + ключ' }).click();
     await pick(keyBox, keyPath);
   }
   if (options.password !== undefined) await fillPasswords(options.password);

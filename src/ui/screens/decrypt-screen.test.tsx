@@ -85,10 +85,16 @@ describe('picking a container', () => {
   it('a 7-byte file is not a container; Decrypt then shows the reader’s own message', async () => {
     const scope = open();
     await pickInBox(scope, containerBox, 'short.bin', utf8.encode('QVNF\x02\x00\x00'));
-    expect(alertText()).toBe('Invalid encrypted file format');
+    const { invalidEncryptedFileHint: hint } = lookupAppLocalizations('en');
+    expect(alertText()).toBe(`Invalid encrypted file format${hint}`);
+    // No success mark on a file that was refused; the box points at the message instead.
+    const box = screen.getByRole('button', { name: containerBox });
+    expect(box.querySelector('[data-testid="CheckCircleOutlineOutlinedIcon"]')).toBeNull();
+    expect(box.getAttribute('aria-describedby')).toBe(screen.getByRole('alert').id);
     typePassword('x');
     fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
     await screen.findByText('Невірний формат файлу .pdf');
+    expect(alertText()).toBe(`Невірний формат файлу .pdf${hint}`);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
@@ -51,6 +52,8 @@ export function DecryptScreen(props: {
           fileSize={state.fileSize}
           onPicked={state._onQvnFileSelected}
           onPickedBlob={state._onQvnBlobSelected}
+          refused={state.fileRefused}
+          describedBy={state.fileRefused ? errorId : undefined}
           reading={state._reading.file?.name}
           onReading={(name) => state.onReadingStarted('file', name)}
           onRejected={state.onFileTooLarge}
@@ -88,11 +91,7 @@ export function DecryptScreen(props: {
         )}
         <RunControls
           model={state}
-          errorDetail={
-            state.errorKeyfileFingerprint === undefined
-              ? undefined
-              : l10n.keyfileCompareHint(state.errorKeyfileFingerprint)
-          }
+          errorDetails={errorDetails(state, l10n)}
           label={l10n.decryptButton}
           icon={<LockOpenOutlined />}
           onRun={run}
@@ -133,6 +132,22 @@ export function DecryptScreen(props: {
       <MessageBars model={state} />
     </ScreenFrame>
   );
+}
+
+/** The lines of ours under the error: what else it may mean, and what to do. */
+function errorDetails(state: DecryptScreenState, l10n: AppLocalizations): string[] | undefined {
+  switch (state.errorCause) {
+    case 'notContainer':
+      return [l10n.invalidEncryptedFileHint];
+    case 'wrongPassword': {
+      const fingerprint = state.errorKeyfileFingerprint;
+      return fingerprint === undefined
+        ? [l10n.damagedInTransitHint]
+        : [l10n.damagedInTransitHint, l10n.keyfileCompareHint(fingerprint)];
+    }
+    default:
+      return undefined;
+  }
 }
 
 function MetadataCard(props: { metadata: EncryptionMetadata }) {

@@ -46,11 +46,13 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     if (method === this._method) return;
     this._method = method;
     this._dropKeyfile();
+    this._dropFixedError();
     this._rebuild();
   };
 
   onConfirmEdited = (text: string): void => {
     this._confirmController = text;
+    this._dropFixedError();
     this._rebuild();
   };
 
@@ -68,11 +70,24 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     const password = this._generatedPassword;
     this._passwordController = password;
     this._confirmController = password;
+    this._dropFixedError();
     this._rebuild();
     await this._deps.platform.clipboard.setText(password);
     if (!this.isOpen) return;
     this.showMessage(this._l10n().passwordCopied);
   };
+
+  private _tooShort(): boolean {
+    return Validators.passwordLength(this._l10n(), this._passwordController) !== null;
+  }
+
+  private _mismatched(): boolean {
+    const { _passwordController: password, _confirmController: confirmation } = this;
+    return Validators.passwordsMatch(this._l10n(), password, confirmation) !== null;
+  }
+
+  private _noKeyfile = (): boolean =>
+    this._method === EncryptionMethod.passwordKeyfile && this._keyfileBytes === undefined;
 
   /** Pressed while a box still reads its file, it runs once the file is there. */
   _encrypt = (): Promise<void> => this._whenRead(this._encryptNow);
@@ -85,12 +100,14 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     const password = this._passwordController;
     const confirmation = this._confirmController;
     const lengthMessage = Validators.passwordLength(l10n, password);
-    if (lengthMessage !== null) return this._stop(lengthMessage, 'password');
+    if (lengthMessage !== null) {
+      return this._stop(lengthMessage, 'password', () => this._tooShort());
+    }
     const matchMessage = Validators.passwordsMatch(l10n, password, confirmation);
-    if (matchMessage !== null) return this._stop(matchMessage, 'confirm');
+    if (matchMessage !== null) return this._stop(matchMessage, 'confirm', () => this._mismatched());
     const method = this._method;
     const keyfileData = method === EncryptionMethod.passwordKeyfile ? this._keyfileBytes : null;
-    if (keyfileData === undefined) return this._stop(l10n.noKeyFile);
+    if (keyfileData === undefined) return this._stop(l10n.noKeyFile, undefined, this._noKeyfile);
     // What the run works on, and so what its history entry and success box name: a file
     // picked or a mode chosen meanwhile belongs to the next run.
     const fileName = this._fileName ?? '';

@@ -33,7 +33,7 @@ function type(label: string, value: string) {
 }
 
 function chooseMode(name: 'Password' | 'Password + key') {
-  fireEvent.click(screen.getByRole('button', { name }));
+  fireEvent.click(screen.getByRole('radio', { name }));
 }
 
 function pressEncrypt() {

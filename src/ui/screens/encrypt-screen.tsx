@@ -16,8 +16,6 @@ import {
   DialogContentText,
   DialogTitle,
   Stack,
-  ToggleButton,
-  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -30,9 +28,11 @@ import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
+import { MiddleCutName } from '../widgets/middle-cut-name.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
+import { SegmentedChoice } from '../widgets/segmented-choice.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
@@ -72,6 +72,7 @@ export function EncryptScreen(props: {
   }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
   const errorId = useId();
+  const modeHeadingId = useId();
   const run = () => void state._encrypt();
 
   return (
@@ -94,35 +95,29 @@ export function EncryptScreen(props: {
           enabled: !state._isBusy,
           showMessage: (text) => state.showMessage(text),
         })}
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+        <Typography id={modeHeadingId} variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {l10n.encryptionModeHeading}
         </Typography>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
+        <SegmentedChoice
+          labelledBy={modeHeadingId}
           value={state._method.name}
-          aria-label={l10n.encryptionModeHeading}
-          onChange={(_event, name: string | null) => {
+          onChange={(name) => {
             const chosen = EncryptionMethod.values.find((m) => m.name === name);
             if (chosen) state.onModeChosen(chosen);
           }}
-        >
-          <ToggleButton
-            value={EncryptionMethod.password.name}
-            sx={{ textTransform: 'none', gap: 1 }}
-          >
-            <Password fontSize="small" aria-hidden />
-            {l10n.modePassword}
-          </ToggleButton>
-          <ToggleButton
-            value={EncryptionMethod.passwordKeyfile.name}
-            sx={{ textTransform: 'none', gap: 1 }}
-          >
-            <KeyOutlined fontSize="small" aria-hidden />
-            {l10n.modePasswordKey}
-          </ToggleButton>
-        </ToggleButtonGroup>
+          options={[
+            {
+              value: EncryptionMethod.password.name,
+              label: l10n.modePassword,
+              icon: <Password fontSize="small" />,
+            },
+            {
+              value: EncryptionMethod.passwordKeyfile.name,
+              label: l10n.modePasswordKey,
+              icon: <KeyOutlined fontSize="small" />,
+            },
+          ]}
+        />
         <GeneratedPasswordPanel
           password={state._generatedPassword}
           onUse={() => void state._useGeneratedPassword().catch(logFailure('setText'))}
@@ -240,12 +235,7 @@ function GeneratedPasswordPanel(props: {
         {props.password}
       </Typography>
       <Stack direction="row" spacing={1}>
-        <Button
-          variant="outlined"
-          startIcon={<Check />}
-          onClick={props.onUse}
-          sx={{ flex: 1, textTransform: 'none' }}
-        >
+        <Button variant="outlined" startIcon={<Check />} onClick={props.onUse} sx={{ flex: 1 }}>
           {l10n.useGeneratedPassword}
         </Button>
         <Button
@@ -282,8 +272,8 @@ function SuccessBox(props: { message: string; fileName?: string; detail?: string
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="body2">{props.message}</Typography>
         {props.fileName !== undefined && (
-          <Typography variant="caption" component="p" noWrap sx={{ mt: 0.5 }}>
-            {props.fileName}
+          <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
+            <MiddleCutName text={props.fileName} />
           </Typography>
         )}
         {props.detail !== undefined && (
@@ -302,12 +292,15 @@ function SavedInfoDialog(props: { fileName: string; onClose: () => void }) {
     <Dialog
       open
       onClose={props.onClose}
+      // The page scrolls, not a region of text inside it that the keyboard could not reach.
+      scroll="body"
       aria-labelledby="saved-info-title"
       aria-describedby="saved-info-text"
     >
       <DialogTitle id="saved-info-title">{l10n.savedDialogTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="saved-info-text">
+        {/* A long name wraps anywhere rather than running off the dialog's edge. */}
+        <DialogContentText id="saved-info-text" sx={{ overflowWrap: 'anywhere' }}>
           {l10n.savedDialogText(props.fileName)}
         </DialogContentText>
       </DialogContent>

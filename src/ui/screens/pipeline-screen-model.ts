@@ -1,5 +1,6 @@
 import { FileService, type HistoryEntry } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
+import { ProgressValue } from '../view-model.ts';
 import { KeyfileCheck } from './keyfile-check.ts';
 import {
   type CryptoPipeline,
@@ -69,13 +70,16 @@ export abstract class PipelineScreenModel<
   _keyfileName: string | undefined;
   _keyfileBytes: Uint8Array | undefined;
   _isBusy = false;
-  _progress = 0;
+  /** The last progress of the run, on a store of its own that only the progress bar reads. */
+  readonly progressValue = new ProgressValue();
   _result: R | undefined;
   /** What the history recorded for `_result`: the file and key source the run worked on. */
   _resultEntry: HistoryFields | undefined;
   private _errorText: string | undefined;
   /** The field the error box speaks of; undefined whenever the error is not a field's. */
   _invalidField: InvalidField | undefined;
+  /** Whether the cause of a check's error still holds; the error goes once it does not. */
+  private _errorHolds: (() => boolean) | undefined;
   _obscurePassword = true;
   /** The picked key file's fingerprint and notes. */
   readonly keyfileCheck = new KeyfileCheck(() => this._rebuild());
@@ -92,6 +96,14 @@ export abstract class PipelineScreenModel<
     this._fileService = new FileService(deps.platform);
   }
 
+  get _progress(): number {
+    return this.progressValue.value;
+  }
+
+  set _progress(value: number) {
+    this.progressValue.set(value);
+  }
+
   get _error(): string | undefined {
     return this._errorText;
   }
@@ -100,6 +112,15 @@ export abstract class PipelineScreenModel<
   set _error(text: string | undefined) {
     this._errorText = text;
     this._invalidField = undefined;
+    this._errorHolds = undefined;
+  }
+
+  /**
+   * After an input changed: a check's error whose cause is gone goes with its field's invalid
+   * mark, instead of standing until the next press. The caller rebuilds.
+   */
+  protected _dropFixedError(): void {
+    if (this._errorHolds && !this._errorHolds()) this._error = undefined;
   }
 
   /** The main button shows busy: running, or waiting for a file being read. */
@@ -228,6 +249,7 @@ export abstract class PipelineScreenModel<
     this._keyfileName = name;
     this._keyfileBytes = bytes;
     this.keyfileCheck.set(name, bytes);
+    this._dropFixedError();
     this._rebuild();
   };
 
@@ -240,6 +262,7 @@ export abstract class PipelineScreenModel<
 
   onPasswordEdited = (text: string): void => {
     this._passwordController = text;
+    this._dropFixedError();
     this._rebuild();
   };
 
@@ -257,10 +280,14 @@ export abstract class PipelineScreenModel<
     return true;
   }
 
-  /** A check that failed: its text in the error box, tied to its field if it has one. */
-  protected _stop(error: string, field?: InvalidField): void {
+  /**
+   * A check that failed: its text in the error box, tied to its field if it has one, standing
+   * while `holds` says its cause is still there.
+   */
+  protected _stop(error: string, field?: InvalidField, holds?: () => boolean): void {
     this._error = error;
     this._invalidField = field;
+    this._errorHolds = holds;
     this._ended('error');
   }
 
@@ -280,19 +307,17 @@ export abstract class PipelineScreenModel<
     const bytes = this._fileBytes;
     if (bytes === undefined) {
       if (this._fileBlob !== undefined) return this._fileBlob;
-      this._stop(missingText);
+      this._stop(missingText, undefined, () => this.fileSize === undefined);
     } else if (this._tooLarge(bytes)) this._stop(this._fileTooLargeText());
     else return bytes;
     return undefined;
   }
 
-  // A large file reports progress thousands of times, and the result would wait behind as many
-  // redraws: redraw only when the whole percentage shown changes.
+  // A large file reports progress thousands of times: only the bar redraws, and only when the
+  // whole percentage shown changes. Redrawing the screen each time held a slow phone's page.
   private _onProgress = (value: number): void => {
     if (!this.isOpen) return;
-    const redraw = Math.trunc(value * 100) !== Math.trunc(this._progress * 100);
     this._progress = value;
-    if (redraw) this._rebuild();
   };
 
   /**

@@ -48,7 +48,7 @@ export function AudioRecordPanel(props: AudioRecordPanelProps) {
             border: `1px solid ${alpha(error, 0.4)}`,
           }}
         >
-          <FiberManualRecord aria-hidden sx={{ color: error, fontSize: 14 }} />
+          <FiberManualRecord aria-hidden sx={{ color: error, fontSize: '0.875rem' }} />
           <Typography role="timer" sx={{ flex: 1, fontWeight: 600 }}>
             {l10n.recordingElapsed(formatRecordingDuration(state._elapsed))}
           </Typography>

@@ -25,7 +25,8 @@ export function PasswordStrengthIndicator(props: { password: string }) {
       <LinearProgress
         variant="determinate"
         value={strength * 100}
-        aria-label={text}
+        // The text under it says the same: read once.
+        aria-hidden
         sx={{
           height: 4,
           borderRadius: '4px',

@@ -98,7 +98,7 @@ export function SecurityBanner(props: { message: string }) {
           border: `1px solid ${alpha(error, 0.3)}`,
         }}
       >
-        <WarningAmberRounded sx={{ color: error, fontSize: 20 }} aria-hidden />
+        <WarningAmberRounded sx={{ color: error, fontSize: '1.25rem' }} aria-hidden />
         <Typography variant="body2" sx={{ color: 'text.primary' }}>
           {props.message}
         </Typography>
