@@ -50,6 +50,12 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     this._rebuild();
   };
 
+  /** The mode selector, by the mode's name. */
+  onModeNamed = (name: string): void => {
+    const chosen = EncryptionMethod.values.find((m) => m.name === name);
+    if (chosen) this.onModeChosen(chosen);
+  };
+
   onConfirmEdited = (text: string): void => {
     this._confirmController = text;
     this._dropFixedError();

@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useId } from 'react';
+import { memo, type ReactNode, useCallback, useId, useMemo } from 'react';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
@@ -47,6 +47,13 @@ export interface RecordPanelSlot {
 
 const defaultRecordPanel = (slot: RecordPanelSlot) => <AudioRecordPanel {...slot} />;
 
+// Made once: a new icon element at each draw would redraw the box it is given to.
+const fileIcon = <DescriptionOutlined />;
+const keyfileIcon = <KeyOutlined />;
+const lockIcon = <LockOutlined />;
+const passwordIcon = <Password fontSize="small" />;
+const keyIcon = <KeyOutlined fontSize="small" />;
+
 function logFailure(operation: string) {
   return (error: unknown) => console.error(`${operation} threw an error: `, error);
 }
@@ -73,27 +80,38 @@ export function EncryptScreen(props: {
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
   const errorId = useId();
   const modeHeadingId = useId();
-  const run = () => void state._encrypt();
+  const run = useCallback(() => void state._encrypt(), [state]);
+  const useGenerated = useCallback(
+    () => void state._useGeneratedPassword().catch(logFailure('setText')),
+    [state],
+  );
+  const modes = useMemo(
+    () => [
+      { value: EncryptionMethod.password.name, label: l10n.modePassword, icon: passwordIcon },
+      { value: EncryptionMethod.passwordKeyfile.name, label: l10n.modePasswordKey, icon: keyIcon },
+    ],
+    [l10n],
+  );
 
   return (
     <ScreenFrame title={l10n.encryptFile} canGoBack>
       <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch' }}>
         <FilePickerBox
           label={l10n.selectFile}
-          icon={<DescriptionOutlined />}
+          icon={fileIcon}
           fileName={state._fileName}
           fileSize={state.fileSize}
           onPicked={state.onFilePicked}
           onPickedBlob={state.onFileBlobPicked}
           reading={state._reading.file?.name}
-          onReading={(name) => state.onReadingStarted('file', name)}
+          onReading={state.onReadingFile}
           onRejected={state.onFileTooLarge}
-          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
+          onSeveralDropped={state.onSeveralDropped}
         />
         {(props.recordPanel ?? defaultRecordPanel)({
           onRecorded: state.onFilePicked,
           enabled: !state._isBusy,
-          showMessage: (text) => state.showMessage(text),
+          showMessage: state.showMessageText,
         })}
         <Typography id={modeHeadingId} variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {l10n.encryptionModeHeading}
@@ -101,26 +119,12 @@ export function EncryptScreen(props: {
         <SegmentedChoice
           labelledBy={modeHeadingId}
           value={state._method.name}
-          onChange={(name) => {
-            const chosen = EncryptionMethod.values.find((m) => m.name === name);
-            if (chosen) state.onModeChosen(chosen);
-          }}
-          options={[
-            {
-              value: EncryptionMethod.password.name,
-              label: l10n.modePassword,
-              icon: <Password fontSize="small" />,
-            },
-            {
-              value: EncryptionMethod.passwordKeyfile.name,
-              label: l10n.modePasswordKey,
-              icon: <KeyOutlined fontSize="small" />,
-            },
-          ]}
+          onChange={state.onModeNamed}
+          options={modes}
         />
         <GeneratedPasswordPanel
           password={state._generatedPassword}
-          onUse={() => void state._useGeneratedPassword().catch(logFailure('setText'))}
+          onUse={useGenerated}
           onRegenerate={state._regenPassword}
         />
         <Box>
@@ -147,22 +151,22 @@ export function EncryptScreen(props: {
         {keyfileMode && (
           <FilePickerBox
             label={l10n.selectKeyFile}
-            icon={<KeyOutlined />}
+            icon={keyfileIcon}
             fileName={state._keyfileName}
             fileSize={state._keyfileBytes?.length}
             detail={state.keyfileCheck.fingerprint}
             onPicked={state.onKeyfilePicked}
             reading={state._reading.keyfile?.name}
-            onReading={(name) => state.onReadingStarted('keyfile', name)}
+            onReading={state.onReadingKeyfile}
             onRejected={state.onFileTooLarge}
-            onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
+            onSeveralDropped={state.onSeveralDropped}
           />
         )}
         {keyfileMode && <KeyfileNotesLines notes={state.keyfileCheck.notes} />}
         <RunControls
           model={state}
           label={l10n.encryptButton}
-          icon={<LockOutlined />}
+          icon={lockIcon}
           onRun={run}
           errorId={errorId}
           result={
@@ -203,7 +207,7 @@ export function EncryptScreen(props: {
   );
 }
 
-function GeneratedPasswordPanel(props: {
+const GeneratedPasswordPanel = memo(function GeneratedPasswordPanel(props: {
   password: string;
   onUse: () => void;
   onRegenerate: () => void;
@@ -249,7 +253,7 @@ function GeneratedPasswordPanel(props: {
       </Stack>
     </Box>
   );
-}
+});
 
 /** The message, the name of the file that was encrypted, and an optional line under them. */
 function SuccessBox(props: { message: string; fileName?: string; detail?: string }) {

@@ -235,6 +235,12 @@ export abstract class PipelineScreenModel<
     await action();
   }
 
+  // The boxes' handlers, made once, so a box is not redrawn when nothing of its own changed.
+  onReadingFile = (name: string): (() => void) => this.onReadingStarted('file', name);
+  onReadingKeyfile = (name: string): (() => void) => this.onReadingStarted('keyfile', name);
+  onSeveralDropped = (): void => this.showMessage(this._l10n().oneFileAtATime);
+  showMessageText = (text: string): void => this.showMessage(text);
+
   /** A file the box refused unread for its size; whatever was picked before stays. */
   onFileTooLarge = (_name?: string, _size?: number, limit?: number, inMemory?: boolean): void => {
     this._refuseTooLarge(limit, inMemory);

@@ -12,7 +12,15 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { type ProgressValue, useViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
@@ -43,7 +51,7 @@ export function useScreenModel<T extends ScreenModel>(
 }
 
 /** A password field with its eye button. */
-export function PasswordField(props: {
+export const PasswordField = memo(function PasswordField(props: {
   label: string;
   value: string;
   obscured: boolean;
@@ -95,7 +103,7 @@ export function PasswordField(props: {
       }}
     />
   );
-}
+});
 
 /**
  * The main button with what it shows below: the progress and, once the run has taken a moment,

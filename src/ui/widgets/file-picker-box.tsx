@@ -2,7 +2,7 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
@@ -44,7 +44,7 @@ export interface FilePickerBoxProps {
  * One button over the whole box that picks a file, and a drop zone that takes a dropped one
  * the same way; it holds nothing and is never disabled.
  */
-export function FilePickerBox(props: FilePickerBoxProps) {
+export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxProps) {
   const platform = usePlatform();
   const theme = useTheme();
   // A pick that ends after a rebuild hands the file to the newest `onPicked`.
@@ -168,7 +168,7 @@ export function FilePickerBox(props: FilePickerBoxProps) {
       {_buildContent(props, primary)}
     </ButtonBase>
   );
-}
+});
 
 function _buildContent(props: FilePickerBoxProps, primary: string) {
   if (props.reading !== undefined)

@@ -1,7 +1,7 @@
 import Check from '@mui/icons-material/Check';
 import { Box, ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type KeyboardEvent, type ReactNode, useRef } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useRef } from 'react';
 
 export interface SegmentedOption<T extends string> {
   readonly value: T;
@@ -18,7 +18,7 @@ const nextKeys = new Set(['ArrowRight', 'ArrowDown']);
  * segment shows a tick in place of its icon. Each segment is named by its own text only, so
  * it is never taken for a field's label.
  */
-export function SegmentedChoice<T extends string>(props: {
+function SegmentedChoiceView<T extends string>(props: {
   options: readonly SegmentedOption<T>[];
   value: T;
   onChange: (value: T) => void;
@@ -98,3 +98,6 @@ export function SegmentedChoice<T extends string>(props: {
     </Box>
   );
 }
+
+/** Redrawn only when its own props change. */
+export const SegmentedChoice = memo(SegmentedChoiceView) as typeof SegmentedChoiceView;
