@@ -297,9 +297,11 @@ export abstract class PipelineScreenModel<
     this._ended('error');
   }
 
-  private _ended(kind: RunOutcome['kind']): void {
+  /** `soon` at the end of a run: the result or error is drawn as a transition. */
+  private _ended(kind: RunOutcome['kind'], soon = false): void {
     this._outcome = { id: (this._outcome?.id ?? 0) + 1, kind };
-    this._rebuild();
+    if (soon) this._rebuildSoon();
+    else this._rebuild();
   }
 
   /** Cancel: ends the worker at once; nothing is recorded and the inputs stay as they were. */
@@ -337,9 +339,9 @@ export abstract class PipelineScreenModel<
     this._cancellable = false;
     this._cancelTimer = setTimeout(() => {
       this._cancellable = true;
-      this._rebuild();
+      this._rebuildSoon();
     }, cancelOfferDelayMs);
-    this._rebuild();
+    this._rebuildSoon();
 
     let result: R;
     try {
@@ -357,12 +359,12 @@ export abstract class PipelineScreenModel<
           });
         }
         if (!this.isOpen) return undefined;
-        this._ended('cancelled');
+        this._ended('cancelled', true);
         this.showMessage(this._l10n().operationCancelled);
         return undefined;
       }
       this._error = storageFailureText(this._l10n(), error) ?? op.failureText(error);
-      this._ended('error');
+      this._ended('error', true);
       return undefined;
     }
     this._cancellable = false;
@@ -384,7 +386,7 @@ export abstract class PipelineScreenModel<
     }
     this._result = result;
     this._resultEntry = entry;
-    this._ended('result');
+    this._ended('result', true);
     if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
     return result;
   }

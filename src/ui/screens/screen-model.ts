@@ -147,7 +147,7 @@ export class ScreenModel extends ViewModel {
   showMessage(text: string, action?: MessageBarAction): void {
     if (!this.isOpen) return;
     this.messages = [...this.messages, { id: nextMessageId++, text, action }];
-    this._rebuild();
+    this._rebuildSoon();
   }
 
   dismissMessage(id: number): void {
