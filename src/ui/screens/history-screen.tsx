@@ -138,7 +138,8 @@ function HistoryTile(props: { entry: HistoryEntry }) {
           primary={<StoredName name={entry.filename} />}
           slotProps={{
             primary: { component: 'h2', variant: 'body1', sx: { display: 'flex' } },
-            secondary: { component: 'div' },
+            // A long word at a large text size wraps rather than running past the card.
+            secondary: { component: 'div', sx: { overflowWrap: 'anywhere' } },
           }}
           secondary={
             <>
