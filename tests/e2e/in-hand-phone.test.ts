@@ -321,7 +321,11 @@ async function largeTextFaults(page: Page): Promise<string[]> {
       }
       const rect = el.getBoundingClientRect();
       // The toolkit's switch spreads its unseen input past the track on purpose.
-      if (style.opacity !== '0' && rect.width > 0 && (rect.right > window.innerWidth + 0.5 || rect.left < -0.5)) {
+      if (
+        style.opacity !== '0' &&
+        rect.width > 0 &&
+        (rect.right > window.innerWidth + 0.5 || rect.left < -0.5)
+      ) {
         faults.push(`spills: ${name(el)}`);
       }
       const isButton = el.matches('button, [role="button"], a');
