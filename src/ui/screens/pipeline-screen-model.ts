@@ -282,7 +282,8 @@ export abstract class PipelineScreenModel<
     if (this._isBusy) return false;
     this._error = undefined;
     this._dropResult();
-    this._rebuild();
+    // A check that stops the press redraws at once; a run that starts redraws as a transition.
+    this._rebuildSoon();
     return true;
   }
 
