@@ -61,6 +61,19 @@ function typePassword(value: string) {
   fireEvent.change(screen.getByLabelText('Password'), { target: { value } });
 }
 
+describe('"Enter password"', () => {
+  it('goes, with the field’s invalid mark, as soon as a password is typed', async () => {
+    const scope = open();
+    await pickInBox(scope, containerBox, 'c.pdf', plain);
+    fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
+    expect(alertText()).toBe('Enter password');
+    expect(screen.getByLabelText('Password').getAttribute('aria-invalid')).toBe('true');
+    typePassword('c');
+    expect(alertText()).toBeNull();
+    expect(screen.getByLabelText('Password').getAttribute('aria-invalid')).toBe('false');
+  });
+});
+
 describe('a stored name from whoever made the container', () => {
   it.each([
     { name: 'invoice_\u202Efdp.exe', shown: 'invoice_\\u202efdp.exe' },
