@@ -58,7 +58,6 @@ export async function aesGcmOpen(
   sealed: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkAesGcmInputs(key, nonce);
-  if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
   const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['decrypt']);
   try {
     return new Uint8Array(
@@ -70,7 +69,7 @@ export async function aesGcmOpen(
     );
   } catch (error) {
     // WebCrypto names every failure of decrypt OperationError; with the lengths checked
-    // above, the tag is the one thing left that can fail.
+    // above, all that is left is a tag that does not verify (or no room for one).
     if (isErrorNamed(error, 'OperationError')) throw new AuthenticationError();
     throw error;
   }
@@ -134,7 +133,6 @@ const MAX_CHACHA_BYTES = 0xfffffffe * 64;
 
 export const xchacha = {
   seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array<ArrayBuffer> {
-    checkXChaChaInputs(key, nonce);
     return xchacha20poly1305(key, nonce).encrypt(plaintext) as Uint8Array<ArrayBuffer>;
   },
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -184,7 +182,6 @@ export const xchachaWebCrypto = {
   },
   async open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
     checkXChaChaInputs(key, nonce);
-    if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
     const k = await subkey(key, nonce, 'decrypt');
     try {
       return new Uint8Array(

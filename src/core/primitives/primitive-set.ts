@@ -1,13 +1,6 @@
 // The primitives the core calls, as one replaceable set: the browser's by default, a native
 // one where the host has it (the command on Node), or single pieces such as a threaded Argon2id.
-import {
-  aesGcmOpen,
-  aesGcmSeal,
-  checkAesGcmInputs,
-  checkXChaChaInputs,
-  xchachaOpen,
-  xchachaSeal,
-} from './aead.ts';
+import { aesGcmOpen, aesGcmSeal, checkAesGcmInputs, xchachaOpen, xchachaSeal } from './aead.ts';
 import { type AeadStream, createAesGcmStream, createXChaChaStream } from './aead-stream.ts';
 import { type Argon2idParams, argon2id } from './argon2.ts';
 import { pbkdf2Sha256 } from './pbkdf2.ts';
@@ -55,16 +48,11 @@ export interface PrimitiveSet {
   createXChaChaStream: StreamFactory;
 }
 
-/** The stream factory behind the same refusals as the one-shot calls. */
-function checked(
-  check: (key: Uint8Array, nonce: Uint8Array) => void,
-  create: StreamFactory,
-): StreamFactory {
-  return async (key, nonce) => {
-    check(key, nonce);
-    return create(key, nonce);
-  };
-}
+/** WebCrypto's AES-CTR would take a 16- or 24-byte key and make an AES-128 or AES-192 stream. */
+const createCheckedAesGcmStream: StreamFactory = async (key, nonce) => {
+  checkAesGcmInputs(key, nonce);
+  return createAesGcmStream(key, nonce);
+};
 
 /** WebCrypto, @noble/ciphers, hash-wasm and the Argon2 WebAssembly: runs in pages, workers and Node. */
 export const browserPrimitives: PrimitiveSet = /* @__PURE__ */ Object.freeze({
@@ -76,9 +64,8 @@ export const browserPrimitives: PrimitiveSet = /* @__PURE__ */ Object.freeze({
   aesGcmOpen,
   xchachaSeal,
   xchachaOpen,
-  // WebCrypto's AES-CTR would take a 16- or 24-byte key and make an AES-128 or AES-192 stream.
-  createAesGcmStream: checked(checkAesGcmInputs, createAesGcmStream),
-  createXChaChaStream: checked(checkXChaChaInputs, createXChaChaStream),
+  createAesGcmStream: createCheckedAesGcmStream,
+  createXChaChaStream,
 });
 
 let active: PrimitiveSet = browserPrimitives;
