@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { loadEnv, type PreviewServer, preview } from 'vite';
-import { appHeaders } from '../../vite.config.ts';
+import { appHeaders } from '../../src/services/app-headers.ts';
 
 /**
  * A production build in a process of its own: under the test runner NODE_ENV is "test", which
