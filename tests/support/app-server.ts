@@ -11,9 +11,20 @@ import { appHeaders } from '../../src/services/app-headers.ts';
  * A production build in a process of its own: under the test runner NODE_ENV is "test", which
  * would give a development build of React and no service worker.
  */
-export async function buildApp(outDir: string, extraEnv: Record<string, string>): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  extraEnv: Record<string, string>,
+  extraArgs: readonly string[] = [],
+): Promise<void> {
   const { NODE_ENV: _, ...env } = process.env;
-  const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'];
+  const args = [
+    'node_modules/vite/bin/vite.js',
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    ...extraArgs,
+  ];
   // Vite refuses a second build of the same project at once (another test run, `npm start`):
   // wait for it rather than fail.
   for (let attempt = 1; ; attempt++) {
