@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { loadEnv } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostConfigs } from '../../scripts/host-configs.ts';
 import { previewStatic } from '../../scripts/preview-static.ts';
 import { appHeaders } from '../../src/services/app-headers.ts';
@@ -79,13 +79,14 @@ describe('the first visit', () => {
     page = await context.newPage();
     // Nothing may touch the page until it has reloaded: the driver's evaluate() counts as the
     // user's gesture, and a page the user has begun on is not reloaded.
-    const reloaded = new Promise<void>((resolve) => {
-      page.on('load', () => {
-        if (++loads === 2) resolve();
-      });
-    });
+    page.on('load', () => loads++);
     await page.goto(url);
-    await reloaded;
+    await vi.waitFor(
+      () => {
+        if (loads < 2) throw new Error('the page did not reload into the service worker’s copy');
+      },
+      { timeout: 30_000, interval: 100 },
+    );
     await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
   });
 
