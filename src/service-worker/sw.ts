@@ -27,8 +27,8 @@ declare const self: ServiceWorkerGlobalScope & {
 const headers = Object.entries(appHeaders(import.meta.env));
 
 function withAppHeaders(response: Response): Response {
-  // An opaque response's headers cannot be read, nor a new response be made of it.
-  if (response.type === 'opaque' || response.type === 'opaqueredirect') return response;
+  // An opaque or error response (status 0) can neither be read nor made again.
+  if (response.status === 0) return response;
   const merged = new Headers(response.headers);
   for (const [name, value] of headers) merged.set(name, value);
   return new Response(response.body, {
