@@ -15,7 +15,9 @@ import { buildApp } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 
 const base = '/quorvane/';
-const headers = appHeaders(loadEnv('production', process.cwd(), 'VITE_'));
+// A key file server widens the policy's connect-src: the worker must send the build's own.
+const buildEnv = { VITE_KEY_SERVER_BASE_URL: 'https://keys.example:8443/qvn' };
+const headers = appHeaders({ ...loadEnv('production', process.cwd(), 'VITE_'), ...buildEnv });
 const headerNames = Object.keys(headers).map((name) => name.toLowerCase());
 
 interface Violation {
@@ -37,7 +39,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'quorvane-static-'));
-  await buildApp(outDir, {}, ['--base', base]);
+  await buildApp(outDir, buildEnv, ['--base', base]);
   server = await previewStatic({ outDir, port: 0, base });
   url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}${base}`;
   browser = await launchChromium();
