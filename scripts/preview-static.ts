@@ -28,5 +28,7 @@ export function previewStatic({
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const server = await previewStatic({ outDir: 'dist', port: 4173 });
-  server.printUrls();
+  console.log(
+    `dist/ with no headers at ${server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/'}`,
+  );
 }
