@@ -13,6 +13,7 @@ import { previewStatic } from '../../scripts/preview-static.ts';
 import { appHeaders } from '../../src/services/app-headers.ts';
 import { buildApp } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { engineMissing, launchEngine } from '../support/engines.ts';
 
 const base = '/quorvane/';
 // A key file server widens the policy's connect-src: the worker must send the build's own.
@@ -161,3 +162,27 @@ describe('the first visit', () => {
     }
   });
 });
+
+for (const engine of ['firefox', 'webkit'] as const) {
+  const missing = engineMissing(engine);
+  describe.skipIf(missing !== null)(`${engine}${missing ? `: skipped, ${missing}` : ''}`, () => {
+    it('is cross-origin isolated once the service worker serves the page', async () => {
+      const browser = await launchEngine(engine);
+      try {
+        const page = await browser.newPage();
+        await page.goto(url);
+        await page.waitFor(
+          'the service worker to control the page',
+          () => page.evaluate(() => navigator.serviceWorker?.controller != null, null),
+          30_000,
+        );
+        // Firefox's driver counts every script it runs as the user's gesture, so the page does
+        // not reload itself there: reload it, as the next start would.
+        await page.reload();
+        await page.waitFor('isolation', () => page.evaluate(() => crossOriginIsolated, null));
+      } finally {
+        await browser.close();
+      }
+    });
+  });
+}
