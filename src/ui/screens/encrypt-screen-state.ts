@@ -139,7 +139,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
   ): Promise<ScreenEncryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
     if (pipeline.encryptFile) {
-      return pipeline.encryptFile({ ...args, file, scratchName: this._newRunScratch() });
+      return pipeline.encryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
     }
     return pipeline.encrypt({ ...args, fileBytes: new Uint8Array(await file.arrayBuffer()) });
   }

@@ -55,9 +55,6 @@ export function storageFailureText(l10n: AppLocalizations, error: unknown): stri
   }
 }
 
-// A download reads its Blob after the click returns; a minute is ample, as for object URLs.
-const releaseAfterMs = 60_000;
-
 export type CryptoPipelineFactory = () => CryptoPipeline;
 
 /**
@@ -204,17 +201,6 @@ export class ScreenModel extends ViewModel {
     if (this.isOpen || this._running > 0 || !this._pipelineInstance) return;
     this._pipelineInstance.dispose();
     this._pipelineInstance = null;
-  }
-
-  /**
-   * A streamed output is no longer shown: its scratch file goes once a download that may
-   * still be reading it is done. What a closed tab never removed, start-up removes.
-   */
-  protected _releaseOutput(result: ScreenEncryptionResult | ScreenDecryptionResult | undefined) {
-    if (!result || !('scratchName' in result) || result.scratchName === null) return;
-    const name = result.scratchName;
-    const fileService = new FileService(this._deps.platform);
-    setTimeout(() => void fileService.releaseStream(name), releaseAfterMs);
   }
 
   /** A history entry stamped now: id in whole milliseconds, then the local time read again. */
