@@ -15,6 +15,7 @@ import {
   type FileEncryptArgs,
   type FileEncryptionResult,
 } from '../../workers/crypto-client.ts';
+import { FileReadException } from '../../workers/read-failure.ts';
 import { StorageException } from '../../workers/storage-limits.ts';
 import { ViewModel } from '../view-model.ts';
 
@@ -41,8 +42,13 @@ export function outputOf(
   return 'containerBytes' in result ? result.containerBytes : result.fileBytes;
 }
 
-/** The text of a failure of the browser's storage; null for any other failure. */
+/**
+ * The text of a failure of the browser's storage, or of a picked file it could no longer read;
+ * null for any other failure.
+ */
 export function storageFailureText(l10n: AppLocalizations, error: unknown): string | null {
+  // Its own message, never the browser's English text behind a prefix.
+  if (error instanceof FileReadException) return l10n.fileUnreadable;
   if (!(error instanceof StorageException)) return null;
   const size = FileService.formatFileSize;
   switch (error.code) {
