@@ -92,6 +92,16 @@ describe('Mp3SecretDialog list', () => {
     expect(rows.slice(2)).toEqual(['ZIP', 'kelmo', 'APK', 'Close']);
     expect(source.asked).toEqual(['list']);
   });
+
+  it("shows a server's name with nothing hidden, in the row and after the save", async () => {
+    // Raw, the override shows "invoice3pm.exe".
+    const source = new HeldSource(async () => [new Mp3SecretFile('9', 'invoice\u202Eexe.mp3')]);
+    open(source);
+    fireEvent.click(await screen.findByText('invoice\\u202eexe.mp3'));
+    await act(async () => source.pending[0]?.resolve(new Uint8Array([1])));
+    await screen.findByText('Saved: \u2068Downloads/invoice\\u202eexe.mp3\u2069');
+    expect(document.body.textContent).not.toContain('\u202E');
+  });
 });
 
 describe('Mp3SecretDialog downloads', () => {
