@@ -182,7 +182,7 @@ describe('share target', () => {
     await expect.poll(() => result.textContent(), { timeout: 60_000 }).toContain(shown);
     await page.getByRole('button', { name: 'Save to Downloads' }).click();
     await page.getByText('Saved to Downloads: \u2068invoice\\u202efdp.pdf\u2069').waitFor();
-    const onScreen = await page.evaluate(() => document.body.innerText);
+    const onScreen = await page.evaluate(() => document.body.textContent);
     expect(onScreen).not.toContain('\u202E');
   });
 
