@@ -156,8 +156,8 @@ export const platformContract: Readonly<Record<string, ContractCase>> = {
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     same(second, false, 'a second claim while the first holds');
-    release();
-    (await next)();
+    await release();
+    await (await next)();
     same(second, true, 'the second claim once the first is let go');
     const inside = await locks.ifUnheld(path, async () => {
       runs.push('free');

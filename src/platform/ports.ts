@@ -97,8 +97,11 @@ export interface TemporaryDirectory {
  * after removing it; clean-up removes only what nobody holds.
  */
 export interface ScratchLocks {
-  /** Claims `path`, waiting while another holder has it; resolves with the release. */
-  hold(path: string): Promise<() => void>;
+  /**
+   * Claims `path`, waiting while another holder has it; resolves with the release, which
+   * resolves once the claim is let go.
+   */
+  hold(path: string): Promise<() => Promise<void>>;
   /**
    * Runs `use` with `path` claimed, if nobody holds it now; false, and `use` not run, if
    * someone does.

@@ -382,7 +382,7 @@ describe('FileService scratch files of two tabs', () => {
     expect(await tmp.list('')).toEqual(['report.pdf', 'stream']);
 
     // Let go by the tab that holds them, they go at the next start.
-    saving();
+    await saving();
     await shown.remove();
     expect(await tmp.list('stream')).toEqual([]);
     await tmp.writeFile('report.pdf', Uint8Array.of(2));

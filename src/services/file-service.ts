@@ -166,7 +166,7 @@ export class FileService {
         copied = await downloads.saveBytes(bytes, name, 'application/octet-stream');
       }
     } finally {
-      release();
+      await release();
     }
     if (!copied) throw new FileServiceException(FileService.saveToDownloadsFailed);
     try {

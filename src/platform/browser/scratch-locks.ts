@@ -11,20 +11,23 @@ const prefix = 'quorvane-scratch:';
 export class BrowserScratchLocks implements ScratchLocks {
   constructor(private readonly _locks: LockManager | undefined) {}
 
-  hold(path: string): Promise<() => void> {
+  hold(path: string): Promise<() => Promise<void>> {
     const locks = this._locks;
-    if (!locks) return Promise.resolve(() => {});
+    if (!locks) return Promise.resolve(async () => {});
     return new Promise((granted, refused) => {
-      let release = () => {};
+      let letGo = () => {};
       const held = new Promise<void>((resolve) => {
-        release = resolve;
+        letGo = resolve;
       });
-      locks
-        .request(prefix + path, () => {
-          granted(release);
-          return held;
-        })
-        .catch(refused);
+      // Settles only once the browser has let the lock go, a moment after `held` resolves.
+      const request = locks.request(prefix + path, () => {
+        granted(() => {
+          letGo();
+          return request.then(() => undefined);
+        });
+        return held;
+      });
+      request.catch(refused);
     });
   }
 

@@ -239,7 +239,7 @@ export class MemoryScratchLocks implements ScratchLocks {
     return [...this.registry.holders].filter(([, holder]) => holder === this).map(([p]) => p);
   }
 
-  async hold(path: string): Promise<() => void> {
+  async hold(path: string): Promise<() => Promise<void>> {
     const { holders, waiting } = this.registry;
     while (holders.has(path)) {
       await new Promise<void>((resolve) => {
@@ -248,7 +248,7 @@ export class MemoryScratchLocks implements ScratchLocks {
     }
     holders.set(path, this);
     let released = false;
-    return () => {
+    return async () => {
       if (released || holders.get(path) !== this) return;
       released = true;
       this.registry.release(path);
@@ -262,7 +262,7 @@ export class MemoryScratchLocks implements ScratchLocks {
       await use();
       return true;
     } finally {
-      release();
+      await release();
     }
   }
 
