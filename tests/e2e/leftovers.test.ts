@@ -131,7 +131,8 @@ it('a 3,000-character stored name keeps the card and the message bar on the scre
     const tab = await context.newPage();
     await decryptScreenWith(tab, containerPath);
     const width = tab.viewportSize()?.width ?? 0;
-    const card = tab.locator('bdi').first();
+    // The card's name, cut in the middle (the file box above names the container).
+    const card = tab.locator('bdi', { has: tab.locator('span') }).first();
     await card.waitFor();
     expect(
       ((await card.boundingBox())?.x ?? 0) + ((await card.boundingBox())?.width ?? 0),
