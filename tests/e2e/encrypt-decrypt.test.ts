@@ -109,7 +109,7 @@ async function encryptAndSave(
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Зберегти в Downloads' }).click();
   const container = await saved(await download);
-  await page.getByText(`Збережено в Downloads: ${container.name}`).waitFor();
+  await page.getByText(`Збережено в Downloads: \u2068${container.name}\u2069`).waitFor();
   return container;
 }
 

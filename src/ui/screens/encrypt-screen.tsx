@@ -22,6 +22,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useId } from 'react';
+import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
@@ -33,6 +34,7 @@ import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
+import { ShownName } from '../widgets/shown-name.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
@@ -283,7 +285,7 @@ function SuccessBox(props: { message: string; fileName?: string; detail?: string
         <Typography variant="body2">{props.message}</Typography>
         {props.fileName !== undefined && (
           <Typography variant="caption" component="p" noWrap sx={{ mt: 0.5 }}>
-            {props.fileName}
+            <ShownName name={props.fileName} />
           </Typography>
         )}
         {props.detail !== undefined && (
@@ -308,7 +310,7 @@ function SavedInfoDialog(props: { fileName: string; onClose: () => void }) {
       <DialogTitle id="saved-info-title">{l10n.savedDialogTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText id="saved-info-text">
-          {l10n.savedDialogText(props.fileName)}
+          {l10n.savedDialogText(isolatedName(props.fileName))}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -7,6 +7,7 @@ import { FileService } from '../../services/file-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
 import { maxFileBytes, type StreamedLimit, streamedFileLimit } from '../file-limits.ts';
 import { useDropZone } from './drop-zone.ts';
+import { ShownName } from './shown-name.tsx';
 
 export interface FilePickerBoxProps {
   label: string;
@@ -185,7 +186,7 @@ function _buildContent(props: FilePickerBoxProps, primary: string) {
         </Typography>
         {selected && (
           <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-            {props.fileName}
+            <ShownName name={props.fileName ?? ''} />
           </Typography>
         )}
         {selected && props.detail !== undefined && (
@@ -216,7 +217,7 @@ function ReadingContent(props: { label: string; name: string }) {
           {props.label}
         </Typography>
         <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-          {props.name}
+          <ShownName name={props.name} />
         </Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {l10n.readingFile}
