@@ -142,7 +142,11 @@ function editDistance(a: string, b: string): number {
       const row = d[i] as number[];
       const above = d[i - 1] as number[];
       const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      row[j] = Math.min((above[j] as number) + 1, (row[j - 1] as number) + 1, (above[j - 1] as number) + cost);
+      row[j] = Math.min(
+        (above[j] as number) + 1,
+        (row[j - 1] as number) + 1,
+        (above[j - 1] as number) + cost,
+      );
       if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
         row[j] = Math.min(row[j] as number, ((d[i - 2] as number[])[j - 2] as number) + 1);
       }
@@ -276,8 +280,7 @@ function parseCommandOptions(
       if (token.name === 'password' || token.name === 'p') {
         throw new UsageError(texts.passwordOnCommandLine, command);
       }
-      const meant = token.rawName.startsWith('--')
-? nearest(token.name, Object.keys(table)) : null;
+      const meant = token.rawName.startsWith('--') ? nearest(token.name, Object.keys(table)) : null;
       throw new UsageError(
         texts.unknownOption(token.rawName),
         command,

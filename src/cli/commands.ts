@@ -1,11 +1,11 @@
 import { basename, dirname, join, sep } from 'node:path';
 import {
+  type ByteSink,
   type CipherMethod,
   CryptoException,
   CryptoService,
   DEFAULT_ONE_SHOT_BYTES,
   EncryptionMethod,
-  type ByteSink,
   fingerprintKeyfile,
   type KdfMethod,
   keyfileFingerprint,
@@ -122,7 +122,8 @@ function report(
   else if (result.path === STDIO) say(texts.wroteStdout);
   else say(texts.wrote(result.path));
   say(texts.sha256(result.sha256));
-  if (keyfileData !== null) say(texts.app().keyfileFingerprintLine(fingerprintKeyfile(keyfileData)));
+  if (keyfileData !== null)
+    say(texts.app().keyfileFingerprintLine(fingerprintKeyfile(keyfileData)));
   if (cmd.json) printJson(io, result);
 }
 

@@ -17,10 +17,16 @@ const choices: Record<string, string> = {
 /** A bash completion script: `source <(quorvane completion bash)`. */
 export function bashCompletion(): string {
   const cases = commandNames
-    .map((c) => `    ${c}) opts="${c === 'completion' ? 'bash zsh ' : ''}${optionsOf(c).join(' ')}" ;;`)
+    .map(
+      (c) =>
+        `    ${c}) opts="${c === 'completion' ? 'bash zsh ' : ''}${optionsOf(c).join(' ')}" ;;`,
+    )
     .join('\n');
   const valueCases = Object.entries(choices)
-    .map(([option, words]) => `    ${option}) COMPREPLY=($(compgen -W "${words}" -- "$cur")); return ;;`)
+    .map(
+      ([option, words]) =>
+        `    ${option}) COMPREPLY=($(compgen -W "${words}" -- "$cur")); return ;;`,
+    )
     .join('\n');
   return `# bash completion for quorvane
 _quorvane() {

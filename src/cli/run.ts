@@ -10,7 +10,7 @@ import {
   UsageError,
 } from './errors.ts';
 import { languageOf } from './locale.ts';
-import { texts, useLanguage } from './texts.ts';
+import { selectLanguage, texts } from './texts.ts';
 
 // Set by the build from package.json; the sources run under the tests without it.
 declare const __QUORVANE_VERSION__: string | undefined;
@@ -40,7 +40,7 @@ export async function runCli(
   env: NodeJS.ProcessEnv,
   streams: Streams,
 ): Promise<number> {
-  useLanguage(languageOf(env));
+  selectLanguage(languageOf(env));
   try {
     const command = parseCommandLine(argv);
     switch (command.kind) {

@@ -6,7 +6,7 @@ import { lookupAppLocalizations } from '../localization/lookup.ts';
 import type { CliLanguage } from './locale.ts';
 import { ukrainianTexts } from './texts-uk.ts';
 
-// Every text the command prints, in English and in Ukrainian (texts-uk.ts); `useLanguage`
+// Every text the command prints, in English and in Ukrainian (texts-uk.ts); `selectLanguage`
 // picks one set for the whole run. The core's failures in Ukrainian are the app's own texts.
 
 // Names and paths can come from whoever made a container: keep terminal controls, direction
@@ -315,10 +315,10 @@ Examples:
 
 export type CliTexts = typeof englishTexts;
 
-/** The texts of this run: English until `useLanguage` says otherwise. */
+/** The texts of this run: English until `selectLanguage` says otherwise. */
 export const texts: CliTexts = { ...englishTexts };
 
-export function useLanguage(language: CliLanguage): void {
+export function selectLanguage(language: CliLanguage): void {
   Object.assign(texts, language === 'uk' ? ukrainianTexts : englishTexts);
 }
 

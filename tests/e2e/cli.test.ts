@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { cryptoExitCodes } from '../../src/cli/errors.ts';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
 import { failureMessage, loadVectors, VECTOR_DIR } from '../support/vectors.ts';
 
 const BIN = resolve('bin/quorvane.js');
 const PASSWORD = 'correct horse battery';
-const WRONG_PASSWORD = 'Невірний пароль або файл-ключ';
+const WRONG_PASSWORD = 'quorvane: Wrong password or key file, or the container is damaged';
 
 interface Run {
   code: number | null;
@@ -18,16 +19,34 @@ interface Run {
   stderr: string;
 }
 
-/** The real binary, with a clean environment: no terminal, no password unless given. */
+/** The environment of a test run: no password, and no locale that would pick the language. */
+function cleanEnv(password: string | undefined, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const clean: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['QUORVANE_PASSWORD', 'LC_ALL', 'LC_MESSAGES', 'LANG']) delete clean[name];
+  if (password !== undefined) clean.QUORVANE_PASSWORD = password;
+  return { ...clean, ...env };
+}
+
+/**
+ * The real binary, with a clean environment and no terminal (setsid: no /dev/tty either),
+ * no password unless given; `stdin` is piped in.
+ */
 function quorvane(
   args: string[],
-  options: { cwd: string; password?: string; bin?: string },
+  options: {
+    cwd: string;
+    password?: string;
+    bin?: string;
+    env?: NodeJS.ProcessEnv;
+    stdin?: Uint8Array | string;
+  },
 ): Promise<Run> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.QUORVANE_PASSWORD;
-  if (options.password !== undefined) env.QUORVANE_PASSWORD = options.password;
+  const env = cleanEnv(options.password, options.env);
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [options.bin ?? BIN, ...args], { cwd: options.cwd, env });
+    const child = spawn('setsid', ['-w', process.execPath, options.bin ?? BIN, ...args], {
+      cwd: options.cwd,
+      env,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => {
@@ -36,7 +55,7 @@ function quorvane(
     child.stderr.setEncoding('utf8').on('data', (s: string) => {
       stderr += s;
     });
-    child.stdin.end();
+    child.stdin.end(options.stdin);
     child.on('error', fail);
     child.on('close', (code) => done({ code, stdout, stderr }));
   });
@@ -54,9 +73,7 @@ function quorvaneOnTerminal(
   steps: [waitFor: string, send: string][],
   password?: string,
 ): Promise<{ code: number | null; screen: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, TERM: 'dumb' };
-  delete env.QUORVANE_PASSWORD;
-  if (password !== undefined) env.QUORVANE_PASSWORD = password;
+  const env = cleanEnv(password, { TERM: 'dumb' });
   const command = [process.execPath, BIN, ...args].map(shellQuote).join(' ');
   return new Promise((done, fail) => {
     const child = spawn('script', ['-qec', command, '/dev/null'], { cwd, env });
@@ -126,8 +143,7 @@ describe('encrypt then decrypt', () => {
         cwd: dir,
         password: PASSWORD,
       });
-      expect(enc.stderr).toBe('');
-      expect(enc.code).toBe(0);
+      expect([enc.code, enc.stdout]).toEqual([0, '']);
       const container = 'звіт за 2024.final.pdf';
       expect(await listing()).toEqual([name, container].sort());
 
@@ -148,15 +164,17 @@ describe('encrypt then decrypt', () => {
         containerSize: 98 + nonce + nameBytes + content.length,
         ciphertextSize: content.length,
       });
-      expect(enc.stdout).toContain(JSON.parse(info.stdout).plaintextSha256);
+      expect(enc.stderr).toContain(JSON.parse(info.stdout).plaintextSha256);
 
       await mkdir(join(dir, 'out'));
       const dec = await quorvane(['decrypt', container, '--out', 'out'], {
         cwd: dir,
         password: PASSWORD,
       });
-      expect(dec.stderr).toBe('');
-      expect(dec.code).toBe(0);
+      expect([dec.code, dec.stdout]).toEqual([0, '']);
+      expect(dec.stderr).toBe(
+        `Wrote out/${name}\nSHA-256 of the file: ${JSON.parse(info.stdout).plaintextSha256}\n`,
+      );
       expect(await listing(join(dir, 'out'))).toEqual([name]);
       expect(new Uint8Array(await readFile(join(dir, 'out', name)))).toEqual(content);
     },
@@ -175,7 +193,7 @@ describe('encrypt then decrypt', () => {
     );
     expect(enc.code).toBe(0);
     // SHA-256 of 01 02 03 04 begins 9f64a747e1b97f13: sender and receiver compare this.
-    expect(enc.stdout).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
+    expect(enc.stderr).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
     const info = JSON.parse(
       (await quorvane(['inspect', 'notes.pdf', '--json'], { cwd: dir })).stdout,
     );
@@ -188,7 +206,7 @@ describe('encrypt then decrypt', () => {
     // A wrong-password failure names the key file used by its fingerprint.
     const other = (await quorvane(['keyfile', 'other.mp3'], { cwd: dir })).stdout.trim();
     const attempts: [string[], number, string][] = [
-      [[], 1, 'Для цього файлу потрібен файл-ключ'],
+      [[], 2, 'quorvane: This container needs a key file: give it with --keyfile'],
       [
         ['--keyfile', 'other.mp3'],
         1,
@@ -201,8 +219,8 @@ describe('encrypt then decrypt', () => {
         cwd: dir,
         password: PASSWORD,
       });
-      expect([dec.code, dec.stderr.trim()]).toEqual([code, message]);
-      if (code === 0) expect(dec.stdout).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
+      if (code === 0) expect(dec.stderr).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
+      else expect([dec.code, dec.stderr.trim()]).toEqual([code, message]);
     }
     expect(await readFile(join(dir, 'out', 'notes.txt'), 'utf8')).toBe('meet at noon');
   });
@@ -221,7 +239,7 @@ describe('encrypt then decrypt', () => {
       password: PASSWORD,
     });
     expect(enc.code).toBe(0);
-    expect(enc.stdout).toContain(`Wrote ${expected}`);
+    expect(enc.stderr).toContain(`Wrote ${expected}`);
     const written = [
       ...(await listing()),
       ...(await listing(join(dir, 'sub'))).map((n) => `sub/${n}`),
@@ -254,22 +272,28 @@ describe('frozen vectors', () => {
     if (v.keyfile !== null) await copyFile(join(VECTOR_DIR, v.keyfile), join(dir, v.keyfile));
     await mkdir(join(dir, 'out'));
     const keyfile = v.keyfile === null ? [] : ['--keyfile', v.keyfile];
+    // In Ukrainian the command's failures are the app's texts, word for word.
     const run = await quorvane(['decrypt', v.container, '--out', 'out', ...keyfile], {
       cwd: dir,
       password: v.password,
+      env: { LANG: 'uk_UA.UTF-8' },
     });
     const expected = failureMessage(v);
     if (expected !== null) {
-      expect([run.code, run.stderr.split('\n')[0]]).toEqual([1, expected]);
+      if (!('error' in v.expect)) throw new Error('unreachable');
+      expect([run.code, run.stderr.split('\n')[0]]).toEqual([
+        cryptoExitCodes[v.expect.error],
+        `quorvane: ${expected}`,
+      ]);
       expect(await listing(join(dir, 'out'))).toEqual([]);
       return;
     }
     if ('error' in v.expect) throw new Error('unreachable');
-    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect([run.code, run.stdout]).toEqual([0, '']);
     expect(await listing(join(dir, 'out'))).toEqual([v.expect.fileName]);
     const bytes = await readFile(join(dir, 'out', v.expect.fileName));
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(v.expect.sha256);
-    expect(run.stdout).toContain(v.expect.sha256);
+    expect(run.stderr).toContain(v.expect.sha256);
   });
 });
 
@@ -286,9 +310,12 @@ describe('keyfile', () => {
 
   test('a missing file or operand fails plainly', async () => {
     const missing = await quorvane(['keyfile', 'nope'], { cwd: dir });
-    expect([missing.code, missing.stderr.trim()]).toEqual([1, 'No such file or directory: nope']);
+    expect([missing.code, missing.stderr.trim()]).toEqual([
+      4,
+      'quorvane: No such file or directory: nope',
+    ]);
     const bare = await quorvane(['keyfile'], { cwd: dir });
-    expect([bare.code, bare.stderr.split('\n')[0]]).toEqual([2, 'Missing FILE.']);
+    expect([bare.code, bare.stderr.split('\n')[0]]).toEqual([2, 'quorvane: Missing FILE.']);
   });
 });
 
@@ -376,29 +403,41 @@ describe('failures leave nothing behind', () => {
     [
       'not a container',
       new TextEncoder().encode('%PDF-1.7 just a pdf'),
+      'Not a Quorvane container',
       'Невірний формат файлу .pdf',
     ],
     [
       'a future version',
       new Uint8Array([81, 86, 78, 49, 3, 0, 0, 0]),
+      'Unsupported container format version: 3; a newer quorvane may open it',
       'Непідтримувана версія формату: 3',
     ],
     [
       'a cut-off container',
       new Uint8Array([81, 86, 78, 49, 2, 0, 0, 0, 9]),
+      'The container is damaged: it is cut off or its header was changed',
       'Пошкоджений контейнер .pdf',
     ],
-  ])('%s: decrypt and inspect print the core message and exit 1', async (_, bytes, message) => {
-    await writeFile(join(dir, 'x.pdf'), bytes);
-    for (const args of [
-      ['decrypt', 'x.pdf'],
-      ['inspect', 'x.pdf'],
-    ]) {
-      const run = await quorvane(args, { cwd: dir, password: PASSWORD });
-      expect([run.code, run.stderr.trim()]).toEqual([1, message]);
-    }
-    expect(await listing()).toEqual(['x.pdf']);
-  });
+  ])(
+    "%s: decrypt and inspect say so in the locale's language and exit 3",
+    async (_, bytes, en, uk) => {
+      await writeFile(join(dir, 'x.pdf'), bytes);
+      for (const args of [
+        ['decrypt', 'x.pdf'],
+        ['inspect', 'x.pdf'],
+      ]) {
+        const run = await quorvane(args, { cwd: dir, password: PASSWORD });
+        expect([run.code, run.stderr]).toEqual([3, `quorvane: ${en}\n`]);
+        const inUkrainian = await quorvane(args, {
+          cwd: dir,
+          password: PASSWORD,
+          env: { LC_ALL: 'uk_UA.UTF-8' },
+        });
+        expect([inUkrainian.code, inUkrainian.stderr]).toEqual([3, `quorvane: ${uk}\n`]);
+      }
+      expect(await listing()).toEqual(['x.pdf']);
+    },
+  );
 
   test('decrypt replaces an existing file only with --force', async () => {
     await sealed();
@@ -407,7 +446,7 @@ describe('failures leave nothing behind', () => {
       cwd: dir,
       password: PASSWORD,
     });
-    expect(refused.code).toBe(1);
+    expect(refused.code).toBe(4);
     expect(refused.stderr).toContain('already exists');
     expect(await readFile(join(dir, 'out', 'secret.txt'), 'utf8')).toBe('keep me');
 
@@ -433,7 +472,7 @@ describe('failures leave nothing behind', () => {
     await writeFile(join(dir, 'a.pdf'), 'an unrelated pdf');
     const args = ['encrypt', 'a.txt', '--kdf', 'pbkdf2'];
     const refused = await quorvane(args, { cwd: dir, password: PASSWORD });
-    expect(refused.code).toBe(1);
+    expect(refused.code).toBe(4);
     expect(refused.stderr).toContain('already exists');
     expect(await readFile(join(dir, 'a.pdf'), 'utf8')).toBe('an unrelated pdf');
 
@@ -446,7 +485,7 @@ describe('failures leave nothing behind', () => {
       cwd: dir,
       password: PASSWORD,
     });
-    expect(self.code).toBe(1);
+    expect(self.code).toBe(4);
     expect(self.stderr).toContain('its own input');
     expect(await listing()).toEqual(['a.pdf', 'a.txt']);
   });
@@ -486,8 +525,8 @@ describe('the stored name is untrusted', () => {
     const dec = await quorvane(['decrypt', 'c.pdf'], { cwd: dir, password: PASSWORD });
     expect(dec.code).toBe(0);
     expect(await listing()).toEqual([written, 'c.pdf'].sort());
-    expect(dec.stdout).toContain(written);
-    expect(dec.stdout.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+    expect(dec.stderr).toContain(written);
+    expect(dec.stderr.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
   });
 
   test.each(['..', '.', '', 'dir/', 'a/..', `${'я'.repeat(150)}.txt`])(
@@ -496,7 +535,7 @@ describe('the stored name is untrusted', () => {
       await writeFile(join(dir, 'c.pdf'), await containerNamed(stored));
       const dec = await quorvane(['decrypt', 'c.pdf'], { cwd: dir, password: PASSWORD });
       expect(dec.code).toBe(0);
-      expect(dec.stdout).toContain('cannot be used');
+      expect(dec.stderr).toContain('cannot be used');
       expect(await listing()).toEqual(['c', 'c.pdf']);
       expect(await readFile(join(dir, 'c'), 'utf8')).toBe('payload');
     },
@@ -538,7 +577,7 @@ describe('command line', () => {
     [['encrypt', 'a.txt', '--as', 'abcdefghijk'], 'Maximum 10 characters'],
     [['encrypt', 'a.txt', '--password', 'hunter22'], 'never taken from the command line'],
     [['encrypt', 'a.txt', '--out', '--force'], 'Option --out needs a value.'],
-    [['decrypt', 'a.pdf', '--keyfile', 'k', '--keyfile', 'k'], 'more than once'],
+    [['decrypt', 'a.pdf', '--keyfile', 'k', '--keyfile', 'j'], 'given twice with different'],
     [['decrypt', 'a.pdf', '--force=yes'], 'Option --force takes no value.'],
     [['inspect', 'a.pdf', '--force'], 'Unknown option: --force'],
   ])('%j exits 2 with a usage message', async (args, message) => {
@@ -560,12 +599,15 @@ describe('command line', () => {
 
   // Lengths count UTF-16 code units: four emoji are eight.
   test.each([
-    ['1234567', 1, 'Password must be at least 8 characters'],
+    ['1234567', 2, 'quorvane: Password must be at least 8 characters'],
     ['12345678', 0, ''],
     ['😀😀😀😀', 0, ''],
   ])('encryption with the password %j exits %i', async (password, code, message) => {
     await writeFile(join(dir, 'a.txt'), 'alpha');
-    const run = await quorvane(['encrypt', 'a.txt', '--kdf', 'pbkdf2'], { cwd: dir, password });
+    const run = await quorvane(['encrypt', 'a.txt', '--kdf', 'pbkdf2', '-q'], {
+      cwd: dir,
+      password,
+    });
     expect([run.code, run.stderr.trim()]).toEqual([code, message]);
     expect(await listing()).toEqual(code === 0 ? ['a.pdf', 'a.txt'] : ['a.txt']);
   });
@@ -586,8 +628,8 @@ describe('command line', () => {
 describe('on a terminal', () => {
   test.each([
     ['matching entries', ['hidden-pass-1\r', 'hidden-pass-1\r'], 0, ''],
-    ['different entries', ['hidden-pass-1\r', 'hidden-pass-2\r'], 1, 'Passwords do not match'],
-    ['a short first entry', ['short\r'], 1, 'Password must be at least 8 characters'],
+    ['different entries', ['hidden-pass-1\r', 'hidden-pass-2\r'], 2, 'Passwords do not match'],
+    ['a short first entry', ['short\r'], 2, 'Password must be at least 8 characters'],
     ['Ctrl-C at the second prompt', ['hidden-pass-1\r', '\u0003'], 130, 'Interrupted'],
   ])('encrypt asks twice without echo: %s', async (_, keys, code, message) => {
     await writeFile(join(dir, 'a.txt'), 'alpha');
@@ -657,9 +699,9 @@ describe('the packed package', () => {
       password: PASSWORD,
       bin,
     });
-    expect([enc.code, enc.stderr]).toEqual([0, '']);
+    expect([enc.code, enc.stderr.split('\n')[0]]).toEqual([0, 'Wrote a.pdf']);
     await mkdir(join(dir, 'out'));
-    const dec = await quorvane(['decrypt', 'a.pdf', '--out', 'out'], {
+    const dec = await quorvane(['decrypt', 'a.pdf', '--out', 'out', '-q'], {
       cwd: dir,
       password: PASSWORD,
     });

@@ -72,7 +72,9 @@ export function restoredName(storedName: string, containerName = ''): RestoredNa
   const name = writableName(lastComponent(storedName));
   const shown = name.replace(/^\.+/, '');
   if (isUsableName(shown)) {
-    return shown === name ? { name, replaced: false } : { name: shown, replaced: true, unhidden: true };
+    return shown === name
+      ? { name, replaced: false }
+      : { name: shown, replaced: true, unhidden: true };
   }
   return { name: fromContainerName(containerName) ?? FALLBACK_FILE_NAME, replaced: true };
 }
