@@ -1,6 +1,17 @@
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -73,8 +84,18 @@ function quorvaneOnTerminal(
   steps: [waitFor: string, send: string][],
   password?: string,
 ): Promise<{ code: number | null; screen: string }> {
-  const env = cleanEnv(password, { TERM: 'dumb' });
   const command = [process.execPath, BIN, ...args].map(shellQuote).join(' ');
+  return onTerminal(command, cwd, steps, password);
+}
+
+/** A shell command line on a pseudo-terminal, answered as `quorvaneOnTerminal` does. */
+function onTerminal(
+  command: string,
+  cwd: string,
+  steps: [waitFor: string, send: string][],
+  password?: string,
+): Promise<{ code: number | null; screen: string }> {
+  const env = cleanEnv(password, { TERM: 'dumb' });
   return new Promise((done, fail) => {
     const child = spawn('script', ['-qec', command, '/dev/null'], { cwd, env });
     let screen = '';
@@ -110,11 +131,11 @@ afterEach(async () => {
 const listing = async (path = dir) => (await readdir(path)).sort();
 
 /** A container made by the core itself, for stored names the command would never write. */
-async function containerNamed(storedName: string): Promise<Uint8Array> {
+async function containerNamed(storedName: string, content = 'payload'): Promise<Uint8Array> {
   const result = await new CryptoService().encrypt({
     cipherMethod: CipherMethod.aes256gcm,
     encryptionMethod: EncryptionMethod.password,
-    fileBytes: new TextEncoder().encode('payload'),
+    fileBytes: new TextEncoder().encode(content),
     kdfMethod: KdfMethod.pbkdf2,
     keyfileData: null,
     onProgress: () => {},
@@ -650,6 +671,43 @@ describe('on a terminal', () => {
     }
   });
 
+  test('the prompt is on the terminal itself: stdin a pipe, stderr a file', async () => {
+    await writeFile(join(dir, 'a.txt'), 'piped in');
+    const quoted = shellQuote(`${process.execPath} ${BIN}`).slice(1, -1);
+    const steps: [string, string][] = [
+      ['Password: ', 'hidden-pass-1\r'],
+      ['Repeat password: ', 'hidden-pass-1\r'],
+    ];
+    const run = await onTerminal(
+      `cat a.txt | ${quoted} encrypt - --kdf pbkdf2 --name a.txt --out a.pdf 2>err.log`,
+      dir,
+      steps,
+    );
+    expect(run.code).toBe(0);
+    expect(run.screen).not.toContain('hidden-pass-1');
+    // Nothing of the prompt went to the log, only the status.
+    expect(await readFile(join(dir, 'err.log'), 'utf8')).toMatch(/^Wrote a\.pdf\n/);
+    const dec = await quorvane(['decrypt', 'a.pdf', '--output', '-'], {
+      cwd: dir,
+      password: 'hidden-pass-1',
+    });
+    expect([dec.code, dec.stdout]).toEqual([0, 'piped in']);
+  });
+
+  test('binary output is refused on a terminal', async () => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    await writeFile(join(dir, 'a.pdf'), await containerNamed('a.txt', 'alpha'));
+    for (const args of [
+      ['decrypt', 'a.pdf', '--output', '-'],
+      ['encrypt', 'a.txt', '--kdf', 'pbkdf2', '--out', '-'],
+    ]) {
+      const run = await quorvaneOnTerminal(args, dir, [], PASSWORD);
+      expect(run.code).toBe(2);
+      expect(run.screen).toContain('quorvane: Standard output is a terminal');
+      expect(run.screen).not.toContain('alpha');
+    }
+  });
+
   test('a large file shows one updating progress line', async () => {
     await writeFile(join(dir, 'big.bin'), new Uint8Array(5 * 1024 * 1024));
     const run = await quorvaneOnTerminal(
@@ -663,6 +721,358 @@ describe('on a terminal', () => {
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.length).toBeGreaterThan(3);
+  });
+});
+
+/** Runs `script` in bash in `cwd`, with the built command as $Q. */
+function shell(
+  script: string,
+  cwd: string,
+  options: { password?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<Run> {
+  const env = cleanEnv(options.password, { ...options.env, Q: `${process.execPath} ${BIN}` });
+  return new Promise((done, fail) => {
+    const child = spawn('setsid', ['-w', 'bash', '-c', script], { cwd, env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => {
+      stdout += t;
+    });
+    child.stderr.setEncoding('utf8').on('data', (t: string) => {
+      stderr += t;
+    });
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+describe('what a script can rely on', () => {
+  const SHA_ALPHA = createHash('sha256').update('alpha').digest('hex');
+  beforeEach(async () => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    await writeFile(join(dir, 'a.pdf'), await containerNamed('a.txt', 'alpha'));
+    await writeFile(join(dir, 'key'), 'key file');
+  });
+
+  // Each row: a command line, what it is given, and exactly what it answers.
+  test.each<{
+    rule: string;
+    args: string[];
+    stdin?: string;
+    env?: NodeJS.ProcessEnv;
+    code: number;
+    stdout: string | RegExp;
+    stderr: string | RegExp;
+    files?: string[];
+  }>([
+    {
+      rule: 'a container on stdin, the file to stdout',
+      args: ['decrypt', '-', '--output', '-', '-q'],
+      stdin: 'a.pdf',
+      code: 0,
+      stdout: 'alpha',
+      stderr: '',
+    },
+    {
+      rule: 'data on stdin, the container to stdout by default',
+      args: ['encrypt', '-', '--kdf', 'pbkdf2', '--name', 'n.txt'],
+      stdin: 'a.txt',
+      code: 0,
+      stdout: /^QVN1/,
+      stderr: `Wrote the result to standard output\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+    },
+    {
+      rule: 'a container on stdin restores under its stored name',
+      args: ['decrypt', '-', '--out', 'sub'],
+      stdin: 'a.pdf',
+      code: 0,
+      stdout: '',
+      stderr: `Wrote sub/a.txt\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+      files: ['sub/a.txt'],
+    },
+    {
+      rule: '--json: one object on stdout, status on stderr',
+      args: ['decrypt', 'a.pdf', '--output', 'b.txt', '--json'],
+      code: 0,
+      stdout: `${JSON.stringify(
+        {
+          path: 'b.txt',
+          storedName: 'a.txt',
+          size: 5,
+          sha256: SHA_ALPHA,
+          cipher: 'aes-256-gcm',
+          kdf: 'pbkdf2',
+          keyfileFingerprint: null,
+        },
+        null,
+        2,
+      )}\n`,
+      stderr: `Wrote b.txt\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+      files: ['b.txt'],
+    },
+    {
+      rule: '--check writes nothing',
+      args: ['decrypt', 'a.pdf', '--check'],
+      code: 0,
+      stdout: '',
+      stderr: `Verified: password, key file and digest are right; nothing was written.\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+    },
+    {
+      rule: '--check with the wrong password',
+      args: ['decrypt', 'a.pdf', '--check', '--password-file', 'key'],
+      code: 1,
+      stdout: '',
+      stderr: `${WRONG_PASSWORD}\n`,
+    },
+    {
+      rule: 'a key file the container does not take',
+      args: ['decrypt', 'a.pdf', '--keyfile', 'key', '--out', 'sub'],
+      code: 2,
+      stdout: '',
+      stderr:
+        'quorvane: This container needs no key file, yet --keyfile is given: nothing was written. Leave --keyfile out.\n',
+    },
+    {
+      rule: 'not a container, from stdin',
+      args: ['decrypt', '-', '--output', '-'],
+      stdin: 'a.txt',
+      code: 3,
+      stdout: '',
+      stderr: 'quorvane: Not a Quorvane container\n',
+    },
+    {
+      rule: "the Ukrainian locale: the app's texts",
+      args: ['decrypt', 'a.pdf', '--check', '--password-file', 'key'],
+      env: { LANG: 'uk_UA.UTF-8' },
+      code: 1,
+      stdout: '',
+      stderr: 'quorvane: Невірний пароль або файл-ключ\n',
+    },
+    {
+      rule: 'LC_MESSAGES over LANG',
+      args: ['decrypt', 'a.pdf', '--out', 'nowhere'],
+      env: { LC_MESSAGES: 'uk_UA.UTF-8', LANG: 'en_GB.UTF-8' },
+      code: 4,
+      stdout: '',
+      stderr: 'quorvane: Немає такої теки: nowhere\n',
+    },
+    {
+      rule: 'LC_ALL over everything',
+      args: ['decrypt', 'a.pdf', '--out', 'nowhere'],
+      env: { LC_ALL: 'C', LC_MESSAGES: 'uk_UA.UTF-8' },
+      code: 4,
+      stdout: '',
+      stderr: 'quorvane: No such directory: nowhere\n',
+    },
+    {
+      rule: 'a repeated flag is harmless',
+      args: ['decrypt', 'a.pdf', '--check', '--check', '-q', '--quiet'],
+      code: 0,
+      stdout: '',
+      stderr: '',
+    },
+    {
+      rule: '"did you mean" for a mistyped command',
+      args: ['encrpyt', 'a.txt'],
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: Unknown command: encrpyt\nDid you mean "encrypt"\?\nUsage:/,
+    },
+    {
+      rule: '"did you mean" for a mistyped option',
+      args: ['decrypt', 'a.pdf', '--chek'],
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: Unknown option: --chek\nDid you mean "--check"\?\nUsage:/,
+    },
+    {
+      rule: '--version',
+      args: ['--version'],
+      code: 0,
+      stdout: /^quorvane \d+\.\d+\.\d+\n$/,
+      stderr: '',
+    },
+    {
+      rule: '--name only names standard input',
+      args: ['encrypt', 'a.txt', '--name', 'b.txt'],
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: --name is for standard input/,
+    },
+  ])('$rule: $args', async ({ args, stdin, env, code, stdout, stderr, files = [] }) => {
+    await mkdir(join(dir, 'sub'));
+    const before = await listing();
+    const run = await quorvane(args, {
+      cwd: dir,
+      password: PASSWORD,
+      env,
+      stdin: stdin === undefined ? undefined : await readFile(join(dir, stdin)),
+    });
+    expect(run.code).toBe(code);
+    if (typeof stdout === 'string') expect(run.stdout).toBe(stdout);
+    else expect(run.stdout).toMatch(stdout);
+    if (typeof stderr === 'string') expect(run.stderr).toBe(stderr);
+    else expect(run.stderr).toMatch(stderr);
+    const now = [...(await listing()), ...(await listing(join(dir, 'sub'))).map((n) => `sub/${n}`)];
+    expect(now.sort()).toEqual([...before, ...files].sort());
+  });
+
+  test('a round trip through pipes both ways gives the same bytes, and leaves no file', async () => {
+    // Past the one-shot size, so both sides stream.
+    await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024 + 7));
+    await mkdir(join(dir, 'tmp'));
+    const run = await shell(
+      'cat big.bin | $Q encrypt - --kdf pbkdf2 --out - | $Q decrypt - --output - | cmp - big.bin',
+      dir,
+      { password: PASSWORD, env: { TMPDIR: join(dir, 'tmp') } },
+    );
+    expect(run.code).toBe(0);
+    expect(await listing(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  test('a changed container gives nothing on stdout, however large', async () => {
+    await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024));
+    const enc = await quorvane(['encrypt', 'big.bin', '--kdf', 'pbkdf2', '-q'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(enc.code).toBe(0);
+    const container = await readFile(join(dir, 'big.pdf'));
+    container[container.length - 5] = (container[container.length - 5] ?? 0) ^ 1;
+    const run = await quorvane(['decrypt', '-', '--output', '-'], {
+      cwd: dir,
+      password: PASSWORD,
+      stdin: container,
+    });
+    expect([run.code, run.stdout.length, run.stderr]).toEqual([1, 0, `${WRONG_PASSWORD}\n`]);
+  });
+
+  describe('never writes over what is not a regular file, even with --force', () => {
+    // --out naming a directory writes into it: that one is for decrypt's --output alone.
+    const makers: [string, string, (path: string) => Promise<unknown>][] = [
+      ['a named pipe (FIFO)', 'fifo', (p) => promisify(execFile)('mkfifo', [p])],
+      ['a symbolic link', 'link', (p) => symlink('key', p)],
+      ['a directory', 'dir', (p) => mkdir(p)],
+    ];
+    // A copy of the null device is made only by root.
+    if (process.getuid?.() === 0) {
+      makers.push(['a device', 'nulldev', (p) => promisify(execFile)('mknod', [p, 'c', '1', '3'])]);
+    }
+    test.each(makers)('%s', async (kind, name, make) => {
+      await make(join(dir, name));
+      const before = await lstat(join(dir, name));
+      const encrypt = ['encrypt', 'a.txt', '--kdf', 'pbkdf2', '--out', name, '--force'];
+      for (const args of [
+        ['decrypt', 'a.pdf', '--output', name, '--force'],
+        ...(name === 'dir' ? [] : [encrypt]),
+      ]) {
+        const run = await quorvane(args, { cwd: dir, password: PASSWORD });
+        expect([run.code, run.stdout, run.stderr]).toEqual([
+          4,
+          '',
+          `quorvane: ${name} is ${kind}, not a regular file: nothing was written (--force replaces only regular files).\n`,
+        ]);
+      }
+      const after = await lstat(join(dir, name));
+      expect([after.mode, after.ino]).toEqual([before.mode, before.ino]);
+      expect(await readFile(join(dir, 'a.txt'), 'utf8')).toBe('alpha');
+      expect(await listing()).toEqual(['a.pdf', 'a.txt', 'key', name].sort());
+    });
+
+    test('nor its own container, named as the file it holds', async () => {
+      await writeFile(join(dir, 'c.pdf'), await containerNamed('c.pdf', 'inner'));
+      const run = await quorvane(['decrypt', 'c.pdf', '--force'], { cwd: dir, password: PASSWORD });
+      expect([run.code, run.stderr]).toEqual([
+        4,
+        'quorvane: The restored file would replace its own container c.pdf; nothing was written. Choose another --out or --output.\n',
+      ]);
+      expect((await readFile(join(dir, 'c.pdf'))).subarray(0, 4).toString()).toBe('QVN1');
+    });
+  });
+
+  test('a stored name with a leading dot is not restored as a hidden file', async () => {
+    await writeFile(join(dir, 'rc.pdf'), await containerNamed('.bashrc', 'alias ls=rm'));
+    const run = await quorvane(['decrypt', 'rc.pdf', '--out', '.'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(run.code).toBe(0);
+    expect(run.stderr.split('\n')[0]).toBe(
+      'The stored name ".bashrc" would make a hidden file; restoring as "bashrc".',
+    );
+    expect(await readFile(join(dir, 'bashrc'), 'utf8')).toBe('alias ls=rm');
+    expect((await listing()).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  test('stale temporary files of a killed run are swept after a day, younger ones kept', async () => {
+    const old = join(dir, '.quorvane-0123456789abcdef.tmp');
+    const young = join(dir, '.quorvane-fedcba9876543210.tmp');
+    await writeFile(old, 'left by SIGKILL');
+    await writeFile(young, 'another run, still writing');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+    await utimes(old, twoDaysAgo, twoDaysAgo);
+    const run = await quorvane(['decrypt', 'a.pdf', '--output', 'b.txt', '-q'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(run.code).toBe(0);
+    expect(await listing()).toEqual(
+      ['.quorvane-fedcba9876543210.tmp', 'a.pdf', 'a.txt', 'b.txt', 'key'].sort(),
+    );
+  });
+
+  test.each([
+    ['SIGQUIT', 131],
+    ['SIGTERM', 143],
+  ])('%s while writing leaves no temporary file and exits %i', async (signal, code) => {
+    await writeFile(join(dir, 'big.bin'), new Uint8Array(200 * 1024 * 1024));
+    const child = spawn(
+      process.execPath,
+      [BIN, 'encrypt', 'big.bin', '--kdf', 'pbkdf2', '--out', 'sub/'],
+      { cwd: dir, env: cleanEnv(PASSWORD) },
+    );
+    await mkdir(join(dir, 'sub'));
+    // Sent once the temporary file is there.
+    for (let tries = 0; (await listing(join(dir, 'sub'))).length === 0; tries++) {
+      if (tries > 500) throw new Error('no temporary file appeared');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    child.kill(signal as NodeJS.Signals);
+    const exit = await new Promise<number | null>((r) => child.on('close', r));
+    expect(exit).toBe(code);
+    expect(await listing(join(dir, 'sub'))).toEqual([]);
+  });
+
+  test('SIGKILL while writing to stdout leaves nothing in the temporary directory', async () => {
+    await writeFile(join(dir, 'big.bin'), new Uint8Array(200 * 1024 * 1024));
+    await mkdir(join(dir, 'tmp'));
+    const child = spawn(process.execPath, [BIN, 'encrypt', '-', '--kdf', 'pbkdf2', '--out', '-'], {
+      cwd: dir,
+      env: cleanEnv(PASSWORD, { TMPDIR: join(dir, 'tmp') }),
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(await readFile(join(dir, 'big.bin')));
+    await new Promise((r) => setTimeout(r, 500));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.on('close', r));
+    expect(await listing(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  test('completion scripts for bash and zsh', async () => {
+    const bash = await quorvane(['completion', 'bash'], { cwd: dir });
+    expect(bash.code).toBe(0);
+    expect(bash.stdout).toContain('complete -o filenames -F _quorvane quorvane');
+    await writeFile(join(dir, 'completion.bash'), bash.stdout);
+    // The script parses, and completes a command's options.
+    const words = await shell(
+      '. ./completion.bash; COMP_WORDS=(quorvane decrypt --ch); COMP_CWORD=2; _quorvane; echo "${COMPREPLY[@]}"',
+      dir,
+    );
+    expect([words.code, words.stdout]).toEqual([0, '--check\n']);
+    const zsh = await quorvane(['completion', 'zsh'], { cwd: dir });
+    expect([zsh.code, zsh.stdout.split('\n')[0]]).toEqual([0, '#compdef quorvane']);
+    expect(zsh.stdout).toContain("'--cipher=:value:(aes-256-gcm xchacha20-poly1305)'");
   });
 });
 
