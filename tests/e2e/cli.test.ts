@@ -1066,6 +1066,7 @@ describe('what a script can rely on', () => {
     await writeFile(join(dir, 'completion.bash'), bash.stdout);
     // The script parses, and completes a command's options.
     const words = await shell(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: bash expands it, not JavaScript
       '. ./completion.bash; COMP_WORDS=(quorvane decrypt --ch); COMP_CWORD=2; _quorvane; echo "${COMPREPLY[@]}"',
       dir,
     );
