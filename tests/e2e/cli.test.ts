@@ -17,7 +17,13 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { cryptoExitCodes } from '../../src/cli/errors.ts';
-import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import {
+  CipherMethod,
+  CryptoService,
+  EncryptionMethod,
+  KdfMethod,
+  readHeader,
+} from '../../src/core/index.ts';
 import { failureMessage, loadVectors, VECTOR_DIR } from '../support/vectors.ts';
 
 const BIN = resolve('bin/quorvane.js');
@@ -930,7 +936,11 @@ describe('what a script can rely on', () => {
     expect(await listing(join(dir, 'tmp'))).toEqual([]);
   });
 
-  test('a changed container gives nothing on stdout, however large', async () => {
+  // The header is not authenticated: a changed digest passes the tag and fails only at the end.
+  test.each([
+    ['a ciphertext byte', (_: Uint8Array) => _.length - 20],
+    ['the stored digest', (c: Uint8Array) => readHeader(c, c.length).layout.digest],
+  ])('%s changed: nothing on stdout, however large', async (_, offsetIn) => {
     await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024));
     const enc = await quorvane(['encrypt', 'big.bin', '--kdf', 'pbkdf2', '-q'], {
       cwd: dir,
@@ -938,7 +948,8 @@ describe('what a script can rely on', () => {
     });
     expect(enc.code).toBe(0);
     const container = await readFile(join(dir, 'big.pdf'));
-    container[container.length - 5] = (container[container.length - 5] ?? 0) ^ 1;
+    const at = offsetIn(container);
+    container[at] = (container[at] ?? 0) ^ 1;
     const run = await quorvane(['decrypt', '-', '--output', '-'], {
       cwd: dir,
       password: PASSWORD,
