@@ -34,6 +34,7 @@ import {
   STDIO,
   sha256OfFile,
   statOrNull,
+  stdinStat,
   writeAtomically,
   writeToStdout,
 } from './files.ts';
@@ -76,10 +77,9 @@ function refuseTerminal(command: 'encrypt' | 'decrypt'): void {
   if (process.stdout.isTTY) throw new UsageError(texts.binaryToTerminal, command);
 }
 
-/** Stats of a regular file at `path`, or null (standard input, or nothing there). */
+/** Which regular file `path` is ("-": what standard input reads), or null for none. */
 async function identity(path: string): Promise<{ dev: number; ino: number } | null> {
-  if (path === STDIO) return null;
-  const info = await statOrNull(path);
+  const info = path === STDIO ? stdinStat() : await statOrNull(path);
   return info?.isFile() ? { dev: Number(info.dev), ino: Number(info.ino) } : null;
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, type Stats, unlinkSync } from 'node:fs';
+import { constants, fstatSync, type Stats, unlinkSync } from 'node:fs';
 import {
   type FileHandle,
   link,
@@ -154,28 +154,70 @@ function handleSource(handle: FileHandle, size: number, path: string): FileSourc
   };
 }
 
+/** Writes of standard input's slices, and of the output copied to standard output. */
+const SPOOL_SLICE_BYTES = 1024 * 1024;
+
+async function writeAllAt(handle: FileHandle, bytes: Uint8Array, offset: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    done += (await handle.write(bytes, done, bytes.length - done, offset + done)).bytesWritten;
+  }
+}
+
 /**
  * Standard input, kept whole in an unnamed file of the temporary directory first: a container
  * is read twice (tag, then plaintext), and a sealed file's digest goes in the header before
- * its bytes. The copy costs as much disk as the input and no more memory than one slice.
+ * its bytes. The copy costs as much disk as the input and two slices of memory: the pipe's
+ * small reads are gathered into 1 MiB slices, each written while the next one fills.
+ * Standard input redirected from a regular file (`< file`) is read where it is.
  */
 export async function spoolStdin(): Promise<FileSource> {
+  if (process.platform !== 'win32' && stdinStat()?.isFile()) return openFileSource('/dev/stdin');
   const handle = await openAnonymousFile();
+  const slices = [Buffer.alloc(SPOOL_SLICE_BYTES), Buffer.alloc(SPOOL_SLICE_BYTES)];
+  let current = 0;
+  let filled = 0;
   let size = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    await writing;
+    const slice = slices[current] as Buffer;
+    writing = writeAllAt(handle, slice.subarray(0, filled), size);
+    size += filled;
+    filled = 0;
+    // The other slice's write has finished: it is free to fill.
+    current = 1 - current;
+  };
   try {
     for await (const chunk of process.stdin) {
       const bytes = chunk as Buffer;
-      for (let done = 0; done < bytes.length; ) {
-        const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, size);
-        done += bytesWritten;
-        size += bytesWritten;
+      for (let at = 0; at < bytes.length; ) {
+        const slice = slices[current] as Buffer;
+        const n = bytes.copy(slice, filled, at);
+        filled += n;
+        at += n;
+        if (filled === slice.length) await flush();
       }
     }
+    await flush();
+    await writing;
   } catch (error) {
+    await writing.catch(() => undefined);
     await handle.close();
     throw ioError(error, tmpdir());
+  } finally {
+    // What was read may be plaintext.
+    for (const slice of slices) slice.fill(0);
   }
   return handleSource(handle, size, texts.stdinLabel);
+}
+
+/** What standard input is, or null when the process has none. */
+export function stdinStat(): Stats | null {
+  try {
+    return fstatSync(0);
+  } catch {
+    return null;
+  }
 }
 
 /** The source for a path, "-" being standard input. */
@@ -187,37 +229,38 @@ export function openSource(path: string): Promise<FileSource> {
 async function writeStdout(bytes: Uint8Array): Promise<void> {
   const out = process.stdout;
   await new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
+    const fail = (error: NodeJS.ErrnoException) => {
       reject(error.code === 'EPIPE' ? new BrokenPipe() : ioError(error, texts.stdoutLabel));
     };
-    out.once('error', onError);
-    const ready = out.write(bytes, (error) => {
-      if (error) return;
-      if (ready) {
-        out.off('error', onError);
-        resolve();
-      }
+    out.once('error', fail);
+    // Called once the bytes are out of our hands: only then may their buffer be used again.
+    out.write(bytes, (error) => {
+      out.off('error', fail);
+      if (error) fail(error);
+      else resolve();
     });
-    if (!ready) {
-      out.once('drain', () => {
-        out.off('error', onError);
-        resolve();
-      });
-    }
   });
 }
 
-/** The `size` bytes of `handle` to standard output, in slices. */
+/** The `size` bytes of `handle` to standard output, each slice read while the last is sent. */
 export async function copyToStdout(handle: FileHandle, size: number): Promise<void> {
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
-  for (let at = 0; at < size; ) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - at), at);
-    if (bytesRead === 0) break;
-    // Its own copy: the stream may still hold the bytes when the buffer is read into again.
-    await writeStdout(Buffer.from(buffer.subarray(0, bytesRead)));
-    at += bytesRead;
+  const slices = [Buffer.alloc(SPOOL_SLICE_BYTES), Buffer.alloc(SPOOL_SLICE_BYTES)];
+  let sending: Promise<void> = Promise.resolve();
+  try {
+    for (let at = 0, i = 0; at < size; i++) {
+      // The slice read into now was sent two rounds ago, and that send has been waited for.
+      const slice = slices[i % 2] as Buffer;
+      const { bytesRead } = await handle.read(slice, 0, Math.min(slice.length, size - at), at);
+      if (bytesRead === 0) break;
+      await sending;
+      sending = writeStdout(slice.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    await sending;
+  } finally {
+    await sending.catch(() => undefined);
+    for (const slice of slices) slice.fill(0);
   }
-  buffer.fill(0);
 }
 
 /**

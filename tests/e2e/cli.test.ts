@@ -936,6 +936,17 @@ describe('what a script can rely on', () => {
     expect(await listing(join(dir, 'tmp'))).toEqual([]);
   });
 
+  test('standard input redirected from a file is read where it is, and never replaced', async () => {
+    const read = await shell('$Q decrypt - -q --output - < a.pdf', dir, { password: PASSWORD });
+    expect([read.code, read.stdout, read.stderr]).toEqual([0, 'alpha', '']);
+    const self = await shell('$Q decrypt - -q --output a.pdf --force < a.pdf', dir, {
+      password: PASSWORD,
+    });
+    expect(self.code).toBe(4);
+    expect(self.stderr).toContain('would replace its own container');
+    expect((await readFile(join(dir, 'a.pdf'))).subarray(0, 4).toString()).toBe('QVN1');
+  });
+
   // The header is not authenticated: a changed digest passes the tag and fails only at the end.
   test.each([
     ['a ciphertext byte', (_: Uint8Array) => _.length - 20],
