@@ -162,7 +162,6 @@ ${exitCodes}
   commandUsage: (command: CommandName): string =>
     `${usageLines[command]}\n"quorvane ${command} --help" показує більше.`,
   errorLine: (message) => `quorvane: ${message}`,
-  warningLine: (message) => `quorvane: попередження: ${message}`,
 
   noCommand: 'Команду не вказано.',
   unknownCommand: (name) => `Невідома команда: ${printable(name)}`,

@@ -196,7 +196,6 @@ Examples:
   commandUsage: (command: CommandName): string =>
     `${usageLines[command]}\nRun "quorvane ${command} --help" for more.`,
   errorLine: (message: string): string => `quorvane: ${message}`,
-  warningLine: (message: string): string => `quorvane: warning: ${message}`,
 
   // Usage errors
   noCommand: 'No command given.',

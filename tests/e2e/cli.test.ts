@@ -1122,6 +1122,11 @@ describe('the packed package', () => {
     );
     await promisify(execFile)('tar', ['-xzf', packed!.filename], { cwd: dir });
     const bin = join(dir, 'package', 'bin', 'quorvane.js');
+    // Installing it runs nothing: the build is in it, and no install script asks for sources.
+    const manifest = JSON.parse(await readFile(join(dir, 'package', 'package.json'), 'utf8'));
+    expect(
+      Object.keys(manifest.scripts).filter((name) => /^(pre|post)?(install|prepare)$/.test(name)),
+    ).toEqual([]);
 
     expect((await quorvane(['--help'], { cwd: dir, bin })).code).toBe(0);
     // The native Argon2id is not installed there: the command falls back to WebAssembly, and
