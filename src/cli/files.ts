@@ -182,6 +182,8 @@ export async function spoolStdin(): Promise<FileSource> {
     await writing;
     const slice = slices[current] as Buffer;
     writing = writeAllAt(handle, slice.subarray(0, filled), size);
+    // Awaited at the next flush; meanwhile a failure must not count as unhandled.
+    writing.catch(() => undefined);
     size += filled;
     filled = 0;
     // The other slice's write has finished: it is free to fill.
@@ -254,6 +256,8 @@ export async function copyToStdout(handle: FileHandle, size: number): Promise<vo
       if (bytesRead === 0) break;
       await sending;
       sending = writeStdout(slice.subarray(0, bytesRead));
+      // Awaited in the next round; meanwhile a failure must not count as unhandled.
+      sending.catch(() => undefined);
       at += bytesRead;
     }
     await sending;

@@ -947,6 +947,17 @@ describe('what a script can rely on', () => {
     expect((await readFile(join(dir, 'a.pdf'))).subarray(0, 4).toString()).toBe('QVN1');
   });
 
+  test('a reader that stops early ends the command quietly with 141', async () => {
+    await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024));
+    const run = await shell(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: bash expands it, not JavaScript
+      '$Q encrypt big.bin -q --kdf pbkdf2 && $Q decrypt big.pdf --output - | head -c 10 > /dev/null; echo "${PIPESTATUS[0]}"',
+      dir,
+      { password: PASSWORD },
+    );
+    expect([run.stdout, run.stderr]).toEqual(['141\n', '']);
+  });
+
   // The header is not authenticated: a changed digest passes the tag and fails only at the end.
   test.each([
     ['a ciphertext byte', (_: Uint8Array) => _.length - 20],
