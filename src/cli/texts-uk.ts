@@ -255,13 +255,13 @@ ${exitCodes}
 
   inspectLines: (fields: InspectFields): string =>
     [
-      `Версія формату:    ${fields.version}`,
-      `Джерело ключа:     ${fields.keySource}`,
-      `Виведення ключа:   ${fields.kdf}`,
-      `Шифр:              ${fields.cipher}`,
-      `Ім'я файлу:        ${printable(fields.fileName)}`,
-      `SHA-256:           ${fields.plaintextSha256}`,
-      `Розмір контейнера: ${fields.containerSize} байтів`,
+      `Версія формату:     ${fields.version}`,
+      `Джерело ключа:      ${fields.keySource}`,
+      `Виведення ключа:    ${fields.kdf}`,
+      `Шифр:               ${fields.cipher}`,
+      `Ім'я файлу:         ${printable(fields.fileName)}`,
+      `SHA-256:            ${fields.plaintextSha256}`,
+      `Розмір контейнера:  ${fields.containerSize} байтів`,
       `Розмір шифротексту: ${fields.ciphertextSize} байтів`,
     ].join('\n'),
   keySourceLabels: {
