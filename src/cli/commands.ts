@@ -114,17 +114,26 @@ function printJson(io: Output, value: unknown): void {
 function report(
   io: Output,
   cmd: { json: boolean; quiet: boolean },
-  result: ResultReport,
+  result: Omit<ResultReport, 'cipher' | 'kdf' | 'keyfileFingerprint'> & {
+    cipher: CipherMethod;
+    kdf: KdfMethod;
+  },
   keyfileData: Uint8Array | null,
 ): void {
   const say = statusOf(io, cmd.quiet);
+  const fingerprint = keyfileData === null ? null : fingerprintKeyfile(keyfileData);
   if (result.path === null) say(texts.verified);
   else if (result.path === STDIO) say(texts.wroteStdout);
   else say(texts.wrote(result.path));
   say(texts.sha256(result.sha256));
-  if (keyfileData !== null)
-    say(texts.app().keyfileFingerprintLine(fingerprintKeyfile(keyfileData)));
-  if (cmd.json) printJson(io, result);
+  if (fingerprint !== null) say(texts.app().keyfileFingerprintLine(fingerprint));
+  if (!cmd.json) return;
+  printJson(io, {
+    ...result,
+    cipher: choiceName<CipherMethod>(cipherChoices, result.cipher),
+    kdf: choiceName<KdfMethod>(kdfChoices, result.kdf),
+    keyfileFingerprint: fingerprint,
+  } satisfies ResultReport);
 }
 
 export async function runEncrypt(
@@ -207,9 +216,8 @@ export async function runEncrypt(
           storedName: fileName,
           size: result.length,
           sha256: result.fileHash,
-          cipher: choiceName<CipherMethod>(cipherChoices, cmd.cipher),
-          kdf: choiceName<KdfMethod>(kdfChoices, cmd.kdf),
-          keyfileFingerprint: keyfileData === null ? null : fingerprintKeyfile(keyfileData),
+          cipher: cmd.cipher,
+          kdf: cmd.kdf,
         },
         keyfileData,
       );
@@ -340,9 +348,8 @@ async function decryptFrom(
       storedName: result.fileName,
       size: result.length,
       sha256: result.fileHash,
-      cipher: choiceName<CipherMethod>(cipherChoices, metadata.cipherMethod),
-      kdf: choiceName<KdfMethod>(kdfChoices, metadata.kdfMethod),
-      keyfileFingerprint: keyfileData === null ? null : fingerprintKeyfile(keyfileData),
+      cipher: metadata.cipherMethod,
+      kdf: metadata.kdfMethod,
     },
     keyfileData,
   );

@@ -3,6 +3,7 @@ import { visibleName as printable } from '../core/format/file-names.ts';
 import { EncryptionMethod } from '../core/models/encryption-method.ts';
 import type { AppLocalizations } from '../localization/app-localizations.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
+import { commandHelp } from './help-layout.ts';
 import type { CliLanguage } from './locale.ts';
 import type { CliTexts, CommandName, InspectFields } from './texts.ts';
 
@@ -155,10 +156,8 @@ ${exitCodes}
   cat notes.txt | quorvane encrypt - --out - > notes.pdf
 `,
   mainUsage,
-  commandHelp: (command: CommandName): string => {
-    const secret = command === 'encrypt' || command === 'decrypt';
-    return `${usageLines[command]}\n\n${helpBodies[command]}\n${secret ? `\n${passwordSources}\n\n${exitCodes}\n` : ''}`;
-  },
+  commandHelp: (command: CommandName): string =>
+    commandHelp({ usageLines, helpBodies, passwordSources, exitCodes }, command),
   commandUsage: (command: CommandName): string =>
     `${usageLines[command]}\n"quorvane ${command} --help" показує більше.`,
   errorLine: (message) => `quorvane: ${message}`,

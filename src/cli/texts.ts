@@ -3,6 +3,7 @@ import { CryptoException } from '../core/crypto/crypto-exception.ts';
 import { visibleName } from '../core/format/file-names.ts';
 import type { AppLocalizations } from '../localization/app-localizations.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
+import { commandHelp } from './help-layout.ts';
 import type { CliLanguage } from './locale.ts';
 import { ukrainianTexts } from './texts-uk.ts';
 
@@ -189,10 +190,8 @@ Examples:
   cat notes.txt | quorvane encrypt - --out - > notes.pdf
 `,
   mainUsage,
-  commandHelp: (command: CommandName): string => {
-    const secret = command === 'encrypt' || command === 'decrypt';
-    return `${usageLines[command]}\n\n${helpBodies[command]}\n${secret ? `\n${passwordSources}\n\n${exitCodes}\n` : ''}`;
-  },
+  commandHelp: (command: CommandName): string =>
+    commandHelp({ usageLines, helpBodies, passwordSources, exitCodes }, command),
   commandUsage: (command: CommandName): string =>
     `${usageLines[command]}\nRun "quorvane ${command} --help" for more.`,
   errorLine: (message: string): string => `quorvane: ${message}`,
