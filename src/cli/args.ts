@@ -197,6 +197,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
   };
   const flag = (name: string) => values.get(name) === true;
 
+  // Standard output carries the data then: a JSON object after it would spoil it.
+  const toStdout =
+    command === 'encrypt'
+      ? string('out') === '-' || (string('out') === undefined && operand === '-')
+      : string('output') === '-';
+  if (flag('json') && toStdout) throw new UsageError(texts.jsonWithStdout, command);
+
   switch (command) {
     case 'encrypt':
       return {

@@ -175,6 +175,8 @@ ${exitCodes}
   extraOperand: (value) => `Зайвий аргумент: ${printable(value)}`,
   outAndOutput: 'Вкажіть або --out ТЕКА, або --output ФАЙЛ, не обидва.',
   checkAndOutput: '--check нічого не пише: вказуйте його без --out і --output.',
+  jsonWithStdout:
+    '--json пише в стандартний вихід, а тут ним ідуть дані: вкажіть шлях до файлу для запису.',
   nameOnlyForStdin: '--name - для стандартного входу ("-"); файл зберігає власне ім\'я.',
   badChoice: (name, value, choices) =>
     `Неприпустиме значення ${name}: ${printable(value)} (оберіть ${choices.join(', ')}).`,

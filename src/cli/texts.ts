@@ -211,6 +211,8 @@ Examples:
   extraOperand: (value: string) => `Unexpected argument: ${printable(value)}`,
   outAndOutput: 'Give either --out DIR or --output FILE, not both.',
   checkAndOutput: '--check writes nothing: give it without --out or --output.',
+  jsonWithStdout:
+    '--json prints to standard output, which carries the data here: give a file path to write to.',
   nameOnlyForStdin: '--name is for standard input ("-"); a file keeps its own name.',
   badChoice: (name: string, value: string, choices: readonly string[]) =>
     `Invalid value for ${name}: ${printable(value)} (choose ${choices.join(', ')}).`,

@@ -899,6 +899,14 @@ describe('what a script can rely on', () => {
       stderr: '',
     },
     {
+      rule: '--json cannot share stdout with the data',
+      args: ['encrypt', '-', '--json'],
+      stdin: 'a.txt',
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: --json prints to standard output, which carries the data here/,
+    },
+    {
       rule: '--name only names standard input',
       args: ['encrypt', 'a.txt', '--name', 'b.txt'],
       code: 2,
