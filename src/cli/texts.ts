@@ -56,7 +56,8 @@ const exitCodes = `Exit status:
   3    damaged, not a container, or an unsupported format version
   4    a file problem: already there, not a regular file, permission, disk full
   70   a fault in quorvane itself
-  129, 130, 131, 143  hung up, interrupted, quit, terminated: nothing written`;
+  129, 130, 131, 143  hung up, interrupted, quit, terminated: nothing written
+  141  the reader of standard output stopped reading (| head)`;
 
 const usageLines: Record<CommandName, string> = {
   encrypt: `Usage: quorvane encrypt FILE|- [--keyfile K] [--cipher C] [--kdf M]
