@@ -60,17 +60,7 @@ export function xchachaOpen(key: Uint8Array, nonce24: Uint8Array, sealed: Uint8A
 
 /** The argon2 command on the PATH (Debian's package puts it in /usr/bin), or null. */
 export function findArgon2Command(): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/bin'];
-  for (const dir of dirs) {
-    const candidate = join(dir, 'argon2');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return findCommand('argon2');
 }
 
 function run(command: string, args: readonly string[], stdin?: Uint8Array): Promise<string> {
