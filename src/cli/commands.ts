@@ -6,7 +6,6 @@ import {
   CryptoService,
   DEFAULT_ONE_SHOT_BYTES,
   EncryptionMethod,
-  fingerprintKeyfile,
   type KdfMethod,
   keyfileFingerprint,
   MAX_HEADER_LENGTH,
@@ -29,7 +28,6 @@ import {
   discardingSink,
   type FileSource,
   openSource,
-  readWholeFile,
   restoredFileName,
   STDIO,
   sha256OfFile,
@@ -38,6 +36,7 @@ import {
   writeAtomically,
   writeToStdout,
 } from './files.ts';
+import { deriveWithKeyfile, type Keyfile, readKeyfile } from './keyfile.ts';
 import { obtainPassword } from './password.ts';
 import { progressLine } from './progress.ts';
 import { texts } from './texts.ts';
@@ -118,10 +117,10 @@ function report(
     cipher: CipherMethod;
     kdf: KdfMethod;
   },
-  keyfileData: Uint8Array | null,
+  keyfile: Keyfile | null,
 ): void {
   const say = statusOf(io, cmd.quiet);
-  const fingerprint = keyfileData === null ? null : fingerprintKeyfile(keyfileData);
+  const fingerprint = keyfile?.fingerprint ?? null;
   if (result.path === null) say(texts.verified);
   else if (result.path === STDIO) say(texts.wroteStdout);
   else say(texts.wrote(result.path));
@@ -165,7 +164,7 @@ export async function runEncrypt(
   // read after it, so that no one waits on a prompt behind a long copy.
   const fileSource = cmd.file === STDIO ? null : await openSource(cmd.file);
   try {
-    const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
+    const keyfile = cmd.keyfile === undefined ? null : await readKeyfile(cmd.keyfile);
     const app = texts.app();
     const { password, confirmation } = await obtainPassword(
       { passwordFile: cmd.passwordFile, env, command: 'encrypt' },
@@ -185,16 +184,20 @@ export async function runEncrypt(
     const source = fileSource ?? (await openSource(STDIO));
     try {
       const progress = progressLine('encrypt', source.size, cmd.quiet);
-      const crypto = new CryptoService({ stream: COMMAND_STREAM_OPTIONS });
+      const crypto = new CryptoService({
+        stream: COMMAND_STREAM_OPTIONS,
+        deriveKey: deriveWithKeyfile(keyfile),
+      });
       const encrypt = (sink: ByteSink) =>
         crypto.encryptStream({
           source,
           sink,
           cipherMethod: cmd.cipher,
           encryptionMethod:
-            keyfileData === null ? EncryptionMethod.password : EncryptionMethod.passwordKeyfile,
+            keyfile === null ? EncryptionMethod.password : EncryptionMethod.passwordKeyfile,
           kdfMethod: cmd.kdf,
-          keyfileData,
+          // The digest only marks that there is a key file: deriveWithKeyfile takes it from here.
+          keyfileData: keyfile?.digest ?? null,
           onProgress: progress.report,
           fileName,
           outputExtension: cmd.outputExtension,
@@ -219,7 +222,7 @@ export async function runEncrypt(
           cipher: cmd.cipher,
           kdf: cmd.kdf,
         },
-        keyfileData,
+        keyfile,
       );
     } finally {
       if (source !== fileSource) await source.close();
@@ -294,7 +297,7 @@ async function decryptFrom(
     }
     await checkTarget(target, cmd.force);
   }
-  const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
+  const keyfile = cmd.keyfile === undefined ? null : await readKeyfile(cmd.keyfile);
 
   const { password } = await obtainPassword(
     { passwordFile: cmd.passwordFile, env, command: 'decrypt' },
@@ -313,10 +316,10 @@ async function decryptFrom(
       createDigest: digests?.createDigest ?? threadDigest,
     };
     const decrypt = (sink: ByteSink) =>
-      new CryptoService({ stream }).decryptStream({
+      new CryptoService({ stream, deriveKey: deriveWithKeyfile(keyfile) }).decryptStream({
         source,
         sink,
-        keyfileData,
+        keyfileData: keyfile?.digest ?? null,
         onProgress: progress.report,
         password,
       });
@@ -327,12 +330,8 @@ async function decryptFrom(
     else result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, decrypt);
   } catch (error) {
     // Wrong password or changed key file: the fingerprint lets the two sides compare copies.
-    if (
-      keyfileData !== null &&
-      error instanceof CryptoException &&
-      error.code === 'wrong_password'
-    ) {
-      const hint = texts.app().keyfileCompareHint(fingerprintKeyfile(keyfileData));
+    if (keyfile !== null && error instanceof CryptoException && error.code === 'wrong_password') {
+      const hint = texts.app().keyfileCompareHint(keyfile.fingerprint);
       throw new CliError(`${texts.crypto(error.code, 0)}\n${hint}`, ExitCode.wrongSecret);
     }
     throw error;
@@ -351,7 +350,7 @@ async function decryptFrom(
       cipher: metadata.cipherMethod,
       kdf: metadata.kdfMethod,
     },
-    keyfileData,
+    keyfile,
   );
 }
 

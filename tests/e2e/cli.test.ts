@@ -252,6 +252,29 @@ describe('encrypt then decrypt', () => {
     expect(await readFile(join(dir, 'out', 'notes.txt'), 'utf8')).toBe('meet at noon');
   });
 
+  test('a key file past what memory can hold whole is hashed as it is read', async () => {
+    // Sparse, so on no disk: just past the 2 GiB that one read into memory can take.
+    await writeFile(join(dir, 'notes.txt'), 'meet at noon');
+    await promisify(execFile)('truncate', ['-s', '2049M', join(dir, 'huge.key')]);
+    const fingerprintOf = (run: Run) =>
+      run.stderr.split('\n').find((l) => l.startsWith('Key file: '));
+    const enc = await quorvane(
+      ['encrypt', 'notes.txt', '--keyfile', 'huge.key', '--kdf', 'pbkdf2'],
+      {
+        cwd: dir,
+        password: PASSWORD,
+      },
+    );
+    expect(enc.code).toBe(0);
+    const dec = await quorvane(['decrypt', 'notes.pdf', '--keyfile', 'huge.key', '--output', '-'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect([dec.code, dec.stdout]).toEqual([0, 'meet at noon']);
+    expect(fingerprintOf(dec)).toMatch(/^Key file: [0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+    expect(fingerprintOf(dec)).toBe(fingerprintOf(enc));
+  });
+
   test.each([
     [['--as', 'xlsx'], 'data.xlsx'],
     [['--as', ' .TXT '], 'data.txt'],
