@@ -319,7 +319,7 @@ describe('with the command-line tool', () => {
     const container = await encryptAndSave({ keyfile: true, password: PASSWORD });
     const out = await mkdtemp(join(dir, 'out-'));
     const run = await quorvane(
-      ['decrypt', container.path, '--keyfile', keyPath, '--out', `${out}/`],
+      ['decrypt', container.path, '--keyfile', keyPath, '--out', `${out}/`, '-q'],
       dir,
     );
     expect(run.stderr).toBe('');
