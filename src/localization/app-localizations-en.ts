@@ -132,6 +132,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly storageFullReason = 'there is not enough storage space';
   readonly notAllowedReason = 'the browser did not allow it';
   readonly browserRefusedReason = 'the browser could not hand the file over';
+  readonly outputGoneReason =
+    "the result is no longer in the browser's storage. Run the operation again";
+  readonly fileUnreadable =
+    'The file could not be read: it was changed or removed after it was selected. Select it again';
   savedDialogText(fileName: string): string {
     return `The encrypted file was saved to the browser's downloads as "${fileName}". Open the downloads list of your browser, or the Downloads folder of your device, to find it there.`;
   }

@@ -131,6 +131,9 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly storageFullReason = 'недостатньо місця для зберігання';
   readonly notAllowedReason = 'браузер цього не дозволив';
   readonly browserRefusedReason = 'браузер не зміг передати файл';
+  readonly outputGoneReason = 'результату вже немає у сховищі браузера. Виконайте операцію ще раз';
+  readonly fileUnreadable =
+    'Не вдалося прочитати файл: його змінили або видалили після вибору. Виберіть його ще раз';
   savedDialogText(fileName: string): string {
     return `Зашифрований файл збережено в завантаження браузера під назвою «${fileName}». Відкрийте список завантажень браузера або папку Downloads на пристрої, щоб його знайти.`;
   }

@@ -142,6 +142,10 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly storageFullReason: string;
   abstract readonly notAllowedReason: string;
   abstract readonly browserRefusedReason: string;
+  /** A streamed result removed from the browser's storage before it was saved or shared. */
+  abstract readonly outputGoneReason: string;
+  /** A picked file changed or removed while it was being read. */
+  abstract readonly fileUnreadable: string;
   /** The dialog behind "Open" on the encrypt screen: where the saved container went. */
   abstract savedDialogText(fileName: string): string;
 

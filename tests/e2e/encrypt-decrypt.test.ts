@@ -112,7 +112,7 @@ async function encryptAndSave(
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Зберегти в Downloads' }).click();
   const container = await saved(await download);
-  await page.getByText(`Збережено в Downloads: ${container.name}`).waitFor();
+  await page.getByText(`Збережено в Downloads: \u2068${container.name}\u2069`).waitFor();
   return container;
 }
 
@@ -324,7 +324,7 @@ describe('with the command-line tool', () => {
     const container = await encryptAndSave({ keyfile: true, password: PASSWORD });
     const out = await mkdtemp(join(dir, 'out-'));
     const run = await quorvane(
-      ['decrypt', container.path, '--keyfile', keyPath, '--out', `${out}/`],
+      ['decrypt', container.path, '--keyfile', keyPath, '--out', `${out}/`, '-q'],
       dir,
     );
     expect(run.stderr).toBe('');

@@ -244,7 +244,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
   ): Promise<ScreenDecryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.decrypt({ ...args, containerBytes: file });
     if (pipeline.decryptFile) {
-      return pipeline.decryptFile({ ...args, file, scratchName: this._newRunScratch() });
+      return pipeline.decryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
     }
     return pipeline.decrypt({
       ...args,

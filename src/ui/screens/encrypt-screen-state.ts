@@ -1,5 +1,6 @@
 import { CryptoException } from '../../core/crypto/crypto-exception.ts';
 import type { EncryptArgs } from '../../core/crypto/crypto-service.ts';
+import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
@@ -162,7 +163,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
   ): Promise<ScreenEncryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
     if (pipeline.encryptFile) {
-      return pipeline.encryptFile({ ...args, file, scratchName: this._newRunScratch() });
+      return pipeline.encryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
     }
     return pipeline.encrypt({ ...args, fileBytes: new Uint8Array(await file.arrayBuffer()) });
   }
@@ -178,7 +179,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     }
     if (!this.isOpen) return;
     const l10n = this._l10n();
-    this.showMessage(l10n.savedToDownloads(result.outputFileName), {
+    this.showMessage(l10n.savedToDownloads(isolatedName(result.outputFileName)), {
       label: l10n.openAction,
       run: () => this._encryptDeps.showSavedInfo(result.outputFileName),
     });

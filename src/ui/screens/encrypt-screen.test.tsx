@@ -324,7 +324,7 @@ describe('encrypting', () => {
     await state._downloadOrSave();
     expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
     expect(state.messages.map((m) => [m.text, m.action?.label])).toEqual([
-      ['Saved to Downloads: report.final.pdf', 'Open'],
+      ['Saved to Downloads: \u2068report.final.pdf\u2069', 'Open'],
     ]);
   });
 

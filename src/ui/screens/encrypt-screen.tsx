@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useCallback, useId, useMemo } from 'react';
+import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
@@ -28,11 +29,11 @@ import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
-import { MiddleCutName } from '../widgets/middle-cut-name.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { SegmentedChoice } from '../widgets/segmented-choice.tsx';
+import { ShownName } from '../widgets/shown-name.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
@@ -277,7 +278,7 @@ function SuccessBox(props: { message: string; fileName?: string; detail?: string
         <Typography variant="body2">{props.message}</Typography>
         {props.fileName !== undefined && (
           <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-            <MiddleCutName text={props.fileName} />
+            <ShownName name={props.fileName} />
           </Typography>
         )}
         {props.detail !== undefined && (
@@ -305,7 +306,7 @@ function SavedInfoDialog(props: { fileName: string; onClose: () => void }) {
       <DialogContent>
         {/* A long name wraps anywhere rather than running off the dialog's edge. */}
         <DialogContentText id="saved-info-text" sx={{ overflowWrap: 'anywhere' }}>
-          {l10n.savedDialogText(props.fileName)}
+          {l10n.savedDialogText(isolatedName(props.fileName))}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

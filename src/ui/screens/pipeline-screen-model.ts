@@ -1,4 +1,4 @@
-import { FileService, type HistoryEntry } from '../../services/file-service.ts';
+import { FileService, type HistoryEntry, type StreamClaim } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
 import { ProgressValue } from '../view-model.ts';
 import { KeyfileCheck } from './keyfile-check.ts';
@@ -37,6 +37,9 @@ export interface RunOutcome {
   readonly id: number;
   readonly kind: 'result' | 'error' | 'cancelled';
 }
+
+// A download reads its Blob after the click returns; a minute is ample, as for object URLs.
+const releaseAfterMs = 60_000;
 
 /** How long a run goes before it offers Cancel: a quick one ends before the button would show. */
 export const cancelOfferDelayMs = 1000;
@@ -146,13 +149,43 @@ export abstract class PipelineScreenModel<
     this._rebuild();
   }
 
-  /** The scratch name of the streamed run under way, so a cancel can remove its output. */
-  protected _runScratch: string | undefined;
+  /** The claim on the streamed run's output under way, so its end can keep or remove it. */
+  private _runClaim: StreamClaim | undefined;
+  /** The claims on the streamed outputs of results, by scratch name, until they are let go. */
+  private readonly _outputClaims = new Map<string, StreamClaim>();
 
-  /** A fresh scratch name for a streamed run; it says nothing of the file. */
-  protected _newRunScratch(): string {
-    this._runScratch = `run-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-    return this._runScratch;
+  /**
+   * A fresh scratch name for a streamed run, claimed for this tab before the run writes it;
+   * the name says nothing of the file.
+   */
+  protected async _claimRunScratch(): Promise<string> {
+    const name = `run-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    this._runClaim = await this._fileService.claimStream(name);
+    return name;
+  }
+
+  private _takeRunClaim(): StreamClaim | undefined {
+    const claim = this._runClaim;
+    this._runClaim = undefined;
+    return claim;
+  }
+
+  /**
+   * A streamed output is no longer shown: its scratch file goes once a download that may
+   * still be reading it is done, or `now` where nothing can have read it. What a closed tab
+   * never removed, a later start removes.
+   */
+  private _releaseOutput(result: R | undefined, now = false): void {
+    if (!result || !('scratchName' in result) || result.scratchName === null) return;
+    const claim = this._outputClaims.get(result.scratchName);
+    if (!claim) return;
+    this._outputClaims.delete(result.scratchName);
+    const remove = () =>
+      void claim.remove().catch((error: unknown) => {
+        console.error('removing a streamed output threw an error: ', error);
+      });
+    if (now) remove();
+    else setTimeout(remove, releaseAfterMs);
   }
 
   /** The result on show is let go: a streamed output's scratch file goes once it is not needed. */
@@ -348,28 +381,34 @@ export abstract class PipelineScreenModel<
     try {
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
     } catch (error) {
+      const claim = this._takeRunClaim();
       this._endBusy();
-      if (!this.isOpen) return undefined;
       if (error instanceof RunCancelled) {
         // The worker ended mid-write: what it wrote goes too, before the screen says so.
-        const scratch = this._runScratch;
-        this._runScratch = undefined;
-        if (scratch !== undefined) {
-          await this._fileService.removeStreamOfEndedRun(scratch).catch((removal: unknown) => {
-            console.error('removing a cancelled output threw an error: ', removal);
-          });
-        }
+        await claim?.remove(true).catch((removal: unknown) => {
+          console.error('removing a cancelled output threw an error: ', removal);
+        });
         if (!this.isOpen) return undefined;
         this._ended('cancelled', true);
         this.showMessage(this._l10n().operationCancelled);
         return undefined;
       }
+      // The worker removed what it wrote; the claim goes too.
+      void claim?.remove().catch(() => undefined);
+      if (!this.isOpen) return undefined;
       this._error = storageFailureText(this._l10n(), error) ?? op.failureText(error);
       this._ended('error', true);
       return undefined;
     }
     this._cancellable = false;
     clearTimeout(this._cancelTimer);
+    const claim = this._takeRunClaim();
+    if (claim && 'scratchName' in result && result.scratchName === claim.scratchName) {
+      this._outputClaims.set(claim.scratchName, claim);
+    } else {
+      // Held in memory after all: there is no file to keep.
+      void claim?.remove().catch(() => undefined);
+    }
     const entry = op.historyEntry(result);
 
     // The result exists: a history log that cannot be written must not throw it away.
@@ -382,7 +421,8 @@ export abstract class PipelineScreenModel<
     }
     this._endBusy();
     if (!this.isOpen) {
-      this._releaseOutput(result);
+      // Nothing can save or open the output of a screen that was left: it goes at once.
+      this._releaseOutput(result, true);
       return undefined;
     }
     this._result = result;

@@ -8,7 +8,7 @@ import { FileService } from '../../services/file-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
 import { maxFileBytes, type StreamedLimit, streamedFileLimit } from '../file-limits.ts';
 import { useDropZone } from './drop-zone.ts';
-import { MiddleCutName } from './middle-cut-name.tsx';
+import { ShownName } from './shown-name.tsx';
 
 export interface FilePickerBoxProps {
   label: string;
@@ -194,7 +194,7 @@ function _buildContent(props: FilePickerBoxProps, primary: string) {
         </Typography>
         {selected && props.fileName !== undefined && (
           <Typography variant="body2" sx={{ fontWeight: 600, display: 'flex', minWidth: 0 }}>
-            <MiddleCutName text={props.fileName} />
+            <ShownName name={props.fileName} />
           </Typography>
         )}
         {selected && props.detail !== undefined && (
@@ -225,7 +225,7 @@ function ReadingContent(props: { label: string; name: string }) {
           {props.label}
         </Typography>
         <Typography variant="body2" sx={{ fontWeight: 600, display: 'flex', minWidth: 0 }}>
-          <MiddleCutName text={props.name} />
+          <ShownName name={props.name} />
         </Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {l10n.readingFile}

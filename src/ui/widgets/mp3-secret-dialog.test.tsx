@@ -92,6 +92,16 @@ describe('Mp3SecretDialog list', () => {
     expect(rows.slice(2)).toEqual(['ZIP', 'kelmo', 'APK', 'Close']);
     expect(source.asked).toEqual(['list']);
   });
+
+  it("shows a server's name with nothing hidden, in the row and after the save", async () => {
+    // Raw, the override shows "invoice3pm.exe".
+    const source = new HeldSource(async () => [new Mp3SecretFile('9', 'invoice\u202Eexe.mp3')]);
+    open(source);
+    fireEvent.click(await screen.findByText('invoice\\u202eexe.mp3'));
+    await act(async () => source.pending[0]?.resolve(new Uint8Array([1])));
+    await screen.findByText('Saved: \u2068Downloads/invoice\\u202eexe.mp3\u2069');
+    expect(document.body.textContent).not.toContain('\u202E');
+  });
 });
 
 describe('Mp3SecretDialog downloads', () => {
@@ -111,7 +121,7 @@ describe('Mp3SecretDialog downloads', () => {
     for (const name of ['kelmo', 'APK', 'Close']) expect(button(name).disabled).toBe(false);
 
     await act(async () => source.pending[0]?.resolve(new Uint8Array([0x50, 0x4b, 3, 4])));
-    await screen.findByText('Saved: Downloads/mp3-keyfiles.zip');
+    await screen.findByText('Saved: \u2068Downloads/mp3-keyfiles.zip\u2069');
     expect([...platform.downloads.files.keys()]).toEqual(['mp3-keyfiles.zip']);
     expect(button('ZIP').disabled).toBe(false);
   });
@@ -121,7 +131,7 @@ describe('Mp3SecretDialog downloads', () => {
     const { platform } = open(source);
     fireEvent.click(await screen.findByText('dir/song.mp3'));
     await act(async () => source.pending[0]?.resolve(new Uint8Array([1, 2, 3])));
-    await screen.findByText('Saved: Downloads/song.mp3');
+    await screen.findByText('Saved: \u2068Downloads/song.mp3\u2069');
     expect(platform.downloads.files.get('song.mp3')).toEqual(new Uint8Array([1, 2, 3]));
   });
 

@@ -19,6 +19,7 @@ import { useL10n, usePlatform } from '../app-context.tsx';
 import { type NavigatorState, rootNavigatorKey } from '../navigation.tsx';
 import { useViewModel } from '../view-model.ts';
 import { Mp3SecretDialogState, type Mp3SecretSource } from './mp3-secret-dialog-state.ts';
+import { ShownName } from './shown-name.tsx';
 
 /** Whatever can hold a dialog: the root screen stack, or a widget that shows it in place. */
 export type DialogHost = Pick<NavigatorState, 'showDialog'>;
@@ -82,7 +83,10 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
                     void state._downloadBytes(() => service.downloadFile(file), file.name)
                   }
                 >
-                  <ListItemText primary={file.name} slotProps={{ primary: { variant: 'body2' } }} />
+                  <ListItemText
+                    primary={<ShownName name={file.name} />}
+                    slotProps={{ primary: { variant: 'body2' } }}
+                  />
                 </ListItemButton>
               </ListItem>
             ))}
