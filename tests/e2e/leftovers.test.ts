@@ -132,7 +132,7 @@ it('a 3,000-character stored name keeps the card and the message bar on the scre
     await decryptScreenWith(tab, containerPath);
     const width = tab.viewportSize()?.width ?? 0;
     // The card's name, cut in the middle (the file box above names the container).
-    const card = tab.locator('bdi', { has: tab.locator('span') }).first();
+    const card = tab.locator('bdi[title^="довга назва"]').first();
     await card.waitFor();
     expect(
       ((await card.boundingBox())?.x ?? 0) + ((await card.boundingBox())?.width ?? 0),

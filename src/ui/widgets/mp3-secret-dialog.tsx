@@ -13,6 +13,7 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
+import { visibleName } from '../../core/format/file-names.ts';
 import { buildKeyServerConfig, type KeyServerConfig } from '../../services/key-server-config.ts';
 import { Mp3SecretService } from '../../services/mp3-secret-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
@@ -79,6 +80,8 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
                 <ListItemButton
                   dense
                   disabled={busy}
+                  // The name is drawn in two parts; read as one word, not as "song .mp3".
+                  aria-label={visibleName(file.name)}
                   onClick={() =>
                     void state._downloadBytes(() => service.downloadFile(file), file.name)
                   }
