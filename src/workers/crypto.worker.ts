@@ -31,6 +31,7 @@ import {
   streamFolder,
 } from './file-streams.ts';
 import { type HelperLine, openHelper, setHelperSpawner } from './helper-workers.ts';
+import { FileReadException, readFailure } from './read-failure.ts';
 import { IN_MEMORY_LIMIT_BYTES, StorageException } from './storage-limits.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
@@ -71,7 +72,7 @@ async function digestWorker(): Promise<HelperLine | null> {
   return line;
 }
 
-type DigestAnswer = { hex?: string; error?: string; taken?: true };
+type DigestAnswer = { hex?: string; error?: string; unreadable?: true; taken?: true };
 
 /** The answer a digest worker gives, once; `taken` hears of each slice it has hashed. */
 function answerOf(line: HelperLine, taken: () => void = () => {}): Promise<string> {
@@ -79,6 +80,7 @@ function answerOf(line: HelperLine, taken: () => void = () => {}): Promise<strin
     line.port.onmessage = (event: MessageEvent<DigestAnswer>) => {
       if (event.data.taken) taken();
       else if (event.data.hex !== undefined) resolve(event.data.hex);
+      else if (event.data.unreadable) reject(new FileReadException('file_unreadable'));
       else reject(new Error(event.data.error ?? 'digest failed'));
     };
   });
@@ -144,6 +146,7 @@ function failure(error: unknown): { ok: false; failure: WireFailure } {
         error instanceof StorageException
           ? { code: error.code, needed: error.needed, bytes: error.bytes }
           : null,
+      read: error instanceof FileReadException ? { code: error.code } : null,
       message: error instanceof Error ? error.message : String(error),
     },
   };
@@ -181,7 +184,11 @@ async function wholeFile(file: Blob): Promise<Uint8Array<ArrayBuffer>> {
   if (file.size > IN_MEMORY_LIMIT_BYTES) {
     throw new StorageException('too_large_in_memory', file.size, IN_MEMORY_LIMIT_BYTES);
   }
-  return new Uint8Array(await file.arrayBuffer());
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    throw readFailure(error);
+  }
 }
 
 /** A quota error during the write is the storage's, whatever call it came through. */
