@@ -1014,10 +1014,16 @@ describe('what a script can rely on', () => {
   });
 
   // The header is not authenticated: a changed digest passes the tag and fails only at the end.
+  // A tag that verifies with a digest that does not is damage, not a wrong secret.
   test.each([
-    ['a ciphertext byte', (_: Uint8Array) => _.length - 20],
-    ['the stored digest', (c: Uint8Array) => readHeader(c, c.length).layout.digest],
-  ])('%s changed: nothing on stdout, however large', async (_, offsetIn) => {
+    ['a ciphertext byte', (_: Uint8Array) => _.length - 20, 1, WRONG_PASSWORD],
+    [
+      'the stored digest',
+      (c: Uint8Array) => readHeader(c, c.length).layout.digest,
+      3,
+      `quorvane: ${texts.crypto('damaged', 0)}`,
+    ],
+  ] as const)('%s changed: nothing on stdout, however large', async (_, offsetIn, code, said) => {
     await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024));
     const enc = await quorvane(['encrypt', 'big.bin', '--kdf', 'pbkdf2', '-q'], {
       cwd: dir,
@@ -1032,7 +1038,7 @@ describe('what a script can rely on', () => {
       password: PASSWORD,
       stdin: container,
     });
-    expect([run.code, run.stdout.length, run.stderr]).toEqual([1, 0, `${WRONG_PASSWORD}\n`]);
+    expect([run.code, run.stdout.length, run.stderr]).toEqual([code, 0, `${said}\n`]);
   });
 
   describe('never writes over what is not a regular file, even with --force', () => {
