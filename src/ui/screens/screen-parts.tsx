@@ -220,7 +220,11 @@ const messageWithActionShownMs = 8000;
  * stays while it holds the focus or the pointer, and closes its time after they leave.
  */
 export function MessageBars(props: { model: ScreenModel }) {
-  const current = props.model.messages[0];
+  const queued = props.model.messages[0];
+  // A bar mounts once the frame with what led to it is drawn, hidden, and grows in a frame
+  // later: its entrance reads the layout, which is then its own alone.
+  const current = useAfterNextFrame(queued);
+  const entering = useAfterNextFrame(current);
   // The message being closed runs its exit transition; then the next one shows.
   const [closedId, setClosedId] = useState<number | null>(null);
   const [held, setHeld] = useState(false);
@@ -231,14 +235,20 @@ export function MessageBars(props: { model: ScreenModel }) {
   useEffect(() => {
     opener.current = document.activeElement;
   }, [current?.id]);
-  if (!current) return null;
+  if (!current || current !== queued) return null;
+  const open = current.id !== closedId;
+  const close = () => {
+    setClosedId(current.id);
+    // A bar closed before it grew in has no exit to wait for.
+    if (entering !== current) props.model.dismissMessage(current.id);
+  };
   return (
     <Snackbar
       key={current.id}
-      open={current.id !== closedId}
+      open={open}
       autoHideDuration={held ? null : current.action ? messageWithActionShownMs : messageShownMs}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setClosedId(current.id);
+        if (reason !== 'clickaway') close();
       }}
       onFocus={() => setHeld(true)}
       onBlur={(event) => {
@@ -246,6 +256,7 @@ export function MessageBars(props: { model: ScreenModel }) {
       }}
       slotProps={{
         transition: {
+          in: open && entering === current,
           onExited: () => {
             setHeld(false);
             props.model.dismissMessage(current.id);
@@ -274,7 +285,7 @@ export function MessageBars(props: { model: ScreenModel }) {
             onClick={() => {
               const back = opener.current;
               if (back instanceof HTMLElement && back.isConnected) back.focus();
-              setClosedId(current.id);
+              close();
               current.action?.run();
             }}
           >
@@ -284,6 +295,28 @@ export function MessageBars(props: { model: ScreenModel }) {
       }
     />
   );
+}
+
+/**
+ * `value` once a frame has been drawn since it came: a bar that arrives with a run's result
+ * comes in after the result is on screen. Mounted in the same commit, the bar's entrance read
+ * the layout of the whole new screen and made one task of both, long on a slow phone.
+ */
+function useAfterNextFrame<T>(value: T): T | undefined {
+  const [drawn, setDrawn] = useState<T | undefined>(undefined);
+  useEffect(() => {
+    if (value === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before that frame is drawn; the timeout, once it has been.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(() => value));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value]);
+  return drawn;
 }
 
 /**

@@ -1,0 +1,35 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenModel } from './screen-model.ts';
+import { MessageBars } from './screen-parts.tsx';
+
+afterEach(cleanup);
+
+/** The bars of a model holding `texts`, each dismissed as its bar asks. */
+function Bars(props: { texts: string[] }) {
+  const [messages, setMessages] = useState(() => props.texts.map((text, id) => ({ id, text })));
+  const model = {
+    messages,
+    dismissMessage: (id: number) => setMessages((all) => all.filter((m) => m.id !== id)),
+  } as unknown as ScreenModel;
+  return <MessageBars model={model} />;
+}
+
+describe('MessageBars', () => {
+  it.each([
+    { when: 'once it has grown in', grown: true },
+    { when: 'before it has grown in', grown: false },
+  ])('Escape on a bar $when closes it and the next one shows', async ({ grown }) => {
+    render(<Bars texts={['first', 'second']} />);
+    // Mounted a frame late, and hidden until it grows in a frame after that.
+    await screen.findByText('first');
+    await act(async () => {});
+    if (grown) await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('first'));
+    else expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('second'));
+    expect(screen.queryByText('first')).toBeNull();
+  });
+});
