@@ -305,7 +305,11 @@ export function MessageBars(props: { model: ScreenModel }) {
 function useAfterNextFrame<T>(value: T): T | undefined {
   const [drawn, setDrawn] = useState<T | undefined>(undefined);
   useEffect(() => {
-    if (value === undefined) return;
+    // Nothing is kept of a message gone: its action may hold a result's bytes.
+    if (value === undefined) {
+      setDrawn(undefined);
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame callback runs before that frame is drawn; the timeout, once it has been.
     const frame = requestAnimationFrame(() => {
