@@ -101,7 +101,12 @@ class LanePool {
   ): Uint8Array<ArrayBuffer> {
     this._main.begin(password, salt, params, extras);
     this._main.release();
-    this._main.fillShare(0, BARRIER_WAIT_MS);
+    try {
+      this._main.fillShare(0, BARRIER_WAIT_MS);
+    } catch (error) {
+      this._main.abandon();
+      throw error;
+    }
     return this._main.finish();
   }
 
