@@ -12,8 +12,16 @@ export interface LaneStart {
 export type LaneReady = { ok: true } | { ok: false; message: string };
 
 onHelperPort((port) => {
+  // Said, not waited out: the thread that sent it takes one thread at once.
+  port.onmessageerror = () => {
+    port.postMessage({
+      ok: false,
+      message: 'messageerror: the start message could not be read',
+    } satisfies LaneReady);
+  };
   port.onmessage = async (event: MessageEvent<LaneStart>) => {
     port.onmessage = null;
+    port.onmessageerror = null;
     const { module, memory, thread } = event.data;
     let lane: LaneModule;
     try {

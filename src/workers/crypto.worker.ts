@@ -38,32 +38,15 @@ configurePrimitives({ argon2id: threadedArgon2id });
 
 /** Slices a digest worker may have waiting. */
 const digestBacklog = 3;
-/** How long a digest worker may take to start before its work runs here instead. */
-const digestStartMs = 5000;
 /** Set once a digest worker failed to start: the next passes do not try again. */
 let digestWorkerFails = false;
-
-/** A helper once it has said it runs, or null when it failed to load or said nothing. */
-function readyOrNull(line: HelperLine): Promise<HelperLine | null> {
-  return new Promise((resolve) => {
-    const give = (answer: HelperLine | null) => {
-      clearTimeout(timer);
-      line.port.onmessage = null;
-      if (answer === null) line.end();
-      resolve(answer);
-    };
-    // A browser may refuse a worker's script (its headers, its policy) without a word.
-    const timer = setTimeout(() => give(null), digestStartMs);
-    line.port.onmessage = () => give(line);
-  });
-}
 
 /** A digest worker that runs, or null where none starts. */
 async function digestWorker(): Promise<HelperLine | null> {
   if (digestWorkerFails) return null;
   let line: HelperLine | null;
   try {
-    line = await readyOrNull(await openHelper('digest', 'digest'));
+    line = await openHelper('digest', 'digest');
   } catch {
     line = null;
   }

@@ -48,6 +48,4 @@ onHelperPort((port) => {
     });
     queue.catch((error: unknown) => port.postMessage({ error: String(error) }));
   };
-  // Running and listening: the crypto worker waits for this before it sends a slice.
-  port.postMessage({ ready: true });
 });

@@ -6,10 +6,21 @@ export interface HelperStart {
   readonly port: MessagePort;
 }
 
-/** Calls `listen` with the port once the page or the crypto worker sends it. */
+/** The helper's first word on its port: it listens there now. */
+export interface HelperReady {
+  readonly ready: true;
+}
+
+/**
+ * Calls `listen` with the port once the page or the crypto worker sends it, then says so on
+ * the port. Nothing large is sent before that: Firefox fails a shared memory or a compiled
+ * module posted on a port that is still on its way to the worker (a `messageerror` there).
+ */
 export function onHelperPort(listen: (port: MessagePort) => void): void {
   self.onmessage = (event: MessageEvent<HelperStart>) => {
     self.onmessage = null;
-    listen(event.data.port);
+    const { port } = event.data;
+    listen(port);
+    port.postMessage({ ready: true } satisfies HelperReady);
   };
 }

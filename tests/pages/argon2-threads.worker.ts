@@ -9,6 +9,7 @@ import {
   prewarmArgon2,
   threadedArgon2id,
 } from '../../src/workers/argon2-threads.ts';
+import { type HelperSpawner, setHelperSpawner } from '../../src/workers/helper-workers.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 
@@ -23,6 +24,10 @@ export interface Derived {
 }
 
 const api = {
+  /** The page's offer to make the lane workers, as the app's crypto worker gets it. */
+  takeHelpers(spawner: HelperSpawner): void {
+    setHelperSpawner(spawner);
+  },
   prewarm: (): Promise<Argon2Engine> => prewarmArgon2(),
   /** `path`: the crypto worker's (threads where it can) or the single-thread module alone. */
   async derive(
