@@ -31,7 +31,12 @@ import {
   streamFolder,
 } from './file-streams.ts';
 import { type HelperLine, openHelper, setHelperSpawner } from './helper-workers.ts';
-import { IN_MEMORY_LIMIT_BYTES, StorageException } from './storage-limits.ts';
+import {
+  checkInMemory,
+  type HeldKind,
+  MAX_CONTAINER_OVERHEAD,
+  StorageException,
+} from './storage-limits.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 configurePrimitives({ argon2id: threadedArgon2id });
@@ -159,11 +164,9 @@ async function openScratch(needed: number, name?: string): Promise<ScratchSink |
   }
 }
 
-/** The in-memory path, for a file it can hold. */
-async function wholeFile(file: Blob): Promise<Uint8Array<ArrayBuffer>> {
-  if (file.size > IN_MEMORY_LIMIT_BYTES) {
-    throw new StorageException('too_large_in_memory', file.size, IN_MEMORY_LIMIT_BYTES);
-  }
+/** The in-memory path, for a file (or a container, with its own limit) it can hold. */
+async function wholeFile(file: Blob, kind: HeldKind): Promise<Uint8Array<ArrayBuffer>> {
+  checkInMemory(file.size, kind);
   return new Uint8Array(await file.arrayBuffer());
 }
 
@@ -185,13 +188,12 @@ function encryptArgs(args: WireEncryptArgs | WireFileEncryptArgs) {
 }
 
 async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number) => void) {
-  // The header adds at most 64 KiB and a little.
-  const needed = args.file.size + 65_700;
+  const needed = args.file.size + MAX_CONTAINER_OVERHEAD;
   const sink = await openScratch(needed, args.scratchName);
   if (sink === null) {
     const result = await service.encrypt({
       ...encryptArgs(args),
-      fileBytes: await wholeFile(args.file),
+      fileBytes: await wholeFile(args.file, 'file'),
       onProgress,
     });
     const file = new Blob([result.containerBytes]);
@@ -226,7 +228,7 @@ async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number
   const sink = await openScratch(needed, args.scratchName);
   if (sink === null) {
     const result = await service.decrypt({
-      containerBytes: await wholeFile(args.file),
+      containerBytes: await wholeFile(args.file, 'container'),
       keyfileData: args.keyfileData,
       password: args.password,
       onProgress,
