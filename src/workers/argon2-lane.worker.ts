@@ -9,13 +9,15 @@ export interface LaneStart {
   thread: number;
 }
 
-export type LaneReady = { ok: true } | { ok: false; message: string };
+/** `unread`: the start message came as a messageerror; this worker waits for it again. */
+export type LaneReady = { ok: true } | { ok: false; message: string; unread?: true };
 
 onHelperPort((port) => {
-  // Said, not waited out: the thread that sent it takes one thread at once.
+  // Said, not waited out: the thread that sent it sends it again, or takes one thread.
   port.onmessageerror = () => {
     port.postMessage({
       ok: false,
+      unread: true,
       message: 'messageerror: the start message could not be read',
     } satisfies LaneReady);
   };

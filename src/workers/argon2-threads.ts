@@ -22,6 +22,8 @@ export type Argon2Engine = 'threads' | 'single thread';
 /** How long thread 0 waits at a barrier before it takes a lane worker for lost. */
 const BARRIER_WAIT_MS = 10_000;
 const START_WAIT_MS = 10_000;
+/** How often a lane's start message is sent when the lane says it came unread. */
+const START_SENDS = 3;
 
 /**
  * Cross-origin isolated, with a shared WebAssembly memory that can be posted, and Atomics.wait.
@@ -61,19 +63,26 @@ async function startLane(start: LaneStart): Promise<HelperLine> {
     const timer = setTimeout(() => fail('lane worker did not start'), START_WAIT_MS);
     line.port.onmessageerror = () =>
       fail("messageerror: the lane worker's answer could not be read");
+    let sent = 0;
+    const send = () => {
+      sent++;
+      try {
+        line.port.postMessage(start);
+      } catch (error) {
+        // This engine cannot send a shared memory or a module to a worker.
+        fail(String(error));
+      }
+    };
     line.port.onmessage = (event: MessageEvent<LaneReady>) => {
+      // Firefox now and then delivers it as a messageerror; sent again, it arrives.
+      if (!event.data.ok && event.data.unread && sent < START_SENDS) return send();
       if (!event.data.ok) return fail(event.data.message);
       clearTimeout(timer);
       line.port.onmessage = null;
       line.port.onmessageerror = null;
       resolve(line);
     };
-    try {
-      line.port.postMessage(start);
-    } catch (error) {
-      // This engine cannot send a shared memory or a module to a worker.
-      fail(String(error));
-    }
+    send();
   });
 }
 
@@ -146,15 +155,22 @@ class LanePool {
 
 let pool: Promise<LanePool | null> | undefined;
 let engine: Argon2Engine = 'single thread';
+let whyNoThreads: string | null = null;
 
 function poolOnce(): Promise<LanePool | null> {
   pool ??= threadsAvailable()
     ? LanePool.start().catch((error: unknown) => {
+        whyNoThreads = String(error);
         console.warn('Argon2id threads unavailable, using one thread:', error);
         return null;
       })
     : Promise.resolve(null);
   return pool;
+}
+
+/** Why the lane threads did not start, once they did not (for tests and the benchmark). */
+export function threadsFailure(): string | null {
+  return whyNoThreads;
 }
 
 /** Which implementation ran the last derivation. */

@@ -5,7 +5,7 @@
 // the port is handed on only once the helper has said on it that it listens.
 
 import { proxy, transfer } from 'comlink';
-import type { HelperReady, HelperStart } from './helper-port.ts';
+import type { HelperPing, HelperReady, HelperStart } from './helper-port.ts';
 
 export type HelperKind = 'digest' | 'argon2-lane';
 
@@ -49,14 +49,23 @@ export class HelperStartError extends Error {
   }
 }
 
-/** Settles when the helper says it listens on `port`, or as soon as it is known that it cannot. */
-export function whenReady(worker: Worker, port: MessagePort, name: string): Promise<void> {
+/**
+ * Settles when the helper says ready on `port`, or as soon as it is known that it cannot:
+ * its worker's load error (where `worker` is at hand), a messageerror, a wrong word. With
+ * `ping`, asks it first.
+ */
+export function whenReady(
+  worker: EventTarget | null,
+  port: MessagePort,
+  name: string,
+  ping = false,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle = (reason?: HelperStartError['reason']) => {
       clearTimeout(timer);
       port.onmessage = null;
       port.onmessageerror = null;
-      worker.removeEventListener('error', loadError);
+      worker?.removeEventListener('error', loadError);
       if (reason) reject(new HelperStartError(reason, name));
       else resolve();
     };
@@ -65,10 +74,11 @@ export function whenReady(worker: Worker, port: MessagePort, name: string): Prom
       settle('load error');
     };
     const timer = setTimeout(() => settle('no answer'), SILENT_START_MS);
-    worker.addEventListener('error', loadError);
+    worker?.addEventListener('error', loadError);
     port.onmessageerror = () => settle('messageerror');
     port.onmessage = (event: MessageEvent<HelperReady>) =>
       settle(event.data?.ready === true ? undefined : 'wrong answer');
+    if (ping) port.postMessage({ ping: true } satisfies HelperPing);
   });
 }
 
@@ -101,30 +111,40 @@ export function setHelperSpawner(offered: HelperSpawner | null): void {
 }
 
 /**
- * A new helper worker of this kind, listening on the port it gives: the page's where it
- * offered, else one of this worker's.
+ * A new helper worker of this kind, listening on the port it gives, and that port settled
+ * here: the page's where it offered, else one of this worker's.
  */
 export async function openHelper(kind: HelperKind, name: string): Promise<HelperLine> {
   const offered = spawner;
+  let line: HelperLine;
   if (offered) {
     const { port, id } = await offered.open(kind, name);
-    return {
+    line = {
       port,
       end() {
         port.close();
         void offered.end(id);
       },
     };
+  } else {
+    if (typeof Worker !== 'function') throw new Error('this worker cannot start workers');
+    const { worker, port } = await startHelper(kind, name);
+    line = {
+      port,
+      end() {
+        port.close();
+        worker.terminate();
+      },
+    };
   }
-  if (typeof Worker !== 'function') throw new Error('this worker cannot start workers');
-  const { worker, port } = await startHelper(kind, name);
-  return {
-    port,
-    end() {
-      port.close();
-      worker.terminate();
-    },
-  };
+  // Once more from here, where the port came to: only then does it carry anything large.
+  try {
+    await whenReady(null, line.port, name, true);
+  } catch (error) {
+    line.end();
+    throw error;
+  }
+  return line;
 }
 
 /**

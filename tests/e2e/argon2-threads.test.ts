@@ -23,6 +23,7 @@ interface Argon2PageApi {
   isolated(): boolean;
   open(helpers?: 'page' | 'worker'): number;
   prewarm(id: number): Promise<string>;
+  threadsFailure(id: number): Promise<string | null>;
   derive(
     id: number,
     path: 'worker' | 'single',
@@ -124,6 +125,20 @@ describe.each(engineNames)('Argon2id in %s', (engine) => {
     it(`is isolated, and the prewarm starts ${expected}`, async () => {
       expect(await target.page.evaluate(() => window.qvArgon2.isolated(), null)).toBe(true);
       expect(await prewarm(target)).toBe(expected);
+    });
+
+    // As each screen does: a new crypto worker, its lane workers made by the page and handed
+    // over. Firefox failed some of these starts, not all, while a port was still settling.
+    it.runIf(threads)('every new crypto worker starts its threads, eight in a row', async () => {
+      const engines: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const id = await target.page.evaluate(() => window.qvArgon2.open(), null);
+        engines.push(await prewarm({ page: target.page, worker: id }));
+        const why = await target.page.evaluate((w) => window.qvArgon2.threadsFailure(w), id);
+        await target.page.evaluate((w) => window.qvArgon2.close(w), id);
+        expect(why).toBeNull();
+      }
+      expect(engines).toEqual(Array(8).fill('threads'));
     });
 
     it.runIf(threads)('gives the RFC 9106 §5.3 Argon2id vector on the threads', async () => {

@@ -8,6 +8,7 @@ import {
   argon2Engine,
   prewarmArgon2,
   threadedArgon2id,
+  threadsFailure,
 } from '../../src/workers/argon2-threads.ts';
 import { type HelperSpawner, setHelperSpawner } from '../../src/workers/helper-workers.ts';
 
@@ -29,6 +30,8 @@ const api = {
     setHelperSpawner(spawner);
   },
   prewarm: (): Promise<Argon2Engine> => prewarmArgon2(),
+  /** Why the threads did not start, where they did not. */
+  threadsFailure: (): string | null => threadsFailure(),
   /** `path`: the crypto worker's (threads where it can) or the single-thread module alone. */
   async derive(
     path: 'worker' | 'single',

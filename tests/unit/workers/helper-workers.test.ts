@@ -28,6 +28,18 @@ describe('a helper worker that starts', () => {
   });
 });
 
+describe('a port that came from elsewhere', () => {
+  test('asks the helper again, and is ready on its answer', async () => {
+    const asked: unknown[] = [];
+    channel.port2.onmessage = (event) => {
+      asked.push(event.data);
+      channel.port2.postMessage({ ready: true });
+    };
+    await expect(whenReady(null, channel.port1, 'digest', true)).resolves.toBeUndefined();
+    expect(asked).toEqual([{ ping: true }]);
+  });
+});
+
 describe('a helper worker that cannot start', () => {
   test.each([
     ['its script fails to load', 'load error', () => worker.dispatchEvent(new Event('error'))],
