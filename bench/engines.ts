@@ -3,7 +3,7 @@
 // file and a 64 MiB one; then Argon2id version 2 alone in each engine's worker against the
 // argon2 command.
 //
-//   tsx bench/engines.ts [--runs 5] [--sizes 64,65536] (KiB)
+//   tsx bench/engines.ts [--runs 5] [--sizes 64,65536] (KiB) [--engines chromium,firefox,webkit]
 //
 // Timed on the page's own clock: from the click on Encrypt to the success box, with the
 // default settings (Argon2id, AES-256-GCM). "Cold" is the first encryption after the screen
@@ -26,6 +26,7 @@ function option(name: string, fallback: string): string {
   return at === -1 ? fallback : (process.argv[at + 1] ?? fallback);
 }
 const runs = Number(option('--runs', '5'));
+const only = option('--engines', engineNames.join(',')).split(',');
 const sizesKib = option('--sizes', '64,65536').split(',').map(Number);
 const PASSWORD = 'bench password 1';
 const SUCCESS = 'Файл успішно зашифровано';
@@ -82,7 +83,7 @@ async function encryptOnce(page: EnginePage): Promise<number> {
     'the success box',
     () =>
       page.evaluate(() => (window as unknown as { __encryptMs: number | null }).__encryptMs, null),
-    300_000,
+    120_000,
   );
 }
 
@@ -91,9 +92,10 @@ async function coldAndWarm(page: EnginePage, url: string, kib: number): Promise<
   await page.goto(url);
   await page.waitForText('Зашифрувати файл');
   await page.click('Зашифрувати файл');
-  await page.evaluate(pickMadeFile, { bytes: kib * 1024, name: 'bench.bin' });
+  const name = `bench-${kib}.bin`;
+  await page.evaluate(pickMadeFile, { bytes: kib * 1024, name });
   await page.click(/^Вибрати файл(?!-)/);
-  await page.waitForText('bench.bin');
+  await page.waitForText(name);
   await page.fill('Пароль', PASSWORD);
   await page.fill('Повтор пароля', PASSWORD);
   const cold = await encryptOnce(page);
@@ -110,7 +112,7 @@ async function main(): Promise<void> {
   const results = new Map<string, Timing>();
   const measured: EngineName[] = [];
   try {
-    for (const engine of engineNames) {
+    for (const engine of engineNames.filter((name) => only.includes(name))) {
       const missing = engineMissing(engine);
       if (missing) {
         console.log(`${engine}: not measured, ${missing}`);
@@ -122,10 +124,16 @@ async function main(): Promise<void> {
         const page = await browser.newPage();
         for (const kib of sizesKib) {
           const timing: Timing = { cold: [], warm: [] };
-          for (let run = 0; run < runs; run++) {
-            const [cold, warm] = await coldAndWarm(page, server.url, kib);
-            timing.cold.push(cold);
-            timing.warm.push(warm);
+          try {
+            for (let run = 0; run < runs; run++) {
+              const [cold, warm] = await coldAndWarm(page, server.url, kib);
+              timing.cold.push(cold);
+              timing.warm.push(warm);
+            }
+          } catch (error) {
+            // One engine's stall must not cost the others' figures.
+            console.error(`${engine} ${sizeLabel(kib)}: did not finish: ${String(error)}`);
+            continue;
           }
           results.set(`${engine} ${kib}`, timing);
           const list = (t: number[]) => t.map((v) => v.toFixed(0)).join(', ');

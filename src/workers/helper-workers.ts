@@ -83,8 +83,8 @@ export function whenReady(
 }
 
 /**
- * Starts a helper worker on a new channel and waits until it listens on it; `worker` is kept
- * so that it can be terminated. A helper that cannot start is ended here.
+ * Starts a helper worker on a new channel and waits until it says it runs; `worker` is kept so
+ * that it can be terminated. A helper that cannot start is ended here.
  */
 export async function startHelper(
   kind: HelperKind,
