@@ -27,7 +27,11 @@ function option(name: string, fallback: string): string {
 }
 const runs = Number(option('--runs', '5'));
 const only = option('--engines', engineNames.join(',')).split(',');
-const sizesKib = option('--sizes', '64,65536').split(',').map(Number);
+// `--sizes 0`: Argon2id alone.
+const sizesKib = option('--sizes', '64,65536')
+  .split(',')
+  .map(Number)
+  .filter((kib) => kib > 0);
 const PASSWORD = 'bench password 1';
 const SUCCESS = 'Файл успішно зашифровано';
 
@@ -172,12 +176,14 @@ async function main(): Promise<void> {
   console.log('\nArgon2id v2 alone, in each engine’s worker (time inside the worker):\n');
   const rows: BenchRow[] = [];
   for (const engine of measured) {
-    rows.push(
-      ...(await argon2BrowserRows((row) => process.stderr.write(`  done: ${row.label}\n`), engine, [
+    try {
+      await argon2BrowserRows((row) => rows.push(row), engine, [
         ['isolated', 'warm', 9],
         ['isolated', 'first use', 7],
-      ])),
-    );
+      ]);
+    } catch (error) {
+      console.log(`${engine}: Argon2id rows not finished: ${String(error).split('\n')[0]}`);
+    }
   }
   console.log(formatTable(rows));
 }
