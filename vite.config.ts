@@ -2,44 +2,9 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { keyServerOrigin, parseKeyServerConfig } from './src/services/key-server-config.ts';
-
-/**
- * Only the app's own code runs; 'wasm-unsafe-eval' lets the crypto worker compile Argon2's
- * WebAssembly, and the CSS-in-JS styling needs inline styles. The app talks to itself and, when
- * one is configured, to the key file server.
- */
-export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
-  const keyServer = keyServerOrigin(parseKeyServerConfig(env));
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    keyServer === null ? "connect-src 'self'" : `connect-src 'self' ${keyServer}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
-}
-
-// Cross-origin isolation, which the crypto worker's shared memory will need.
-/**
- * The served headers. Framing is refused here, in the header: a <meta> policy cannot carry
- * frame-ancestors, and a page inside another site's frame could be made to take taps.
- */
-export function appHeaders(env: Record<string, string | undefined>): Record<string, string> {
-  return {
-    'Content-Security-Policy': `${contentSecurityPolicy(env)}; frame-ancestors 'none'`,
-    'X-Frame-Options': 'DENY',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Embedder-Policy': 'require-corp',
-    'X-Content-Type-Options': 'nosniff',
-  };
-}
+import { hostConfigs } from './scripts/host-configs.ts';
+import { appHeaders, contentSecurityPolicy } from './src/services/app-headers.ts';
+import { themeColors } from './src/ui/theme-colors.generated.ts';
 
 // The built page carries the policy too, so it holds wherever the files are served from.
 // The dev server injects inline scripts, so it goes into the build only.
@@ -54,6 +19,18 @@ function cspMeta(policy: string): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+// Hosts that read a _headers file from the published directory send the app's headers with no
+// further setup; the other hosts' files are in deploy/.
+function headersFile(headers: Record<string, string>): Plugin {
+  return {
+    name: 'quorvane-headers-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: hostConfigs(headers)._headers });
+    },
   };
 }
 
@@ -116,6 +93,7 @@ export default defineConfig(({ mode }) => {
       lazyLocaleNumbers(),
       preloadStartupSteps(),
       cspMeta(contentSecurityPolicy(env)),
+      headersFile(headers),
       VitePWA({
         // Our own worker (src/service-worker/sw.ts) receives shares; Workbox precaches inside it.
         strategies: 'injectManifest',
@@ -131,9 +109,12 @@ export default defineConfig(({ mode }) => {
           start_url: '.',
           scope: '.',
           display: 'standalone',
-          orientation: 'portrait',
-          theme_color: '#1565C0',
-          background_color: '#FFFFFF',
+          // Any way the device is held: a phone in a car mount, a tablet on its stand.
+          orientation: 'any',
+          // The splash and the status bar in the app bar's colour (the light theme's surface;
+          // the page follows a dark theme through its theme-color at run time).
+          theme_color: themeColors.light.roles.surface,
+          background_color: themeColors.light.roles.surface,
           // Share → Quorvane: the service worker takes the POST (src/service-worker/sw.ts).
           share_target: {
             action: 'share-target',

@@ -1,7 +1,7 @@
 // `npm run bench:browser`: the built app in Chromium, through its screens, against the
 // `quorvane` command on the same files in the same run (Argon2id + AES-256-GCM both sides).
 //
-//   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--probe]
+//   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--slowdowns 1,4] [--probe]
 //
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
 // download is on disk; decrypt = pick + Decrypt until the automatic download is on disk. The
@@ -11,6 +11,9 @@
 // Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
 // (`?pipeline=bytes`: the file read whole, sealed in one call, saved through the scratch space).
 // --probe makes one round trip per size without the command and reports how it ends.
+// Responsiveness: for the first size up to 64 MiB, one encrypt + save and one decrypt + save at
+// each CPU slowdown of --slowdowns (Chromium's own throttling; 4× stands for a mid-range phone),
+// each run the first in a fresh tab, with the longest main-thread task of each phase.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -38,6 +41,9 @@ const desktop = process.argv.includes('--desktop');
 const probe = process.argv.includes('--probe');
 const sizes = numbers(option('--sizes') ?? '64,512');
 const runs = numbers(option('--runs') ?? '3,2');
+const slowdowns = numbers(option('--slowdowns') ?? '1,4');
+/** The largest file the responsiveness rows take. */
+const RESPONSIVENESS_MAX_MIB = 64;
 
 // Long tasks and the moment a text first appears, both on the page's own clock.
 const INIT_SCRIPT = `(() => {
@@ -195,6 +201,8 @@ class AppDriver {
   constructor(
     private readonly _url: string,
     private readonly _query = '',
+    /** Chromium's CPU throttling rate for the page; 1 runs at full speed. */
+    private readonly _cpuSlowdown = 1,
   ) {}
 
   private async _open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
@@ -221,6 +229,10 @@ class AppDriver {
     });
     await page.addInitScript(seedPreferencesScript(PREFERENCES));
     await page.addInitScript(INIT_SCRIPT);
+    if (this._cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: this._cpuSlowdown });
+    }
     await page.goto(this._url + this._query);
     await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
     return { context, page, errors };
@@ -557,6 +569,33 @@ try {
       console.log(
         summary(d.label, d.measured, reference ?? row?.referenceMs ?? null, reference === null),
       );
+    }
+  }
+  const small = files.find((f) => f.mib <= RESPONSIVENESS_MAX_MIB);
+  if (!probe && small && slowdowns.length > 0) {
+    console.log(
+      `\nResponsiveness, ${small.mib} MiB: the longest main-thread task of each phase at each CPU ` +
+        'slowdown, one run each in a fresh tab (a task over 50 ms delays a tap).\n',
+    );
+    console.log('| CPU slowdown | Encrypt | Save (encrypt) | Decrypt | Save (decrypt) |');
+    console.log('|---:|---:|---:|---:|---:|');
+    const out = join(workDir, 'responsiveness.bin');
+    for (const rate of slowdowns) {
+      process.stderr.write(`  responsiveness at ${rate}× CPU slowdown\n`);
+      const driver = new AppDriver(server.url, '', rate);
+      const bytes = small.mib * MiB;
+      const enc = await driver.encrypt(small.plain, small.name, bytes, small.container);
+      const dec = await driver.decrypt(small.container, small.name, bytes, out);
+      if (dec.digest !== small.digest) throw new Error('the app recovered other bytes');
+      const task = (m: Measured, name: string) => {
+        const ms = m.phases.find((p) => p.name === name)?.longestTaskMs ?? 0;
+        return `${f0(ms)} ms${ms > 50 ? ' (OVER 50)' : ''}`;
+      };
+      console.log(
+        `| ${rate}× | ${task(enc, 'encrypt')} | ${task(enc, 'save')} | ` +
+          `${task(dec.measured, 'decrypt')} | ${task(dec.measured, 'save')} |`,
+      );
+      await rm(out, { force: true });
     }
   }
 } finally {

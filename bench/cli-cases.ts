@@ -2,7 +2,7 @@
 // phase in one process, and the built command as a whole process against native tools.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -401,4 +401,91 @@ export async function digestPlacementCases(sizeMib: number): Promise<{
     ],
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * A round trip through pipes, `cat f | quorvane encrypt - --out - | quorvane decrypt -
+ * --output - | cmp - f`, against the same through files, and against `age -p` through the same
+ * pipes (its passphrase typed on a pseudo-terminal: it reads it nowhere else).
+ */
+export async function pipeCases(sizeMib: number): Promise<{
+  cases: BenchCase[];
+  cleanup: () => Promise<void>;
+  dir: string;
+}> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvane-bench-pipes-'));
+  const plain = join(dir, 'file.bin');
+  await writeFile(plain, randomFillSync(new Uint8Array(sizeMib * MIB)));
+  const q = `${process.execPath} ${BIN}`;
+  const env = { ...commandEnv, TMPDIR: dir };
+  const sh = (script: string) => mustRun('sh', ['-c', script], env);
+  const throughPipes = `cat ${plain} | ${q} encrypt - -q --out - | ${q} decrypt - -q --output - | cmp - ${plain}`;
+  const throughFiles = [
+    `${q} encrypt ${plain} -q --force --out ${dir}/file.pdf`,
+    `${q} decrypt ${dir}/file.pdf -q --force --output ${dir}/out.bin`,
+    `cmp ${dir}/out.bin ${plain}`,
+  ].join(' && ');
+  const age = native.findCommand('age');
+  const python = native.findCommand('python3');
+  const agePipes = `cat ${plain} | age -p | age -d | cmp - ${plain}`;
+  const label = `Round trip ${sizeMib} MiB, Argon2id, AES-256-GCM: through pipes`;
+  return {
+    dir,
+    cases: [
+      {
+        id: `pipes-vs-files-${sizeMib}`,
+        label,
+        runs: 3,
+        subject: () => sh(throughPipes),
+        reference: { name: 'the same through files', run: () => sh(throughFiles) },
+      },
+      {
+        id: `pipes-vs-age-${sizeMib}`,
+        label,
+        runs: 3,
+        subject: () => sh(throughPipes),
+        reference:
+          age && python
+            ? {
+                name: '`age -p` through pipes (scrypt)',
+                run: () => native.onTerminalAnswering(agePipes, PASSWORD_TEXT),
+              }
+            : { name: '`age -p` through pipes', reason: 'age or python3 not installed' },
+      },
+    ],
+    cleanup: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * Peak resident memory (GNU time) of each side of a round trip through pipes, PBKDF2 so that
+ * the streamed pass alone shows; null without /usr/bin/time.
+ */
+export async function pipePeakRss(
+  sizeMib: number,
+): Promise<{ encrypt: number; decrypt: number } | null> {
+  const dir = await mkdtemp(join(tmpdir(), 'quorvane-bench-pipes-rss-'));
+  try {
+    const plain = join(dir, 'file.bin');
+    // Written in slices: a 2 GiB buffer would be the bench's own memory, not the command's.
+    const handle = await open(plain, 'w');
+    const slice = new Uint8Array(16 * MIB);
+    for (let at = 0; at < sizeMib; at += 16) await handle.write(randomFillSync(slice));
+    await handle.close();
+    const q = `${process.execPath} ${BIN}`;
+    const time = "/usr/bin/time -f 'peak-rss-kib %M'";
+    const script = [
+      `cat ${plain}`,
+      `${time} -o ${dir}/enc.rss ${q} encrypt - -q --kdf pbkdf2 --out -`,
+      `${time} -o ${dir}/dec.rss ${q} decrypt - -q --output -`,
+      `cmp - ${plain}`,
+    ].join(' | ');
+    const exit = await run('sh', ['-c', script], { ...commandEnv, TMPDIR: dir });
+    if (exit.code !== 0) return null;
+    const kib = async (name: string) =>
+      Number((await readFile(join(dir, name), 'utf8')).match(/peak-rss-kib (\d+)/)?.[1] ?? NaN);
+    return { encrypt: (await kib('enc.rss')) * 1024, decrypt: (await kib('dec.rss')) * 1024 };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -60,17 +60,7 @@ export function xchachaOpen(key: Uint8Array, nonce24: Uint8Array, sealed: Uint8A
 
 /** The argon2 command on the PATH (Debian's package puts it in /usr/bin), or null. */
 export function findArgon2Command(): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/bin'];
-  for (const dir of dirs) {
-    const candidate = join(dir, 'argon2');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return findCommand('argon2');
 }
 
 function run(command: string, args: readonly string[], stdin?: Uint8Array): Promise<string> {
@@ -112,4 +102,65 @@ export async function argon2idCommand(
   const args = ['-id', '-t', passes, '-k', memoryKib, '-p', 4, '-l', 32, '-r'].map(String);
   const hex = await run(command, [salt, ...args], password);
   return new Uint8Array(Buffer.from(hex.trim(), 'hex'));
+}
+
+/** The path of an executable on the PATH (or in /usr/bin), or null. */
+export function findCommand(name: string): string | null {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/bin'];
+  for (const dir of dirs) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+// A pseudo-terminal from Python's pty module: `age -p` reads its passphrase from /dev/tty only
+// (it has no environment variable or file for it), so the pipeline runs with the terminal's
+// other end here, which types the passphrase at each prompt as a person would.
+const PTY_DRIVER = `
+import os, pty, sys
+command, secret = sys.argv[1], sys.argv[2].encode()
+pid, fd = pty.fork()
+if pid == 0:
+    os.execvp('sh', ['sh', '-c', command])
+seen, answered = b'', 0
+while True:
+    try:
+        data = os.read(fd, 4096)
+    except OSError:
+        break
+    if not data:
+        break
+    seen += data
+    asked = seen.count(b'passphrase')
+    if asked > answered and seen.rstrip().endswith(b':'):
+        os.write(fd, secret + b'\\r')
+        answered = asked
+_, status = os.waitpid(pid, 0)
+sys.exit(os.waitstatus_to_exitcode(status))
+`;
+
+/** Runs `command` in sh on a pseudo-terminal that answers every passphrase prompt. */
+export function onTerminalAnswering(command: string, secret: string): Promise<undefined> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('python3', ['-c', PTY_DRIVER, command, secret], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      output += s;
+    });
+    child.stderr.setEncoding('utf8').on('data', (s: string) => {
+      output += s;
+    });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`${command}: exit ${code}: ${output}`)),
+    );
+  });
 }

@@ -13,6 +13,8 @@ import {
   commandCases,
   commandPeakRss,
   digestPlacementCases,
+  pipeCases,
+  pipePeakRss,
   primitiveSetCases,
 } from './cli-cases.ts';
 import { formatMemory, measureEncryptionMemory } from './memory.ts';
@@ -118,6 +120,31 @@ try {
   }
 } finally {
   await command.cleanup();
+}
+// Pipes: spooled so that nothing unverified leaves, at what cost against files and against age.
+const pipes = await pipeCases(512);
+try {
+  console.log(
+    '\nThrough pipes, each side a new process: cat f | quorvane encrypt - --out - | quorvane decrypt -\n' +
+      '--output - | cmp - f, against the same through files, and against age -p through the same pipes\n' +
+      '(scrypt, its passphrase typed on a pseudo-terminal).\n',
+  );
+  console.log(formatTable(await runCases(pipes.cases, log)));
+} finally {
+  await pipes.cleanup();
+}
+console.log(
+  '\nPeak memory (GNU time) of each side of that round trip through pipes, PBKDF2 (the streamed pass alone):\n',
+);
+console.log('| Size | encrypt - --out - | decrypt - --output - |\n|---|---:|---:|');
+for (const size of [512, 2048]) {
+  const peak = await pipePeakRss(size);
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  console.log(
+    peak === null
+      ? `| ${size} MiB | no /usr/bin/time | |`
+      : `| ${size} MiB | ${mib(peak.encrypt)} | ${mib(peak.decrypt)} |`,
+  );
 }
 // The digest beside the cipher, against the digest inline, in this process on the Node set.
 installNodePrimitives();

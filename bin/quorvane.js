@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The command runs from its build (`npm run build:cli`, done by `npm install` in the repository
-// and by `npm pack`): plain JavaScript, no loader at run time.
+// The command runs from its build (`npm run build:cli`, done by `npm pack`, so the tarball
+// ships it): plain JavaScript, no loader at run time.
 import module from 'node:module';
 
 // Node 22.1 and later keep compiled code between runs; older ones start without it.

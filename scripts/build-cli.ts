@@ -1,6 +1,6 @@
 // Builds the `quorvane` command to one plain JavaScript file, so it starts without a
-// TypeScript loader: `npm run build:cli` (run by `npm install` here and by `npm pack`).
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+// TypeScript loader: `npm run build:cli` (run by `npm pack` and by the tests' global setup).
+import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,9 @@ export async function buildCli(): Promise<void> {
   // A fresh folder: chunks of an older build would otherwise pile up.
   await rm(CLI_DIR, { recursive: true, force: true });
   await mkdir(CLI_DIR, { recursive: true });
+  const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
+    version: string;
+  };
   await build({
     absWorkingDir: root,
     entryPoints: ['src/cli/main.ts'],
@@ -38,6 +41,8 @@ export async function buildCli(): Promise<void> {
     banner: {
       js: "import { createRequire as __qvRequire } from 'node:module'; const require = __qvRequire(import.meta.url);",
     },
+    // `quorvane --version`.
+    define: { __QUORVANE_VERSION__: JSON.stringify(version) },
     logLevel: 'warning',
   });
   // The WebAssembly Argon2id, for platforms the native package has no binary for: beside the

@@ -6,7 +6,7 @@ import { KdfMethod } from '../core/models/kdf-method.ts';
 import { validateCustomExtensionL10n } from '../localization/labels.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
 import { UsageError } from './errors.ts';
-import { type CommandName, texts } from './texts.ts';
+import { type CommandName, commandNames, texts } from './texts.ts';
 
 export interface EncryptCommand {
   kind: 'encrypt';
@@ -16,8 +16,13 @@ export interface EncryptCommand {
   kdf: KdfMethod;
   /** With its leading dot. */
   outputExtension: string;
+  /** A path, or "-" for standard output. */
   out: string | undefined;
+  /** The name to store when the file is standard input. */
+  name: string | undefined;
   force: boolean;
+  json: boolean;
+  quiet: boolean;
   passwordFile: string | undefined;
 }
 
@@ -26,9 +31,13 @@ export interface DecryptCommand {
   container: string;
   keyfile: string | undefined;
   out: string | undefined;
-  /** The restored file's own path, whatever name the container stores. */
+  /** The restored file's own path, whatever name the container stores; "-" for stdout. */
   output: string | undefined;
+  /** Verify only: write nothing. */
+  check: boolean;
   force: boolean;
+  json: boolean;
+  quiet: boolean;
   passwordFile: string | undefined;
 }
 
@@ -43,13 +52,28 @@ export interface KeyfileCommand {
   file: string;
 }
 
+export interface CompletionCommand {
+  kind: 'completion';
+  shell: 'bash' | 'zsh';
+}
+
 export interface HelpCommand {
   kind: 'help';
   command: CommandName | null;
 }
 
+export interface VersionCommand {
+  kind: 'version';
+}
+
 export type Command =
-  EncryptCommand | DecryptCommand | InspectCommand | KeyfileCommand | HelpCommand;
+  | EncryptCommand
+  | DecryptCommand
+  | InspectCommand
+  | KeyfileCommand
+  | CompletionCommand
+  | HelpCommand
+  | VersionCommand;
 
 export const cipherChoices: ReadonlyMap<string, CipherMethod> = new Map([
   ['aes-256-gcm', CipherMethod.aes256gcm],
@@ -64,14 +88,19 @@ export const kdfChoices: ReadonlyMap<string, KdfMethod> = new Map([
 type OptionTable = Record<string, { type: 'string' | 'boolean'; short?: string }>;
 
 const help = { type: 'boolean', short: 'h' } as const;
-const optionTables: Record<CommandName, OptionTable> = {
+const json = { type: 'boolean' } as const;
+const quiet = { type: 'boolean', short: 'q' } as const;
+export const optionTables: Record<CommandName, OptionTable> = {
   encrypt: {
     keyfile: { type: 'string' },
     cipher: { type: 'string' },
     kdf: { type: 'string' },
     as: { type: 'string' },
     out: { type: 'string' },
+    name: { type: 'string' },
     force: { type: 'boolean' },
+    json,
+    quiet,
     'password-file': { type: 'string' },
     help,
   },
@@ -79,12 +108,16 @@ const optionTables: Record<CommandName, OptionTable> = {
     keyfile: { type: 'string' },
     out: { type: 'string' },
     output: { type: 'string' },
+    check: { type: 'boolean' },
     force: { type: 'boolean' },
+    json,
+    quiet,
     'password-file': { type: 'string' },
     help,
   },
-  inspect: { json: { type: 'boolean' }, help },
+  inspect: { json, help },
   keyfile: { help },
+  completion: { help },
 };
 
 const operandNames: Record<CommandName, string> = {
@@ -92,10 +125,49 @@ const operandNames: Record<CommandName, string> = {
   decrypt: 'CONTAINER',
   inspect: 'CONTAINER',
   keyfile: 'FILE',
+  completion: 'SHELL',
 };
 
 function isCommandName(name: string): name is CommandName {
   return Object.hasOwn(optionTables, name);
+}
+
+/** Edits (insert, delete, replace, swap two neighbours) from `a` to `b`. */
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = d[i] as number[];
+      const above = d[i - 1] as number[];
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      row[j] = Math.min(
+        (above[j] as number) + 1,
+        (row[j - 1] as number) + 1,
+        (above[j - 1] as number) + cost,
+      );
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        row[j] = Math.min(row[j] as number, ((d[i - 2] as number[])[j - 2] as number) + 1);
+      }
+    }
+  }
+  return (d[a.length] as number[])[b.length] as number;
+}
+
+/** The nearest of `candidates` to a mistyped `word`, if one is near enough to be meant. */
+export function nearest(word: string, candidates: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = Math.max(1, Math.min(2, Math.floor(word.length / 3)));
+  for (const candidate of candidates) {
+    const distance = editDistance(word.toLowerCase(), candidate);
+    if (distance <= bestDistance) {
+      if (distance === bestDistance && best !== null) continue;
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 export function parseCommandLine(argv: readonly string[]): Command {
@@ -104,7 +176,15 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (first === '--help' || first === '-h' || first === 'help') {
     return { kind: 'help', command: null };
   }
-  if (!isCommandName(first)) throw new UsageError(texts.unknownCommand(first), null);
+  if (first === '--version' || first === '-V' || first === 'version') return { kind: 'version' };
+  if (!isCommandName(first)) {
+    const meant = nearest(first, commandNames);
+    throw new UsageError(
+      texts.unknownCommand(first),
+      null,
+      meant === null ? null : texts.didYouMean(meant),
+    );
+  }
   const command = first;
   const { values, operand } = parseCommandOptions(command, rest);
   if (values.has('help')) return { kind: 'help', command };
@@ -117,6 +197,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
   };
   const flag = (name: string) => values.get(name) === true;
 
+  // Standard output carries the data then: a JSON object after it would spoil it.
+  const toStdout =
+    command === 'encrypt'
+      ? string('out') === '-' || (string('out') === undefined && operand === '-')
+      : string('output') === '-';
+  if (flag('json') && toStdout) throw new UsageError(texts.jsonWithStdout, command);
+
   switch (command) {
     case 'encrypt':
       return {
@@ -127,12 +214,18 @@ export function parseCommandLine(argv: readonly string[]): Command {
         kdf: choose('--kdf', string('kdf'), kdfChoices, KdfMethod.argon2id),
         outputExtension: outputExtension(string('as')),
         out: string('out'),
+        name: storedName(string('name'), operand),
         force: flag('force'),
+        json: flag('json'),
+        quiet: flag('quiet'),
         passwordFile: string('password-file'),
       };
     case 'decrypt':
       if (values.has('out') && values.has('output')) {
         throw new UsageError(texts.outAndOutput, command);
+      }
+      if (flag('check') && (values.has('out') || values.has('output'))) {
+        throw new UsageError(texts.checkAndOutput, command);
       }
       return {
         kind: 'decrypt',
@@ -140,14 +233,32 @@ export function parseCommandLine(argv: readonly string[]): Command {
         keyfile: string('keyfile'),
         out: string('out'),
         output: string('output'),
+        check: flag('check'),
         force: flag('force'),
+        json: flag('json'),
+        quiet: flag('quiet'),
         passwordFile: string('password-file'),
       };
     case 'inspect':
       return { kind: 'inspect', container: operand, json: flag('json') };
     case 'keyfile':
       return { kind: 'keyfile', file: operand };
+    case 'completion':
+      if (operand !== 'bash' && operand !== 'zsh') {
+        throw new UsageError(texts.badChoice('SHELL', operand, ['bash', 'zsh']), command);
+      }
+      return { kind: 'completion', shell: operand };
   }
+}
+
+/** --name is only for standard input, and must be a name a container can store. */
+function storedName(value: string | undefined, operand: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (operand !== '-') throw new UsageError(texts.nameOnlyForStdin, 'encrypt');
+  if (/[\\/\p{Cc}]/u.test(value) || value === '.' || value === '..') {
+    throw new UsageError(texts.badName(value), 'encrypt');
+  }
+  return value;
 }
 
 function parseCommandOptions(
@@ -176,19 +287,29 @@ function parseCommandOptions(
       if (token.name === 'password' || token.name === 'p') {
         throw new UsageError(texts.passwordOnCommandLine, command);
       }
-      throw new UsageError(texts.unknownOption(token.rawName), command);
+      const meant = token.rawName.startsWith('--') ? nearest(token.name, Object.keys(table)) : null;
+      throw new UsageError(
+        texts.unknownOption(token.rawName),
+        command,
+        meant === null ? null : texts.didYouMean(`--${meant}`),
+      );
     }
     if (token.name === 'help') return { values: new Map([['help', true]]), operand: undefined };
     const display = `--${token.name}`;
-    if (values.has(token.name)) throw new UsageError(texts.repeatedOption(display), command);
     if (option.type === 'boolean') {
       if (token.value !== undefined) throw new UsageError(texts.unexpectedValue(display), command);
+      // Said twice is said once.
       values.set(token.name, true);
     } else {
       // "--out --force" must not take "--force" as the path; "--out=-x" still can.
       const value = token.value;
       if (value === undefined || value === '' || (!token.inlineValue && /^-./.test(value))) {
         throw new UsageError(texts.missingValue(display), command);
+      }
+      // The same value twice is harmless; two different ones leave no way to know which.
+      const before = values.get(token.name);
+      if (before !== undefined && before !== value) {
+        throw new UsageError(texts.conflictingValues(display), command);
       }
       values.set(token.name, value);
     }

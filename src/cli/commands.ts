@@ -1,18 +1,18 @@
 import { basename, dirname, join, sep } from 'node:path';
 import {
+  type ByteSink,
   type CipherMethod,
   CryptoException,
   CryptoService,
   DEFAULT_ONE_SHOT_BYTES,
   EncryptionMethod,
-  fingerprintKeyfile,
   type KdfMethod,
+  keyfileFingerprint,
   MAX_HEADER_LENGTH,
   readHeader,
   type StreamOptions,
   Validators,
 } from '../core/index.ts';
-import { lookupAppLocalizations } from '../localization/lookup.ts';
 import {
   cipherChoices,
   type DecryptCommand,
@@ -22,22 +22,24 @@ import {
   kdfChoices,
 } from './args.ts';
 import { digestsStartedAhead, threadDigest } from './digest-thread.ts';
-import { CliError } from './errors.ts';
+import { CliError, ExitCode, UsageError } from './errors.ts';
 import {
+  checkTarget,
+  discardingSink,
   type FileSource,
-  openFileSource,
-  readWholeFile,
+  openSource,
   restoredFileName,
+  STDIO,
+  sha256OfFile,
   statOrNull,
+  stdinStat,
   writeAtomically,
+  writeToStdout,
 } from './files.ts';
+import { deriveWithKeyfile, type Keyfile, readKeyfile } from './keyfile.ts';
 import { obtainPassword } from './password.ts';
 import { progressLine } from './progress.ts';
 import { texts } from './texts.ts';
-
-export interface Output {
-  out(text: string): void;
-}
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
@@ -59,10 +61,78 @@ export const COMMAND_STREAM_OPTIONS: StreamOptions = {
   createDigest: threadDigest,
 };
 
-async function refuseExisting(target: string, force: boolean): Promise<void> {
-  if (!force && (await statOrNull(target)) !== null) {
-    throw new CliError(texts.outputExists(target));
-  }
+/** What the command says besides its result: on stderr, and not at all with --quiet. */
+export interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+function statusOf(io: Output, quiet: boolean): (line: string) => void {
+  return quiet ? () => {} : (line) => io.err(`${line}\n`);
+}
+
+/** Binary output is refused on a terminal: it would only garble the screen. */
+function refuseTerminal(command: 'encrypt' | 'decrypt'): void {
+  if (process.stdout.isTTY) throw new UsageError(texts.binaryToTerminal, command);
+}
+
+/** Which regular file `path` is ("-": what standard input reads), or null for none. */
+async function identity(path: string): Promise<{ dev: number; ino: number } | null> {
+  const info = path === STDIO ? stdinStat() : await statOrNull(path);
+  return info?.isFile() ? { dev: Number(info.dev), ino: Number(info.ino) } : null;
+}
+
+function sameFile(a: { dev: number; ino: number } | null, b: { dev: number; ino: number } | null) {
+  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino;
+}
+
+/** The result of encrypt or decrypt as one JSON object, for scripts. */
+export interface ResultReport {
+  /** The file written; "-" for standard output, null when nothing was (--check). */
+  path: string | null;
+  storedName: string;
+  /** Bytes written: the container's on encrypt, the restored file's on decrypt. */
+  size: number;
+  sha256: string;
+  cipher: string;
+  kdf: string;
+  keyfileFingerprint: string | null;
+}
+
+function printJson(io: Output, value: unknown): void {
+  // JSON escapes the C0 controls itself; the rest of what could hide or reorder a name is
+  // escaped too, so that a terminal shows it as it is.
+  const json = JSON.stringify(value, null, 2).replace(
+    /[\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}]/gu,
+    (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
+  );
+  io.out(`${json}\n`);
+}
+
+/** The status lines after a result, and the JSON object when asked for. */
+function report(
+  io: Output,
+  cmd: { json: boolean; quiet: boolean },
+  result: Omit<ResultReport, 'cipher' | 'kdf' | 'keyfileFingerprint'> & {
+    cipher: CipherMethod;
+    kdf: KdfMethod;
+  },
+  keyfile: Keyfile | null,
+): void {
+  const say = statusOf(io, cmd.quiet);
+  const fingerprint = keyfile?.fingerprint ?? null;
+  if (result.path === null) say(texts.verified);
+  else if (result.path === STDIO) say(texts.wroteStdout);
+  else say(texts.wrote(result.path));
+  say(texts.sha256(result.sha256));
+  if (fingerprint !== null) say(texts.app().keyfileFingerprintLine(fingerprint));
+  if (!cmd.json) return;
+  printJson(io, {
+    ...result,
+    cipher: choiceName<CipherMethod>(cipherChoices, result.cipher),
+    kdf: choiceName<KdfMethod>(kdfChoices, result.kdf),
+    keyfileFingerprint: fingerprint,
+  } satisfies ResultReport);
 }
 
 export async function runEncrypt(
@@ -70,90 +140,116 @@ export async function runEncrypt(
   env: NodeJS.ProcessEnv,
   io: Output,
 ): Promise<void> {
-  const en = lookupAppLocalizations('en');
-  const source = await openFileSource(cmd.file);
-  try {
-    await encryptFrom(source, cmd, env, io, en);
-  } finally {
-    await source.close();
-  }
-}
-
-async function encryptFrom(
-  source: FileSource,
-  cmd: EncryptCommand,
-  env: NodeJS.ProcessEnv,
-  io: Output,
-  en: ReturnType<typeof lookupAppLocalizations>,
-): Promise<void> {
-  const fileName = basename(cmd.file);
+  // Standard input in, and no --out: the container goes to standard output.
+  const toStdout = cmd.out === STDIO || (cmd.out === undefined && cmd.file === STDIO);
+  if (toStdout) refuseTerminal('encrypt');
+  const fileName = cmd.file === STDIO ? (cmd.name ?? 'stdin') : basename(cmd.file);
   const outputFileName = CryptoService._stripExtension(fileName) + cmd.outputExtension;
-  let target = join(dirname(cmd.file), outputFileName);
-  if (cmd.out !== undefined) {
-    const outStat = await statOrNull(cmd.out);
-    const namesDirectory = outStat?.isDirectory() || cmd.out.endsWith('/') || cmd.out.endsWith(sep);
-    target = namesDirectory ? join(cmd.out, outputFileName) : cmd.out;
+  let target = STDIO;
+  if (!toStdout) {
+    target = join(dirname(cmd.file), outputFileName);
+    if (cmd.out !== undefined) {
+      const outStat = await statOrNull(cmd.out);
+      const namesDirectory =
+        outStat?.isDirectory() || cmd.out.endsWith('/') || cmd.out.endsWith(sep);
+      target = namesDirectory ? join(cmd.out, outputFileName) : cmd.out;
+    }
+    // report.pdf encrypted as .pdf would land on itself: never replace the only plaintext.
+    if (sameFile(await identity(cmd.file), await identity(target))) {
+      throw new CliError(texts.outputIsInput(target));
+    }
+    await checkTarget(target, cmd.force);
   }
-  // report.pdf encrypted as .pdf would land on itself: never replace the only plaintext.
-  const [inStat, targetStat] = await Promise.all([statOrNull(cmd.file), statOrNull(target)]);
-  if (inStat && targetStat && inStat.dev === targetStat.dev && inStat.ino === targetStat.ino) {
-    throw new CliError(texts.outputIsInput(target));
-  }
-  await refuseExisting(target, cmd.force);
-  const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
-
-  const { password, confirmation } = await obtainPassword(
-    { passwordFile: cmd.passwordFile, env, command: 'encrypt' },
-    {
-      confirm: true,
-      check: (p) => {
-        const problem = Validators.passwordLength(en, p);
-        if (problem !== null) throw new CliError(problem);
-      },
-    },
-  );
-  const problem =
-    Validators.passwordLength(en, password) ??
-    Validators.passwordsMatch(en, password, confirmation);
-  if (problem !== null) throw new CliError(problem);
-
-  const progress = progressLine('encrypt', source.size);
-  const crypto = new CryptoService({ stream: COMMAND_STREAM_OPTIONS });
-  let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
+  // A file is opened first, so that a missing one fails before the prompt; standard input is
+  // read after it, so that no one waits on a prompt behind a long copy.
+  const fileSource = cmd.file === STDIO ? null : await openSource(cmd.file);
   try {
-    result = await writeAtomically(target, { force: cmd.force, mode: 0o666 }, (sink) =>
-      crypto.encryptStream({
-        source,
-        sink,
-        cipherMethod: cmd.cipher,
-        encryptionMethod:
-          keyfileData === null ? EncryptionMethod.password : EncryptionMethod.passwordKeyfile,
-        kdfMethod: cmd.kdf,
-        keyfileData,
-        onProgress: progress.report,
-        fileName,
-        outputExtension: cmd.outputExtension,
-        password,
-      }),
+    const keyfile = cmd.keyfile === undefined ? null : await readKeyfile(cmd.keyfile);
+    const app = texts.app();
+    const { password, confirmation } = await obtainPassword(
+      { passwordFile: cmd.passwordFile, env, command: 'encrypt' },
+      {
+        confirm: true,
+        check: (p) => {
+          const problem = Validators.passwordLength(app, p);
+          if (problem !== null) throw new CliError(problem, ExitCode.usage);
+        },
+      },
     );
+    const problem =
+      Validators.passwordLength(app, password) ??
+      Validators.passwordsMatch(app, password, confirmation);
+    if (problem !== null) throw new CliError(problem, ExitCode.usage);
+
+    const source = fileSource ?? (await openSource(STDIO));
+    try {
+      const progress = progressLine('encrypt', source.size, cmd.quiet);
+      const crypto = new CryptoService({
+        stream: COMMAND_STREAM_OPTIONS,
+        deriveKey: deriveWithKeyfile(keyfile),
+      });
+      const encrypt = (sink: ByteSink) =>
+        crypto.encryptStream({
+          source,
+          sink,
+          cipherMethod: cmd.cipher,
+          encryptionMethod:
+            keyfile === null ? EncryptionMethod.password : EncryptionMethod.passwordKeyfile,
+          kdfMethod: cmd.kdf,
+          // The digest only marks that there is a key file: deriveWithKeyfile takes it from here.
+          keyfileData: keyfile?.digest ?? null,
+          onProgress: progress.report,
+          fileName,
+          outputExtension: cmd.outputExtension,
+          password,
+        });
+      let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
+      try {
+        result = toStdout
+          ? await writeToStdout(encrypt)
+          : await writeAtomically(target, { force: cmd.force, mode: 0o666 }, encrypt);
+      } finally {
+        progress.end();
+      }
+      report(
+        io,
+        cmd,
+        {
+          path: target,
+          storedName: fileName,
+          size: result.length,
+          sha256: result.fileHash,
+          cipher: cmd.cipher,
+          kdf: cmd.kdf,
+        },
+        keyfile,
+      );
+    } finally {
+      if (source !== fileSource) await source.close();
+    }
   } finally {
-    progress.end();
+    await fileSource?.close();
   }
-  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);
 }
 
 /**
  * Where the restored file goes: --output as given, or the stored name made safe in --out (or
  * the current directory), saying so when the stored name had to give way.
  */
-async function restoreTarget(cmd: DecryptCommand, storedName: string, io: Output): Promise<string> {
+async function restoreTarget(
+  cmd: DecryptCommand,
+  storedName: string,
+  say: (line: string) => void,
+): Promise<string> {
   const directory = cmd.output === undefined ? (cmd.out ?? '.') : dirname(cmd.output);
   const dirStat = await statOrNull(directory);
   if (dirStat === null) throw new CliError(texts.noSuchDirectory(directory));
   if (!dirStat.isDirectory()) throw new CliError(texts.notADirectory(directory));
   if (cmd.output !== undefined) return cmd.output;
-  const { name, replaced } = restoredFileName(storedName, cmd.container, directory);
-  if (replaced) io.out(`${texts.storedNameReplaced(storedName, name)}\n`);
+  const container = cmd.container === STDIO ? '' : cmd.container;
+  const { name, replaced, unhidden } = restoredFileName(storedName, container, directory);
+  if (unhidden) say(texts.storedNameUnhidden(storedName, name));
+  else if (replaced) say(texts.storedNameReplaced(storedName, name));
   return join(directory, name);
 }
 
@@ -162,9 +258,11 @@ export async function runDecrypt(
   env: NodeJS.ProcessEnv,
   io: Output,
 ): Promise<void> {
-  const source = await openFileSource(cmd.container);
+  const toStdout = cmd.output === STDIO;
+  if (toStdout) refuseTerminal('decrypt');
+  const source = await openSource(cmd.container);
   try {
-    await decryptFrom(source, cmd, env, io);
+    await decryptFrom(source, cmd, env, io, toStdout);
   } finally {
     await source.close();
   }
@@ -175,71 +273,91 @@ async function decryptFrom(
   cmd: DecryptCommand,
   env: NodeJS.ProcessEnv,
   io: Output,
+  toStdout: boolean,
 ): Promise<void> {
+  const say = statusOf(io, cmd.quiet);
   // Header problems and a missing key file are reported before a password is asked for.
   const head = await source.read(0, Math.min(source.size, MAX_HEADER_LENGTH));
   const metadata = readHeader(head, source.size).header;
-  if (metadata.encryptionMethod === EncryptionMethod.passwordKeyfile && cmd.keyfile === undefined) {
+  const needsKeyfile = metadata.encryptionMethod === EncryptionMethod.passwordKeyfile;
+  if (needsKeyfile && cmd.keyfile === undefined) {
     throw new CryptoException('keyfile_required_for_file');
   }
-  const target = await restoreTarget(cmd, metadata.fileName, io);
-  await refuseExisting(target, cmd.force);
-  const keyfileData = cmd.keyfile === undefined ? null : await readWholeFile(cmd.keyfile);
+  // A key file the container does not take would go unused: say so rather than seem to use it.
+  if (!needsKeyfile && cmd.keyfile !== undefined) {
+    throw new CliError(texts.keyfileNotNeeded, ExitCode.usage);
+  }
+  let target: string | null = null;
+  if (toStdout) target = STDIO;
+  else if (!cmd.check) {
+    target = await restoreTarget(cmd, metadata.fileName, say);
+    // Even with --force: the container may be the only copy of the file.
+    if (sameFile(await identity(cmd.container), await identity(target))) {
+      throw new CliError(texts.restoreIsInput(target));
+    }
+    await checkTarget(target, cmd.force);
+  }
+  const keyfile = cmd.keyfile === undefined ? null : await readKeyfile(cmd.keyfile);
 
   const { password } = await obtainPassword(
     { passwordFile: cmd.passwordFile, env, command: 'decrypt' },
     { confirm: false },
   );
-  if (password === '') throw new CliError(texts.emptyPassword);
+  if (password === '') throw new CliError(texts.emptyPassword, ExitCode.usage);
 
-  const progress = progressLine('decrypt', source.size);
+  const progress = progressLine('decrypt', source.size, cmd.quiet);
   // A container past the one-shot size is streamed: its digest thread comes up beside the
   // key derivation.
   const digests = source.size > DEFAULT_ONE_SHOT_BYTES ? digestsStartedAhead() : null;
   let result: Awaited<ReturnType<CryptoService['decryptStream']>>;
   try {
-    // The plaintext goes into a private temporary file, which takes the target's place only
-    // once tag and digest verify; any failure removes it.
     const stream = {
       ...COMMAND_STREAM_OPTIONS,
       createDigest: digests?.createDigest ?? threadDigest,
     };
-    result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, (sink) =>
-      new CryptoService({ stream }).decryptStream({
+    const decrypt = (sink: ByteSink) =>
+      new CryptoService({ stream, deriveKey: deriveWithKeyfile(keyfile) }).decryptStream({
         source,
         sink,
-        keyfileData,
+        keyfileData: keyfile?.digest ?? null,
         onProgress: progress.report,
         password,
-      }),
-    );
+      });
+    // The plaintext goes into a private temporary file, which takes the target's place (or
+    // goes to standard output) only once tag and digest verify; any failure removes it.
+    if (target === null) result = await decrypt(discardingSink);
+    else if (target === STDIO) result = await writeToStdout(decrypt);
+    else result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, decrypt);
   } catch (error) {
     // Wrong password or changed key file: the fingerprint lets the two sides compare copies.
-    if (
-      keyfileData !== null &&
-      error instanceof CryptoException &&
-      error.code === 'wrong_password'
-    ) {
-      const hint = lookupAppLocalizations('en').keyfileCompareHint(fingerprintKeyfile(keyfileData));
-      throw new CliError(`${error.message}\n${hint}`);
+    if (keyfile !== null && error instanceof CryptoException && error.code === 'wrong_password') {
+      const hint = texts.app().keyfileCompareHint(keyfile.fingerprint);
+      throw new CliError(`${texts.crypto(error.code, 0)}\n${hint}`, ExitCode.wrongSecret);
     }
     throw error;
   } finally {
     digests?.close();
     progress.end();
   }
-  io.out(`${texts.wrote(target)}\n${texts.sha256(result.fileHash)}\n${keyfileLine(keyfileData)}`);
-}
-
-/** The key file's fingerprint line after a result, or nothing without a key file. */
-function keyfileLine(keyfileData: Uint8Array | null): string {
-  if (keyfileData === null) return '';
-  return `${lookupAppLocalizations('en').keyfileFingerprintLine(fingerprintKeyfile(keyfileData))}\n`;
+  report(
+    io,
+    cmd,
+    {
+      path: target,
+      storedName: result.fileName,
+      size: result.length,
+      sha256: result.fileHash,
+      cipher: metadata.cipherMethod,
+      kdf: metadata.kdfMethod,
+    },
+    keyfile,
+  );
 }
 
 /** The fingerprint alone, for comparing key files by another channel. */
 export async function runKeyfile(cmd: KeyfileCommand, io: Output): Promise<void> {
-  io.out(`${fingerprintKeyfile(await readWholeFile(cmd.file))}\n`);
+  // Hashed as it is read: a key file of any size costs one slice of memory.
+  io.out(`${keyfileFingerprint(await sha256OfFile(cmd.file))}\n`);
 }
 
 export interface InspectReport {
@@ -258,7 +376,7 @@ export interface InspectReport {
 
 export async function runInspect(cmd: InspectCommand, io: Output): Promise<void> {
   // The header is all that is shown: only its bytes are read.
-  const source = await openFileSource(cmd.container);
+  const source = await openSource(cmd.container);
   let read: ReturnType<typeof readHeader>;
   try {
     read = readHeader(await source.read(0, Math.min(source.size, MAX_HEADER_LENGTH)), source.size);
@@ -266,7 +384,7 @@ export async function runInspect(cmd: InspectCommand, io: Output): Promise<void>
     await source.close();
   }
   const m = read.header;
-  const report: InspectReport = {
+  const info: InspectReport = {
     version: m.version,
     keySource:
       m.encryptionMethod === EncryptionMethod.passwordKeyfile ? 'password-keyfile' : 'password',
@@ -281,25 +399,19 @@ export async function runInspect(cmd: InspectCommand, io: Output): Promise<void>
     ciphertextSize: read.layout.tag - read.layout.data,
   };
   if (cmd.json) {
-    // JSON escapes the C0 controls itself; the rest of what could hide or reorder the name
-    // is escaped too, so that a terminal shows it as it is.
-    const json = JSON.stringify(report, null, 2).replace(
-      /[\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}]/gu,
-      (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
-    );
-    io.out(`${json}\n`);
+    printJson(io, info);
     return;
   }
   io.out(
     `${texts.inspectLines({
-      version: report.version,
-      keySource: report.keySourceLabel,
-      kdf: report.kdfLabel,
-      cipher: report.cipherLabel,
-      fileName: report.fileName,
-      plaintextSha256: report.plaintextSha256,
-      containerSize: report.containerSize,
-      ciphertextSize: report.ciphertextSize,
+      version: info.version,
+      keySource: texts.keySourceLabels[info.keySource],
+      kdf: info.kdfLabel,
+      cipher: info.cipherLabel,
+      fileName: info.fileName,
+      plaintextSha256: info.plaintextSha256,
+      containerSize: info.containerSize,
+      ciphertextSize: info.ciphertextSize,
     })}\n`,
   );
 }

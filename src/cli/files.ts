@@ -1,12 +1,31 @@
-import { randomBytes } from 'node:crypto';
-import { constants, unlinkSync } from 'node:fs';
-import { type FileHandle, link, open, rename, stat, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, fstatSync, type Stats, unlinkSync } from 'node:fs';
+import {
+  type FileHandle,
+  link,
+  lstat,
+  open,
+  readdir,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FALLBACK_FILE_NAME, type RestoredName, restoredName } from '../core/format/index.ts';
 import type { ByteSink, ByteSource, SourceDigest } from '../core/index.ts';
 import { digestOfDescriptor } from './digest-thread.ts';
-import { CliError } from './errors.ts';
+import { BrokenPipe, CliError, ExitCode } from './errors.ts';
 import { texts } from './texts.ts';
+
+/** The operand that stands for standard input or standard output. */
+export const STDIO = '-';
+
+/** How a path is named in a message: "-" as the stream it stands for. */
+export function displayPath(path: string, stream: 'in' | 'out' = 'in'): string {
+  if (path !== STDIO) return path;
+  return stream === 'in' ? texts.stdinLabel : texts.stdoutLabel;
+}
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -53,16 +72,58 @@ export async function readWholeFile(path: string): Promise<Uint8Array> {
   }
 }
 
-/** An open file read in slices; `close` when done. */
-export interface FileSource extends ByteSource {
-  /** The file's digest, read through the same descriptor by a thread of its own. */
-  digestOnThread(): SourceDigest;
-  close(): Promise<void>;
+/** SHA-256 of a regular file or of standard input, read a slice at a time: any size. */
+export async function sha256OfFile(path: string): Promise<Uint8Array> {
+  const hash = createHash('sha256');
+  if (path === STDIO) {
+    for await (const chunk of process.stdin) hash.update(chunk as Buffer);
+    return new Uint8Array(hash.digest());
+  }
+  const { handle } = await openRegularFile(path);
+  try {
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return new Uint8Array(hash.digest());
+  } catch (error) {
+    throw ioError(error, path);
+  } finally {
+    await handle.close();
+  }
 }
 
-/** A regular file read a slice at a time, so memory stays bounded whatever its size. */
-export async function openFileSource(path: string): Promise<FileSource> {
-  const { handle, size } = await openRegularFile(path);
+/**
+ * A file with no name, private to this process, in `directory`: nothing is left of it once
+ * the descriptor closes, whatever ends the process (SIGKILL included). Linux makes it
+ * unnamed from the start (O_TMPFILE); elsewhere it is named for the moment between
+ * creating and removing it.
+ */
+export async function openAnonymousFile(directory = tmpdir()): Promise<FileHandle> {
+  if (process.platform === 'linux') {
+    // O_TMPFILE is __O_TMPFILE | O_DIRECTORY; Node has no constant for it.
+    const O_TMPFILE = 0o20000000 | constants.O_DIRECTORY;
+    try {
+      return await open(directory, O_TMPFILE | constants.O_RDWR, 0o600);
+    } catch {
+      // A file system without it (some network and FUSE ones): named, then removed.
+    }
+  }
+  const path = join(directory, `.quorvane-${randomBytes(8).toString('hex')}.tmp`);
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'wx+', 0o600);
+  } catch (error) {
+    throw ioError(error, directory);
+  }
+  await unlink(path).catch(() => undefined);
+  return handle;
+}
+
+/** A source over an open regular file of `size` bytes; `close` closes the handle. */
+function handleSource(handle: FileHandle, size: number, path: string): FileSource {
   const digests: ReturnType<typeof digestOfDescriptor>[] = [];
   return {
     size,
@@ -91,6 +152,213 @@ export async function openFileSource(path: string): Promise<FileSource> {
       await handle.close();
     },
   };
+}
+
+/** Writes of standard input's slices, and of the output copied to standard output. */
+const SPOOL_SLICE_BYTES = 1024 * 1024;
+
+async function writeAllAt(handle: FileHandle, bytes: Uint8Array, offset: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    done += (await handle.write(bytes, done, bytes.length - done, offset + done)).bytesWritten;
+  }
+}
+
+/**
+ * Standard input, kept whole in an unnamed file of the temporary directory first: a container
+ * is read twice (tag, then plaintext), and a sealed file's digest goes in the header before
+ * its bytes. The copy costs as much disk as the input and two slices of memory: the pipe's
+ * small reads are gathered into 1 MiB slices, each written while the next one fills.
+ * Standard input redirected from a regular file (`< file`) is read where it is.
+ */
+export async function spoolStdin(): Promise<FileSource> {
+  if (process.platform !== 'win32' && stdinStat()?.isFile()) return openFileSource('/dev/stdin');
+  const handle = await openAnonymousFile();
+  const slices = [Buffer.alloc(SPOOL_SLICE_BYTES), Buffer.alloc(SPOOL_SLICE_BYTES)];
+  let current = 0;
+  let filled = 0;
+  let size = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    await writing;
+    const slice = slices[current] as Buffer;
+    writing = writeAllAt(handle, slice.subarray(0, filled), size);
+    // Awaited at the next flush; meanwhile a failure must not count as unhandled.
+    writing.catch(() => undefined);
+    size += filled;
+    filled = 0;
+    // The other slice's write has finished: it is free to fill.
+    current = 1 - current;
+  };
+  try {
+    for await (const chunk of process.stdin) {
+      const bytes = chunk as Buffer;
+      for (let at = 0; at < bytes.length; ) {
+        const slice = slices[current] as Buffer;
+        const n = bytes.copy(slice, filled, at);
+        filled += n;
+        at += n;
+        if (filled === slice.length) await flush();
+      }
+    }
+    await flush();
+    await writing;
+  } catch (error) {
+    await writing.catch(() => undefined);
+    await handle.close();
+    throw ioError(error, tmpdir());
+  } finally {
+    // What was read may be plaintext.
+    for (const slice of slices) slice.fill(0);
+  }
+  return handleSource(handle, size, texts.stdinLabel);
+}
+
+/** What standard input is, or null when the process has none. */
+export function stdinStat(): Stats | null {
+  try {
+    return fstatSync(0);
+  } catch {
+    return null;
+  }
+}
+
+/** The source for a path, "-" being standard input. */
+export function openSource(path: string): Promise<FileSource> {
+  return path === STDIO ? spoolStdin() : openFileSource(path);
+}
+
+/** Everything written to standard output, waiting when the reader is slower. */
+async function writeStdout(bytes: Uint8Array): Promise<void> {
+  const out = process.stdout;
+  await new Promise<void>((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EPIPE' ? new BrokenPipe() : ioError(error, texts.stdoutLabel));
+    };
+    out.once('error', fail);
+    // Called once the bytes are out of our hands: only then may their buffer be used again.
+    out.write(bytes, (error) => {
+      out.off('error', fail);
+      if (error) fail(error);
+      else resolve();
+    });
+  });
+}
+
+/** The `size` bytes of `handle` to standard output, each slice read while the last is sent. */
+export async function copyToStdout(handle: FileHandle, size: number): Promise<void> {
+  const slices = [Buffer.alloc(SPOOL_SLICE_BYTES), Buffer.alloc(SPOOL_SLICE_BYTES)];
+  let sending: Promise<void> = Promise.resolve();
+  try {
+    for (let at = 0, i = 0; at < size; i++) {
+      // The slice read into now was sent two rounds ago, and that send has been waited for.
+      const slice = slices[i % 2] as Buffer;
+      const { bytesRead } = await handle.read(slice, 0, Math.min(slice.length, size - at), at);
+      if (bytesRead === 0) break;
+      await sending;
+      sending = writeStdout(slice.subarray(0, bytesRead));
+      // Awaited in the next round; meanwhile a failure must not count as unhandled.
+      sending.catch(() => undefined);
+      at += bytesRead;
+    }
+    await sending;
+  } finally {
+    await sending.catch(() => undefined);
+    for (const slice of slices) slice.fill(0);
+  }
+}
+
+/**
+ * Content produced into an unnamed private file, and given to standard output only once
+ * `produce` has resolved: a decryption's plaintext leaves only after tag and digest verify.
+ */
+export async function writeToStdout<T>(produce: (sink: ByteSink) => Promise<T>): Promise<T> {
+  const handle = await openAnonymousFile();
+  try {
+    const { result, length } = await produceInto(handleSink(handle, texts.stdoutLabel), produce);
+    await copyToStdout(handle, length);
+    return result;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A sink that keeps nothing: for verifying only. */
+export const discardingSink: ByteSink = {
+  write() {},
+  truncate() {},
+  close() {},
+  discard() {},
+};
+
+/** What is at `path`, without following a symbolic link there; null when nothing is. */
+export async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw ioError(error, path);
+  }
+}
+
+function kindOf(info: Stats): keyof typeof texts.targetKinds {
+  if (info.isDirectory()) return 'directory';
+  if (info.isSymbolicLink()) return 'symlink';
+  if (info.isFIFO()) return 'fifo';
+  if (info.isSocket()) return 'socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'device';
+  return 'other';
+}
+
+/**
+ * Refuses a target that must not be written over: anything but a regular file, whatever
+ * `force` says (a device or a pipe would be replaced by a regular file holding the output,
+ * a symbolic link by a file where the link was), and an existing file without `force`.
+ */
+export async function checkTarget(target: string, force: boolean): Promise<void> {
+  const info = await lstatOrNull(target);
+  if (info === null) return;
+  if (!info.isFile()) {
+    throw new CliError(texts.targetNotRegular(target, texts.targetKinds[kindOf(info)]));
+  }
+  if (!force) throw new CliError(texts.outputExists(target));
+}
+
+const STALE_TEMP = /^\.quorvane-[0-9a-f]{16}\.tmp$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes this command's temporary files older than a day from `directory`: what a run
+ * killed outright (SIGKILL, a power cut) left there. A younger one may be another run's.
+ */
+export async function sweepStaleTemps(directory: string, now = Date.now()): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => STALE_TEMP.test(name))
+      .map(async (name) => {
+        const path = join(directory, name);
+        const info = await lstat(path).catch(() => null);
+        if (info?.isFile() && now - info.mtimeMs > DAY_MS) await unlink(path).catch(() => {});
+      }),
+  );
+}
+
+/** An open file read in slices; `close` when done. */
+export interface FileSource extends ByteSource {
+  /** The file's digest, read through the same descriptor by a thread of its own. */
+  digestOnThread(): SourceDigest;
+  close(): Promise<void>;
+}
+
+/** A regular file read a slice at a time, so memory stays bounded whatever its size. */
+export async function openFileSource(path: string): Promise<FileSource> {
+  const { handle, size } = await openRegularFile(path);
+  return handleSource(handle, size, path);
 }
 
 /** Stats of `path`, or null when nothing is there. */
@@ -134,14 +402,20 @@ function removePendingTemps(): void {
   pendingTemps.clear();
 }
 
-const signalExitCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+// SIGQUIT too: by default it would end the process with a core dump and leave the file.
+const signalExitCodes = {
+  SIGINT: ExitCode.interrupt,
+  SIGTERM: ExitCode.terminate,
+  SIGHUP: ExitCode.hangup,
+  SIGQUIT: ExitCode.quit,
+} as const;
 const signalHandlers = Object.entries(signalExitCodes).map(
   ([signal, code]) =>
     [
       signal,
       () => {
         removePendingTemps();
-        process.stderr.write(`\n${texts.interrupted}\n`);
+        process.stderr.write(`\n${texts.errorLine(texts.interrupted)}\n`);
         process.exit(code);
       },
     ] as const,
@@ -229,6 +503,60 @@ export function writeBehind(
 }
 
 /**
+ * A sink over an open file, its writes running behind the caller. `finish` waits for every
+ * write and gives the length of the content; the caller closes the handle.
+ */
+function handleSink(
+  handle: FileHandle,
+  path: string,
+): { sink: ByteSink; finish(): Promise<number> } {
+  const io = <R>(work: Promise<R>) =>
+    work.catch((error: unknown) => {
+      throw ioError(error, path);
+    });
+  const behind = writeBehind((bytes, offset) => io(handle.write(bytes, 0, bytes.length, offset)));
+  let length = 0;
+  return {
+    sink: {
+      write: (offset, bytes) => {
+        length = Math.max(length, offset + bytes.length);
+        return behind.write(offset, bytes);
+      },
+      truncate: async (newLength) => {
+        await behind.drain();
+        await io(handle.truncate(newLength));
+        length = newLength;
+      },
+      close: () => behind.drain(),
+      // The file is removed by the caller whatever happens; what it held goes at once.
+      discard: async () => {
+        await behind.drain().catch(() => undefined);
+        await io(handle.truncate(0)).catch(() => undefined);
+      },
+    },
+    async finish() {
+      await behind.drain();
+      return length;
+    },
+  };
+}
+
+/** `produce` into `sink`; no write may still run on the descriptor when it closes. */
+async function produceInto<T>(
+  target: { sink: ByteSink; finish(): Promise<number> },
+  produce: (sink: ByteSink) => Promise<T>,
+): Promise<{ result: T; length: number }> {
+  let result: T;
+  try {
+    result = await produce(target.sink);
+  } catch (error) {
+    await target.finish().catch(() => undefined);
+    throw error;
+  }
+  return { result, length: await target.finish() };
+}
+
+/**
  * Writes `data` to `target` through a temporary file in the same directory, so that `target`
  * either does not change or holds all of `data`. Without `force` an existing `target` is never
  * replaced, even one that appears while we write.
@@ -253,7 +581,9 @@ export async function writeAtomically<T>(
   options: { force: boolean; mode: number },
   produce: (sink: ByteSink) => Promise<T>,
 ): Promise<T> {
-  const temp = join(dirname(target), `.quorvane-${randomBytes(8).toString('hex')}.tmp`);
+  const directory = dirname(target);
+  await sweepStaleTemps(directory);
+  const temp = join(directory, `.quorvane-${randomBytes(8).toString('hex')}.tmp`);
   trackTemp(temp);
   try {
     let result: T;
@@ -263,36 +593,17 @@ export async function writeAtomically<T>(
     } catch (error) {
       throw ioError(error, target);
     }
-    const io = <R>(work: Promise<R>) =>
-      work.catch((error: unknown) => {
+    try {
+      result = (await produceInto(handleSink(handle, target), produce)).result;
+      await handle.sync().catch((error: unknown) => {
         throw ioError(error, target);
       });
-    const behind = writeBehind((bytes, offset) => io(handle.write(bytes, 0, bytes.length, offset)));
-    try {
-      result = await produce({
-        write: (offset, bytes) => behind.write(offset, bytes),
-        truncate: async (length) => {
-          await behind.drain();
-          await io(handle.truncate(length));
-        },
-        close: async () => {
-          await behind.drain();
-          await io(handle.sync());
-        },
-        // The temporary file is removed below whatever happens; nothing to do here.
-        discard: async () => {
-          await behind.drain().catch(() => undefined);
-          await io(handle.truncate(0)).catch(() => undefined);
-        },
-      });
-      await behind.drain();
-      await io(handle.sync());
     } finally {
-      // No write may still run on the descriptor when it closes.
-      await behind.drain().catch(() => undefined);
       await handle.close();
     }
     if (options.force) {
+      // Checked again at the last moment: what appeared there meanwhile is refused too.
+      await checkTarget(target, true);
       await rename(temp, target).catch((error: unknown) => {
         throw ioError(error, target);
       });
@@ -303,9 +614,9 @@ export async function writeAtomically<T>(
       await link(temp, target);
     } catch (error) {
       const code = errorCode(error);
-      if (code === 'EEXIST') throw new CliError(texts.outputExists(target));
+      if (code === 'EEXIST') await checkTarget(target, false);
       if (code === undefined || !noHardLinks.has(code)) throw ioError(error, target);
-      if ((await statOrNull(target)) !== null) throw new CliError(texts.outputExists(target));
+      await checkTarget(target, false);
       await rename(temp, target).catch((e: unknown) => {
         throw ioError(e, target);
       });

@@ -14,6 +14,8 @@ import {
   type Argon2idParams,
   AuthenticationError,
   browserPrimitives,
+  checkAesGcmInputs,
+  checkXChaChaInputs,
   configurePrimitives,
   hchacha20,
   type IncrementalSha256,
@@ -34,10 +36,6 @@ function takeSecret(buffer: Buffer): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(buffer);
   buffer.fill(0);
   return out;
-}
-
-function checkLength(what: string, bytes: Uint8Array, length: number): void {
-  if (bytes.length !== length) throw new RangeError(`${what} must be ${length} bytes`);
 }
 
 /** Runs `data` through the cipher into the start of `out`; returns where the output ended. */
@@ -78,14 +76,14 @@ function open(decipher: Decipher, sealed: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 function aesGcmCipher(key: Uint8Array, nonce: Uint8Array): Cipher {
-  checkLength('AES-256-GCM key', key, 32);
+  // OpenSSL's GCM takes an IV of any length: the browser's set refuses all but 12 bytes.
+  checkAesGcmInputs(key, nonce);
   return createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
 }
 
 /** XChaCha20 (draft-irtf-cfrg-xchacha §2.3): HChaCha20 subkey, then RFC 8439 with 0^4 || nonce[16..24]. */
 function chachaParams(key: Uint8Array, nonce: Uint8Array): [Uint8Array, Uint8Array] {
-  checkLength('XChaCha20-Poly1305 key', key, 32);
-  checkLength('XChaCha20-Poly1305 nonce', nonce, 24);
+  checkXChaChaInputs(key, nonce);
   const iv = new Uint8Array(12);
   iv.set(nonce.subarray(16, 24), 4);
   return [hchacha20(key, nonce.subarray(0, 16)), iv];
@@ -96,7 +94,7 @@ async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Ar
 }
 
 async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
-  checkLength('AES-256-GCM key', key, 32);
+  checkAesGcmInputs(key, nonce);
   if (sealed.length < TAG) throw new AuthenticationError();
   return open(createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG }), sealed);
 }

@@ -1,4 +1,6 @@
+import { closeSync, openSync } from 'node:fs';
 import { type FileHandle, open, stat } from 'node:fs/promises';
+import { ReadStream, WriteStream } from 'node:tty';
 import { CliError, Interrupted, UsageError } from './errors.ts';
 import { ioError } from './files.ts';
 import { type CommandName, texts } from './texts.ts';
@@ -77,23 +79,63 @@ export async function obtainPassword(
   }
   const fromEnv = source.env.QUORVANE_PASSWORD;
   if (fromEnv !== undefined) return { password: fromEnv, confirmation: fromEnv };
-  if (!process.stdin.isTTY) throw new UsageError(texts.noPasswordSource, source.command);
-  const password = await promptHidden(texts.passwordPrompt);
-  options.check?.(password);
-  const confirmation = options.confirm ? await promptHidden(texts.repeatPrompt) : password;
-  return { password, confirmation };
+  const terminal = openTerminal();
+  if (terminal === null) throw new UsageError(texts.noPasswordSource, source.command);
+  try {
+    const password = await promptHidden(terminal, texts.passwordPrompt);
+    options.check?.(password);
+    const confirmation = options.confirm
+      ? await promptHidden(terminal, texts.repeatPrompt)
+      : password;
+    return { password, confirmation };
+  } finally {
+    terminal.close();
+  }
+}
+
+interface Terminal {
+  input: ReadStream;
+  output: NodeJS.WritableStream;
+  close(): void;
+}
+
+/**
+ * The controlling terminal itself, as other tools that ask for a secret do: standard input
+ * may carry the data and standard error go to a log. Where there is none (a service, or a
+ * system without /dev/tty), standard input if it is a terminal; else null.
+ */
+function openTerminal(): Terminal | null {
+  let readFd: number | undefined;
+  try {
+    readFd = openSync('/dev/tty', 'r');
+    const writeFd = openSync('/dev/tty', 'w');
+    const input = new ReadStream(readFd);
+    const output = new WriteStream(writeFd);
+    return {
+      input,
+      output,
+      close() {
+        input.destroy();
+        output.destroy();
+      },
+    };
+  } catch {
+    if (readFd !== undefined) closeSync(readFd);
+  }
+  if (!process.stdin.isTTY) return null;
+  return { input: process.stdin, output: process.stderr, close() {} };
 }
 
 /** Reads one line from the terminal without echo. Ctrl-C (or Ctrl-D on an empty line) aborts. */
-export function promptHidden(question: string): Promise<string> {
-  const stdin = process.stdin;
+function promptHidden(terminal: Terminal, question: string): Promise<string> {
+  const { input, output } = terminal;
   return new Promise((resolve, reject) => {
     let chars: string[] = [];
     const finish = () => {
-      stdin.off('data', onData);
-      stdin.setRawMode(false);
-      stdin.pause();
-      process.stderr.write('\n');
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      output.write('\n');
     };
     const onData = (chunk: string) => {
       // A key that sends an escape sequence (arrows, function keys) arrives as one chunk.
@@ -115,10 +157,10 @@ export function promptHidden(question: string): Promise<string> {
       }
     };
     // Echo off before the prompt shows: keys typed as soon as it appears must not echo.
-    stdin.setEncoding('utf8');
-    stdin.setRawMode(true);
-    process.stderr.write(question);
-    stdin.on('data', onData);
-    stdin.resume();
+    input.setEncoding('utf8');
+    input.setRawMode(true);
+    output.write(question);
+    input.on('data', onData);
+    input.resume();
   });
 }

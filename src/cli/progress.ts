@@ -12,9 +12,13 @@ export interface Progress {
 const silent: Progress = { report() {}, end() {} };
 
 /** One updating line on standard error, only when it is a terminal and the file is large. */
-export function progressLine(command: 'encrypt' | 'decrypt', bytes: number): Progress {
+export function progressLine(
+  command: 'encrypt' | 'decrypt',
+  bytes: number,
+  quiet: boolean,
+): Progress {
   const stream = process.stderr;
-  if (!stream.isTTY || bytes < PROGRESS_MIN_BYTES) return silent;
+  if (quiet || !stream.isTTY || bytes < PROGRESS_MIN_BYTES) return silent;
   let shown = -1;
   return {
     report(value) {

@@ -1,7 +1,20 @@
 import { CryptoException } from '../core/crypto/crypto-exception.ts';
 import { parseCommandLine } from './args.ts';
-import { CliError, Interrupted, UsageError } from './errors.ts';
-import { texts } from './texts.ts';
+import { bashCompletion, zshCompletion } from './completion.ts';
+import {
+  BrokenPipe,
+  CliError,
+  cryptoExitCodes,
+  ExitCode,
+  Interrupted,
+  UsageError,
+} from './errors.ts';
+import { languageOf } from './locale.ts';
+import { selectLanguage, texts } from './texts.ts';
+
+// Set by the build from package.json; the sources run under the tests without it.
+declare const __QUORVANE_VERSION__: string | undefined;
+const VERSION = typeof __QUORVANE_VERSION__ === 'string' ? __QUORVANE_VERSION__ : '0.0.0-dev';
 
 /**
  * The commands and the native primitives they run on, loaded when a command runs: help and
@@ -21,17 +34,24 @@ export interface Streams {
   err(text: string): void;
 }
 
-/** Runs one command line and gives the exit status: 0 done, 1 failed, 2 wrong usage. */
+/** Runs one command line and gives its exit status (ExitCode). */
 export async function runCli(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
   streams: Streams,
 ): Promise<number> {
+  selectLanguage(languageOf(env));
   try {
     const command = parseCommandLine(argv);
     switch (command.kind) {
       case 'help':
         streams.out(command.command === null ? texts.mainHelp : texts.commandHelp(command.command));
+        break;
+      case 'version':
+        streams.out(`quorvane ${VERSION}\n`);
+        break;
+      case 'completion':
+        streams.out(command.shell === 'bash' ? bashCompletion() : zshCompletion());
         break;
       case 'encrypt':
         await (await loadCommands()).runEncrypt(command, env, streams);
@@ -46,22 +66,33 @@ export async function runCli(
         await (await loadCommands()).runKeyfile(command, streams);
         break;
     }
-    return 0;
+    return ExitCode.ok;
   } catch (error) {
-    if (error instanceof UsageError) {
-      const usage = error.command === null ? texts.mainUsage : texts.commandUsage(error.command);
-      streams.err(`${error.message}\n${usage}\n`);
-      return 2;
-    }
-    if (error instanceof Interrupted) {
-      streams.err(`${texts.interrupted}\n`);
-      return 130;
-    }
-    if (error instanceof CryptoException || error instanceof CliError) {
-      streams.err(`${error.message}\n`);
-      return 1;
-    }
-    streams.err(`${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
+    return reportFailure(error, streams);
   }
+}
+
+function reportFailure(error: unknown, streams: Streams): number {
+  if (error instanceof UsageError) {
+    const usage = error.command === null ? texts.mainUsage : texts.commandUsage(error.command);
+    const hint = error.hint === null ? '' : `${error.hint}\n`;
+    streams.err(`${texts.errorLine(error.message)}\n${hint}${usage}\n`);
+    return ExitCode.usage;
+  }
+  if (error instanceof Interrupted) {
+    streams.err(`${texts.errorLine(texts.interrupted)}\n`);
+    return ExitCode.interrupt;
+  }
+  if (error instanceof BrokenPipe) return ExitCode.brokenPipe;
+  if (error instanceof CryptoException) {
+    streams.err(`${texts.errorLine(texts.crypto(error.code, error.version))}\n`);
+    return cryptoExitCodes[error.code];
+  }
+  if (error instanceof CliError) {
+    streams.err(`${texts.errorLine(error.message)}\n`);
+    return error.exitCode;
+  }
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  streams.err(`${texts.errorLine(texts.internalFailure(detail))}\n`);
+  return ExitCode.internal;
 }

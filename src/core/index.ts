@@ -40,6 +40,8 @@ export {
   type Argon2idParams,
   AuthenticationError,
   browserPrimitives,
+  checkAesGcmInputs,
+  checkXChaChaInputs,
   configureArgon2,
   configurePrimitives,
   hchacha20,

@@ -95,6 +95,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly decryptButton = 'Decrypt';
   readonly fileDecrypted = 'File decrypted successfully';
   readonly invalidEncryptedFile = 'Invalid encrypted file format';
+  readonly invalidEncryptedFileHint =
+    'Quorvane opens only files encrypted with Quorvane. Select the file as you received it.';
+  readonly damagedInTransitHint =
+    'If the password is right, the file may have been damaged on the way: ask the sender to send it again, as a file (document).';
   readonly noEncryptedFile = 'Select an encrypted file';
   readonly enterPassword = 'Enter password';
   readonly decryptionErrorPrefix = 'Decryption error: ';
@@ -118,6 +122,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly openBlocked = 'The file could not be opened: the browser blocked the new window';
   readonly savedDialogTitle = 'Saved to downloads';
   readonly okAction = 'OK';
+  readonly installApp = 'Install app';
+  readonly iosInstallHint = 'To install: Share → Add to Home Screen';
+  readonly historyLoading = 'Loading history';
   readonly fileSaveFailedPrefix = 'The file could not be saved: ';
   readonly fileShareFailedPrefix = 'The file could not be shared: ';
   readonly sharedAsDownload =
@@ -125,6 +132,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly storageFullReason = 'there is not enough storage space';
   readonly notAllowedReason = 'the browser did not allow it';
   readonly browserRefusedReason = 'the browser could not hand the file over';
+  readonly outputGoneReason =
+    "the result is no longer in the browser's storage. Run the operation again";
+  readonly fileUnreadable =
+    'The file could not be read: it was changed or removed after it was selected. Select it again';
   savedDialogText(fileName: string): string {
     return `The encrypted file was saved to the browser's downloads as "${fileName}". Open the downloads list of your browser, or the Downloads folder of your device, to find it there.`;
   }

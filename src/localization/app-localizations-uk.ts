@@ -94,6 +94,10 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly decryptButton = 'Розшифрувати';
   readonly fileDecrypted = 'Файл успішно розшифровано';
   readonly invalidEncryptedFile = 'Невірний формат зашифрованого файлу';
+  readonly invalidEncryptedFileHint =
+    'Quorvane відкриває лише файли, зашифровані в Quorvane. Оберіть файл у тому вигляді, в якому ви його отримали.';
+  readonly damagedInTransitHint =
+    'Якщо пароль правильний, файл міг пошкодитися під час пересилання: попросіть відправника надіслати його ще раз як файл (документ).';
   readonly noEncryptedFile = 'Оберіть зашифрований файл';
   readonly enterPassword = 'Введіть пароль';
   readonly decryptionErrorPrefix = 'Помилка розшифрування: ';
@@ -117,6 +121,9 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly openBlocked = 'Не вдалося відкрити файл: браузер заблокував нове вікно';
   readonly savedDialogTitle = 'Збережено в завантаження';
   readonly okAction = 'Гаразд';
+  readonly installApp = 'Установити додаток';
+  readonly iosInstallHint = 'Щоб установити: «Поділитися» → «На початковий екран»';
+  readonly historyLoading = 'Завантаження історії';
   readonly fileSaveFailedPrefix = 'Не вдалося зберегти файл: ';
   readonly fileShareFailedPrefix = 'Не вдалося поділитися файлом: ';
   readonly sharedAsDownload =
@@ -124,6 +131,9 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly storageFullReason = 'недостатньо місця для зберігання';
   readonly notAllowedReason = 'браузер цього не дозволив';
   readonly browserRefusedReason = 'браузер не зміг передати файл';
+  readonly outputGoneReason = 'результату вже немає у сховищі браузера. Виконайте операцію ще раз';
+  readonly fileUnreadable =
+    'Не вдалося прочитати файл: його змінили або видалили після вибору. Виберіть його ще раз';
   savedDialogText(fileName: string): string {
     return `Зашифрований файл збережено в завантаження браузера під назвою «${fileName}». Відкрийте список завантажень браузера або папку Downloads на пристрої, щоб його знайти.`;
   }

@@ -104,6 +104,10 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly decryptButton: string;
   abstract readonly fileDecrypted: string;
   abstract readonly invalidEncryptedFile: string;
+  /** Under "not a container": what the app opens, and what to pick instead. */
+  abstract readonly invalidEncryptedFileHint: string;
+  /** Under the wrong-password failure, whose fixed text names only one cause. */
+  abstract readonly damagedInTransitHint: string;
   abstract readonly noEncryptedFile: string;
   abstract readonly enterPassword: string;
   abstract readonly decryptionErrorPrefix: string;
@@ -125,6 +129,10 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly storageFullDuringWrite: string;
   abstract readonly savedDialogTitle: string;
   abstract readonly okAction: string;
+  abstract readonly installApp: string;
+  /** Where a browser offers no install prompt (Safari on iOS): the steps by hand. */
+  abstract readonly iosInstallHint: string;
+  abstract readonly historyLoading: string;
 
   // A save or share that did not get the file out: the prefix, then one of the reasons.
   abstract readonly fileSaveFailedPrefix: string;
@@ -134,6 +142,10 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly storageFullReason: string;
   abstract readonly notAllowedReason: string;
   abstract readonly browserRefusedReason: string;
+  /** A streamed result removed from the browser's storage before it was saved or shared. */
+  abstract readonly outputGoneReason: string;
+  /** A picked file changed or removed while it was being read. */
+  abstract readonly fileUnreadable: string;
   /** The dialog behind "Open" on the encrypt screen: where the saved container went. */
   abstract savedDialogText(fileName: string): string;
 

@@ -6,6 +6,7 @@ import {
   type PreferenceStore,
   PreferenceStoreError,
   receivedHeadBytes,
+  type ScratchLocks,
   type TemporaryDirectory,
 } from './ports.ts';
 
@@ -17,6 +18,7 @@ export interface ContractHarness {
   /** Fills the storage the way it really fills up; the returned function frees it again. */
   fillPreferenceStorage(): Promise<() => Promise<void>>;
   readonly temporaryDirectory: TemporaryDirectory;
+  readonly scratchLocks: ScratchLocks;
   readonly fileInbox: FileInbox;
   /** The scratch space of a browser that has none (no navigator.storage, as WebKitGTK). */
   readonly missingTemporaryDirectory: TemporaryDirectory;
@@ -139,6 +141,31 @@ export const platformContract: Readonly<Record<string, ContractCase>> = {
       await rejects(store.setInt('n', value), (e) => e instanceof RangeError, `setInt(${value})`);
     }
     same((await h.openPreferences()).getInt('n'), undefined, 'nothing stored');
+  },
+
+  'scratch locks: a claim is spared until let go, and a second claim waits its turn': async (h) => {
+    const locks = h.scratchLocks;
+    const path = `stream/contract-${Math.random().toString(36).slice(2)}`;
+    const runs: string[] = [];
+    const release = await locks.hold(path);
+    same(await locks.ifUnheld(path, async () => void runs.push('held')), false, 'while held');
+    let second = false;
+    const next = locks.hold(path).then((releaseNext) => {
+      second = true;
+      return releaseNext;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    same(second, false, 'a second claim while the first holds');
+    await release();
+    await (await next)();
+    same(second, true, 'the second claim once the first is let go');
+    const inside = await locks.ifUnheld(path, async () => {
+      runs.push('free');
+      same(await locks.ifUnheld(path, async () => void runs.push('nested')), false, 'inside');
+    });
+    same(inside, true, 'once let go');
+    same(runs, ['free'], 'what ran');
+    same(await locks.ifUnheld(path, async () => {}), true, 'after the use');
   },
 
   'temporary directory: write, read and replace whole files': async (h) => {

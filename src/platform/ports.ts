@@ -91,6 +91,24 @@ export interface TemporaryDirectory {
   remove(path: string): Promise<void>;
 }
 
+/**
+ * Claims on scratch files, shared by every tab of the app and let go when the tab that holds
+ * them ends (closed, crashed, reloaded). A tab claims a file before it writes it and lets go
+ * after removing it; clean-up removes only what nobody holds.
+ */
+export interface ScratchLocks {
+  /**
+   * Claims `path`, waiting while another holder has it; resolves with the release, which
+   * resolves once the claim is let go.
+   */
+  hold(path: string): Promise<() => Promise<void>>;
+  /**
+   * Runs `use` with `path` claimed, if nobody holds it now; false, and `use` not run, if
+   * someone does.
+   */
+  ifUnheld(path: string, use: () => Promise<void>): Promise<boolean>;
+}
+
 /** The browser's own file storage, as far as a page can learn about it. */
 export interface FileStorage {
   /** Whether files can be streamed into it at all. */
@@ -255,6 +273,7 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   readonly filePicker: FilePicker;
   readonly temporaryDirectory: TemporaryDirectory;
+  readonly scratchLocks: ScratchLocks;
   readonly downloads: Downloads;
   readonly shareSheet: ShareSheet;
   readonly clipboard: Clipboard;

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   type PrecacheEntry,
@@ -12,10 +13,30 @@ import {
   receivedParameter,
   receiveFailed,
 } from '../platform/browser/received-store.ts';
+import { appHeaders } from '../services/app-headers.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
 };
+
+/**
+ * The app's headers on whatever the worker serves, so that the page is cross-origin isolated
+ * (the Argon2id threads) and under the full policy even where the host sends no headers.
+ * Framing it cannot refuse there: a frame on another site does not reach this worker.
+ */
+const headers = Object.entries(appHeaders(import.meta.env));
+
+function withAppHeaders(response: Response): Response {
+  // An opaque or error response (status 0) can neither be read nor made again.
+  if (response.status === 0) return response;
+  const merged = new Headers(response.headers);
+  for (const [name, value] of headers) merged.set(name, value);
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: merged,
+  });
+}
 
 /** Where the manifest's share_target posts to, relative to the scope. */
 const shareAction = 'share-target';
@@ -25,7 +46,7 @@ self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'POST') return;
   if (new URL(request.url).href !== new URL(shareAction, self.registration.scope).href) return;
-  event.respondWith(receiveShare(request));
+  event.respondWith(receiveShare(request).then(withAppHeaders));
 });
 
 /**
@@ -58,6 +79,7 @@ async function receiveShare(request: Request): Promise<Response> {
 
 // The app starts with no network: every built file is precached, and navigations get the page,
 // except to the files the server has for others (robots.txt), which go to the network.
+addPlugins([{ handlerWillRespond: async ({ response }) => withAppHeaders(response) }]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(

@@ -1,6 +1,16 @@
-import { describe, expect, test } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory/index.ts';
-import { FileService, FileServiceException, HistoryEntry, LocalDateTime } from './file-service.ts';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  createMemoryPlatform,
+  type MemoryPlatformOptions,
+  MemoryScratchLocks,
+} from '../platform/memory/index.ts';
+import {
+  FileService,
+  FileServiceException,
+  HistoryEntry,
+  LocalDateTime,
+  OutputGoneException,
+} from './file-service.ts';
 
 function setUp(options: MemoryPlatformOptions = {}) {
   const platform = createMemoryPlatform(options);
@@ -343,5 +353,95 @@ describe('FileService streamed outputs', () => {
     expect(await tmp.list('')).toEqual(['qvn_recording_1700000000000.webm', 'share', 'stream']);
     // Nothing there: nothing to do.
     await expect(setUp().service.cleanUpStreams()).resolves.toBeUndefined();
+  });
+});
+
+describe('FileService scratch files of two tabs', () => {
+  /** A second tab of the same origin: the same scratch space, claims of its own. */
+  function secondTab(platform: ReturnType<typeof createMemoryPlatform>) {
+    const locks = new MemoryScratchLocks(platform.scratchLocks.registry);
+    return { locks, service: new FileService({ ...platform, scratchLocks: locks }) };
+  }
+
+  test("a tab's start-up spares what a live tab claims and removes what an ended one left", async () => {
+    const { platform, service: first } = setUp();
+    const tmp = platform.temporaryDirectory;
+    await tmp.createDirectory('stream');
+    const shown = await first.claimStream('run-1-shown');
+    await tmp.writeFile('stream/run-1-shown', Uint8Array.of(1));
+    // A save under way in the first tab: its copy sits at the top for the moment.
+    const saving = await platform.scratchLocks.hold('report.pdf');
+    await tmp.writeFile('report.pdf', Uint8Array.of(2));
+    const ended = secondTab(platform);
+    await ended.service.claimStream('run-2-closed');
+    await tmp.writeFile('stream/run-2-closed', Uint8Array.of(3));
+    ended.locks.end();
+
+    await secondTab(platform).service.cleanUpStreams();
+    expect(await tmp.list('stream')).toEqual(['run-1-shown']);
+    expect(await tmp.list('')).toEqual(['report.pdf', 'stream']);
+
+    // Let go by the tab that holds them, they go at the next start.
+    await saving();
+    await shown.remove();
+    expect(await tmp.list('stream')).toEqual([]);
+    await tmp.writeFile('report.pdf', Uint8Array.of(2));
+    await secondTab(platform).service.cleanUpStreams();
+    expect(await tmp.list('')).toEqual(['stream']);
+    expect(platform.scratchLocks.held()).toEqual([]);
+  });
+
+  test('a claim is let go once removed, even when the removal of an ended run fails', async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform, service } = setUp();
+      const claim = await service.claimStream('run-1');
+      platform.temporaryDirectory.unavailable = 'UnknownError';
+      const removal = expect(claim.remove(true)).rejects.toMatchObject({ name: 'UnknownError' });
+      await vi.runAllTimersAsync();
+      await removal;
+      expect(platform.scratchLocks.held()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a save claims its top-level copy while it lasts', async () => {
+    const { platform, service } = setUp();
+    const claimed: string[][] = [];
+    const copy = platform.downloads.copyFromTemporary.bind(platform.downloads);
+    platform.downloads.copyFromTemporary = async (path, name) => {
+      claimed.push(platform.scratchLocks.held());
+      return copy(path, name);
+    };
+    await service.saveFile(Uint8Array.of(1, 2), 'dir/report.pdf');
+    expect(claimed).toEqual([['report.pdf']]);
+    expect(platform.scratchLocks.held()).toEqual([]);
+  });
+
+  /** A File of the scratch space whose file was removed behind it, as the browser reads one. */
+  class RemovedFile extends Blob {
+    override slice(): Blob {
+      return new RemovedFile();
+    }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      return Promise.reject(
+        new DOMException('A requested file could not be found', 'NotFoundError'),
+      );
+    }
+  }
+
+  test.each([
+    ['save', (service: FileService) => service.saveFile(new RemovedFile(), 'box.pdf')],
+    [
+      'share',
+      (service: FileService) =>
+        service.shareFile(new RemovedFile(), 'box.pdf', 'application/pdf', ''),
+    ],
+  ])('a %s of an output that is gone fails as such and hands nothing over', async (_, run) => {
+    const { platform, service } = setUp();
+    await expect(run(service)).rejects.toBeInstanceOf(OutputGoneException);
+    expect(platform.downloads.files.size).toBe(0);
+    expect(platform.shareSheet.shares).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { isErrorNamed } from '../core/util/error-name.ts';
 import type {
   PickedBlob,
   PickedFile,
@@ -15,7 +16,13 @@ export type NamedFile = PickedFile;
 
 export type FileServicePorts = Pick<
   Platform,
-  'preferences' | 'filePicker' | 'temporaryDirectory' | 'downloads' | 'shareSheet' | 'clock'
+  | 'preferences'
+  | 'filePicker'
+  | 'temporaryDirectory'
+  | 'scratchLocks'
+  | 'downloads'
+  | 'shareSheet'
+  | 'clock'
 >;
 
 /** The file service's own failure; its text form is "Exception: " and the message. */
@@ -24,6 +31,29 @@ export class FileServiceException extends Error {
     super(message);
     this.name = 'Exception';
   }
+}
+
+/**
+ * A streamed output that is no longer in the scratch space (removed or replaced from outside
+ * this tab) when it was to be saved or shared: nothing was handed over.
+ */
+export class OutputGoneException extends Error {
+  readonly code = 'output_gone';
+
+  constructor(options: { cause: unknown }) {
+    super('The output is no longer in the scratch space', options);
+    this.name = 'OutputGoneException';
+  }
+}
+
+/** A streamed output's scratch file, claimed for this tab from before the run writes it. */
+export interface StreamClaim {
+  readonly scratchName: string;
+  /**
+   * Removes the file, then lets the claim go; once only. `endedRun`: the worker writing it
+   * was ended, and its handle may keep the file a moment longer.
+   */
+  remove(endedRun?: boolean): Promise<void>;
 }
 
 const historyKey = 'qvn_history';
@@ -61,6 +91,21 @@ async function writeScratch(
   }
 }
 
+/**
+ * Fails with OutputGoneException when a Blob of the scratch space no longer reads: a File
+ * taken from disk fails on its next read once the file behind it was removed or changed.
+ */
+async function ensureReadable(blob: Blob): Promise<void> {
+  try {
+    await blob.slice(0, 1).arrayBuffer();
+  } catch (error) {
+    if (isErrorNamed(error, 'NotFoundError', 'NotReadableError')) {
+      throw new OutputGoneException({ cause: error });
+    }
+    throw error;
+  }
+}
+
 /** Picking, saving into Downloads and sharing whole files; the history log. Holds no state. */
 export class FileService {
   /** The same Ukrainian text in both languages. */
@@ -90,6 +135,8 @@ export class FileService {
   private async _saveBlob(blob: Blob, fileName: string): Promise<string> {
     const { downloads } = this._ports;
     const name = bareName(fileName);
+    // The download reads the file only after the click: it would fail there unseen.
+    await ensureReadable(blob);
     if (!(await downloads.saveBlob(blob, name))) {
       throw new FileServiceException(FileService.saveToDownloadsFailed);
     }
@@ -101,19 +148,25 @@ export class FileService {
   }
 
   async _saveFileAndroid(bytes: Uint8Array, fileName: string): Promise<string> {
-    const { temporaryDirectory, downloads } = this._ports;
+    const { temporaryDirectory, scratchLocks, downloads } = this._ports;
     const name = bareName(fileName);
     let copied: boolean;
-    if (await writeScratch(temporaryDirectory, name, bytes)) {
-      try {
-        copied = await downloads.copyFromTemporary(name, name);
-      } finally {
-        // The copy in Downloads is the user's; the scratch copy only costs space. A failed
-        // removal must not turn a finished save into an error, and the next save replaces it.
-        await temporaryDirectory.remove(name).catch(() => undefined);
+    // Claimed until removed, so another tab's start-up leaves it alone meanwhile.
+    const release = await scratchLocks.hold(name);
+    try {
+      if (await writeScratch(temporaryDirectory, name, bytes)) {
+        try {
+          copied = await downloads.copyFromTemporary(name, name);
+        } finally {
+          // The copy in Downloads is the user's; the scratch copy only costs space. A failed
+          // removal must not turn a finished save into an error, and the next save replaces it.
+          await temporaryDirectory.remove(name).catch(() => undefined);
+        }
+      } else {
+        copied = await downloads.saveBytes(bytes, name, 'application/octet-stream');
       }
-    } else {
-      copied = await downloads.saveBytes(bytes, name, 'application/octet-stream');
+    } finally {
+      await release();
     }
     if (!copied) throw new FileServiceException(FileService.saveToDownloadsFailed);
     try {
@@ -138,6 +191,7 @@ export class FileService {
     const name = bareName(fileName);
     if (!ArrayBuffer.isView(content)) {
       // A streamed output is already a file on disk: the sheet takes it as it is.
+      await ensureReadable(content);
       return shareSheet.share([{ temporaryPath: '', name, mimeType, blob: content }], text);
     }
     const bytes = content;
@@ -167,22 +221,46 @@ export class FileService {
 
   /**
    * Removes every streamed output a closed tab left, decrypted plaintext above all, and the
-   * copies a save puts at the top of the scratch space for the moment of the download. A file
-   * another open tab is still writing is locked; it stays, and goes at a later start. Share
-   * folders and recordings have clean-ups of their own.
+   * copies a save puts at the top of the scratch space for the moment of the download. What a
+   * live tab claims (a result it shows, a save under way) stays: only that tab removes it, and
+   * what it leaves when it ends goes at a later start. Share folders and recordings have
+   * clean-ups of their own.
    */
   async cleanUpStreams(): Promise<void> {
-    const { temporaryDirectory } = this._ports;
+    const { temporaryDirectory, scratchLocks } = this._ports;
+    const removeUnheld = (path: string) =>
+      scratchLocks
+        .ifUnheld(path, () => temporaryDirectory.remove(path))
+        .catch(() => {
+          // Still being written by a worker of a tab that just ended: a later start takes it.
+        });
     for (const name of await temporaryDirectory.list(streamDirectory)) {
-      await temporaryDirectory.remove(`${streamDirectory}/${name}`).catch(() => undefined);
+      await removeUnheld(`${streamDirectory}/${name}`);
     }
     for (const name of await temporaryDirectory.list('')) {
       if (name === streamDirectory || name === shareDirectory || recordingName.test(name)) continue;
-      await temporaryDirectory.remove(name).catch(() => undefined);
+      await removeUnheld(name);
     }
   }
 
-  /** Removes one streamed output once what needed it is done with it. */
+  /**
+   * Claims a streamed output's name for this tab before a run writes it, so no other tab's
+   * clean-up removes the file while this tab may still save, share or open it.
+   */
+  async claimStream(scratchName: string): Promise<StreamClaim> {
+    const release = await this._ports.scratchLocks.hold(`${streamDirectory}/${scratchName}`);
+    let removal: Promise<void> | undefined;
+    return {
+      scratchName,
+      remove: (endedRun = false) => {
+        removal ??= (
+          endedRun ? this.removeStreamOfEndedRun(scratchName) : this.releaseStream(scratchName)
+        ).finally(release);
+        return removal;
+      },
+    };
+  }
+
   /**
    * Removes the output of a run whose worker was ended before it could: the file may stay
    * locked for a moment while the browser lets the ended worker's handle go.
@@ -200,6 +278,7 @@ export class FileService {
     }
   }
 
+  /** Removes one streamed output once what needed it is done with it. */
   async releaseStream(scratchName: string): Promise<void> {
     await this._ports.temporaryDirectory
       .remove(`${streamDirectory}/${scratchName}`)

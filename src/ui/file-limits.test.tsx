@@ -35,18 +35,18 @@ describe('a file over the size limit', () => {
       renderScreen(<Screen createPipeline={inProcessPipeline} />, { language, platform });
       if (screen.queryByRole('button', { name: box }) === null) {
         // The key file box shows in key file mode only.
-        fireEvent.click(screen.getByRole('button', { name: 'Password + key' }));
+        fireEvent.click(screen.getByRole('radio', { name: 'Password + key' }));
       }
       platform.filePicker.respondWith({ name: 'notes.txt', bytes: new Uint8Array([1, 2, 3]) });
       fireEvent.click(screen.getByRole('button', { name: box }));
-      await screen.findByText('notes.txt');
+      await screen.findByTitle('notes.txt');
 
       const readsBefore = platform.filePicker.reads;
       platform.filePicker.respondWith({ name: 'film.mkv', size: maxFileBytes + 1 });
       fireEvent.click(screen.getByRole('button', { name: box }));
       expect((await screen.findByRole('alert')).textContent).toBe(tooLarge[language]);
       // The earlier pick stays; the refused file was not read and is shown nowhere.
-      expect(screen.getByText('notes.txt')).toBeTruthy();
+      expect(screen.getByTitle('notes.txt')).toBeTruthy();
       expect(screen.queryByText('film.mkv')).toBeNull();
       expect(platform.filePicker.reads).toBe(readsBefore);
     },

@@ -1,5 +1,6 @@
 import { StrictMode, startTransition } from 'react';
 import { createBrowserPlatform } from '../platform/browser/index.ts';
+import { registerServiceWorker } from '../platform/browser/service-worker.ts';
 import type { Platform } from '../platform/ports.ts';
 import { AppState } from '../services/app-state.ts';
 import { cleanUpRecordings } from '../services/audio-recorder-service.ts';
@@ -9,14 +10,13 @@ import { cleanUpReceived } from '../services/received-files.ts';
 /** Platform facilities outside the ports, each on its own: one failing does not stop start-up. */
 async function registerFacilities(): Promise<void> {
   const facilities: [string, () => Promise<unknown>][] = [
-    // The service worker precaches the app so it starts with no network.
+    // The service worker precaches the app so it starts with no network, and gives it its
+    // headers where the host sends none.
     [
       'service worker',
       async () => {
         if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-          await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
-            scope: import.meta.env.BASE_URL,
-          });
+          await registerServiceWorker(window, import.meta.env.BASE_URL);
         }
       },
     ],

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Builds a dialog; `close` ends it with a result (none counts as a refusal). */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
@@ -41,7 +41,7 @@ interface Entry {
   readonly id: number;
   readonly kind: 'page' | 'dialog';
   node: ReactNode;
-  /** What had the focus when the page opened: it gets it back when the page closes. */
+  /** What had the focus when the page or dialog opened: it gets it back when that closes. */
   opener?: HTMLElement;
   closing?: boolean;
   result?: unknown;
@@ -58,6 +58,11 @@ function indexOf(state: unknown): number {
 }
 
 let nextId = 1;
+
+function focusedElement(win: Window): HTMLElement | undefined {
+  const active = win.document.activeElement;
+  return active && 'focus' in active ? (active as HTMLElement) : undefined;
+}
 
 /**
  * The stack of pages over a first page. Every page and dialog owns one browser history entry, so
@@ -77,6 +82,8 @@ export function ScreenStack(props: {
   const baseRef = useRef<number | null>(null);
   // The control that opened the page just closed, for the page shown again.
   const returnFocusRef = useRef<HTMLElement | null>(null);
+  // The opener of a dialog just closed, for when the dialog's own return found it gone.
+  const dialogOpenerRef = useRef<HTMLElement | null | undefined>(undefined);
   if (baseRef.current === null) baseRef.current = indexOf(win.history.state);
 
   useLayoutEffect(() => {
@@ -89,9 +96,7 @@ export function ScreenStack(props: {
     };
     const state: NavigatorState = {
       push(build) {
-        const active = win.document.activeElement;
-        const opener = active && 'focus' in active ? (active as HTMLElement) : undefined;
-        add({ id: nextId++, kind: 'page', node: build(), opener });
+        add({ id: nextId++, kind: 'page', node: build(), opener: focusedElement(win) });
       },
       pop() {
         const top = entriesRef.current.at(-1);
@@ -105,6 +110,7 @@ export function ScreenStack(props: {
             id: nextId++,
             kind: 'dialog',
             node: null,
+            opener: focusedElement(win),
             resolve: resolve as (result: unknown) => void,
           };
           entry.node = build((result?: T) => {
@@ -123,6 +129,10 @@ export function ScreenStack(props: {
       if (keep >= current.length) return;
       const removed = current.slice(keep);
       returnFocusRef.current = removed.find((e) => e.kind === 'page')?.opener ?? null;
+      const dialog = removed.find((e) => e.kind === 'dialog');
+      if (dialog && !removed.some((e) => e.kind === 'page')) {
+        dialogOpenerRef.current = dialog.opener ?? null;
+      }
       entriesRef.current = current.slice(0, keep);
       setEntries(entriesRef.current);
       for (const entry of removed) entry.resolve?.(entry.result);
@@ -134,6 +144,20 @@ export function ScreenStack(props: {
       if (props.navigatorKey.current === state) props.navigatorKey.current = null;
     };
   }, [win, props.navigatorKey]);
+
+  // A closed dialog gives the focus back to what opened it; where that is gone (a message
+  // bar's action, a button that went with what it cleared), to the page under it, so it never
+  // falls to the body.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after each change of the stack
+  useEffect(() => {
+    const opener = dialogOpenerRef.current;
+    if (opener === undefined) return;
+    dialogOpenerRef.current = undefined;
+    const active = win.document.activeElement;
+    if (active && active !== win.document.body && active.isConnected) return;
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+    else win.document.querySelector<HTMLElement>('[data-stack-layer]:not([hidden])')?.focus();
+  }, [entries]);
 
   const pages = entries.filter((e) => e.kind === 'page');
   const topPage = pages.at(-1);
@@ -192,7 +216,7 @@ function StackLayer(props: {
     return () => window.removeEventListener('scroll', remember);
   }, [props.shown]);
   return (
-    <div ref={ref} hidden={!props.shown} tabIndex={-1} style={{ outline: 'none' }}>
+    <div ref={ref} hidden={!props.shown} tabIndex={-1} data-stack-layer style={{ outline: 'none' }}>
       {props.children}
     </div>
   );

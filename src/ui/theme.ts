@@ -49,6 +49,9 @@ export function buildTheme(dark: boolean, languageCode: string): Theme {
         divider: r.outlineVariant,
       },
       shape: { borderRadius: 12 },
+      // Sentence case on every button and action, as the texts are written: the toolkit's
+      // buttons would upper-case them.
+      typography: { button: { textTransform: 'none' } },
       components: {
         MuiCssBaseline: {
           styleOverrides: {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state behind one stateful view: it notifies on every change (subscribe/getVersion, read
@@ -7,6 +7,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  */
 export class ViewModel {
   private readonly _listeners = new Set<() => void>();
+  private readonly _deferredListeners = new Set<() => void>();
   private _version = 0;
   private _open = true;
 
@@ -20,6 +21,12 @@ export class ViewModel {
   };
 
   getVersion = (): number => this._version;
+
+  /** Told of changes that may be drawn a moment later, in slices the page can interleave. */
+  subscribeDeferred = (listener: () => void): (() => void) => {
+    this._deferredListeners.add(listener);
+    return () => this._deferredListeners.delete(listener);
+  };
 
   /** The view is on show (again: React mounts effects twice in development). */
   attach(): void {
@@ -36,6 +43,17 @@ export class ViewModel {
     this._version++;
     for (const listener of [...this._listeners]) listener();
   }
+
+  /**
+   * A change nobody is typing into (a run's start and end, a message): drawn as a transition,
+   * which yields to the page every few milliseconds, so a slow phone never holds a tap behind
+   * a whole screen's redraw. Field edits stay on `_rebuild`: a controlled field must redraw at
+   * once.
+   */
+  protected _rebuildSoon(): void {
+    if (!this._open) return;
+    for (const listener of [...this._deferredListeners]) listener();
+  }
 }
 
 /**
@@ -44,10 +62,36 @@ export class ViewModel {
  */
 export function useViewModel<T extends ViewModel>(create: () => T): T {
   const [model] = useState(create);
+  const [, setDeferred] = useState(0);
   useEffect(() => {
     model.attach();
     return () => model.close();
   }, [model]);
+  // Not through the external store: a store that changes during a transition makes React
+  // redraw it at once, which is what the transition is there to avoid.
+  useEffect(
+    () => model.subscribeDeferred(() => startTransition(() => setDeferred((n) => n + 1))),
+    [model],
+  );
   useSyncExternalStore(model.subscribe, model.getVersion);
   return model;
+}
+
+/**
+ * The progress of a run on its own store: only the bar subscribes, so a progress message
+ * redraws the bar and not the screen around it.
+ */
+export class ProgressValue extends ViewModel {
+  private _value = 0;
+
+  get value(): number {
+    return this._value;
+  }
+
+  /** Notifies only when the whole percentage shown changes. */
+  set(value: number): void {
+    const redraw = Math.trunc(value * 100) !== Math.trunc(this._value * 100);
+    this._value = value;
+    if (redraw) this._rebuild();
+  }
 }

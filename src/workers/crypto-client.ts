@@ -14,6 +14,7 @@ import type {
   WireOutcome,
 } from './crypto-protocol.ts';
 import { PageHelpers } from './helper-workers.ts';
+import { FileReadException } from './read-failure.ts';
 import { StorageException } from './storage-limits.ts';
 
 /** A picked file to seal, read by the worker in slices. */
@@ -56,9 +57,10 @@ async function copyOf(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
 
 function unwrap<T>(outcome: WireOutcome<T>): T {
   if (outcome.ok) return outcome.value;
-  const { crypto, storage, message } = outcome.failure;
+  const { crypto, storage, read, message } = outcome.failure;
   if (crypto !== null) throw new CryptoException(crypto.code, crypto.version);
   if (storage) throw new StorageException(storage.code, storage.needed, storage.bytes);
+  if (read) throw new FileReadException(read.code);
   throw new Error(message);
 }
 

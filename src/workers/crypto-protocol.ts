@@ -1,5 +1,6 @@
 import type { CryptoErrorCode } from '../core/crypto/crypto-exception.ts';
 import type { HelperSpawner } from './helper-workers.ts';
+import type { ReadFailureCode } from './read-failure.ts';
 
 // What crosses the worker boundary: plain values only (enumeration members travel as
 // their wire values), so structured cloning keeps them intact.
@@ -74,6 +75,8 @@ export type StorageFailureCode = 'not_enough_space' | 'quota_exceeded' | 'too_la
 export interface WireFailure {
   crypto: { code: CryptoErrorCode; version: number } | null;
   storage?: { code: StorageFailureCode; needed: number; bytes: number } | null;
+  /** The picked file could not be read (changed or removed after it was picked). */
+  read?: { code: ReadFailureCode } | null;
   message: string;
 }
 

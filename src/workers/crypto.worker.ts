@@ -31,6 +31,7 @@ import {
   streamFolder,
 } from './file-streams.ts';
 import { type HelperLine, openHelper, setHelperSpawner } from './helper-workers.ts';
+import { FileReadException, readFailure } from './read-failure.ts';
 import {
   checkInMemory,
   type HeldKind,
@@ -59,7 +60,7 @@ async function digestWorker(): Promise<HelperLine | null> {
   return line;
 }
 
-type DigestAnswer = { hex?: string; error?: string; taken?: true };
+type DigestAnswer = { hex?: string; error?: string; unreadable?: true; taken?: true };
 
 /** The answer a digest worker gives, once; `taken` hears of each slice it has hashed. */
 function answerOf(line: HelperLine, taken: () => void = () => {}): Promise<string> {
@@ -67,6 +68,7 @@ function answerOf(line: HelperLine, taken: () => void = () => {}): Promise<strin
     line.port.onmessage = (event: MessageEvent<DigestAnswer>) => {
       if (event.data.taken) taken();
       else if (event.data.hex !== undefined) resolve(event.data.hex);
+      else if (event.data.unreadable) reject(new FileReadException('file_unreadable'));
       else reject(new Error(event.data.error ?? 'digest failed'));
     };
   });
@@ -132,6 +134,7 @@ function failure(error: unknown): { ok: false; failure: WireFailure } {
         error instanceof StorageException
           ? { code: error.code, needed: error.needed, bytes: error.bytes }
           : null,
+      read: error instanceof FileReadException ? { code: error.code } : null,
       message: error instanceof Error ? error.message : String(error),
     },
   };
@@ -167,7 +170,11 @@ async function openScratch(needed: number, name?: string): Promise<ScratchSink |
 /** The in-memory path, for a file (or a container, with its own limit) it can hold. */
 async function wholeFile(file: Blob, kind: HeldKind): Promise<Uint8Array<ArrayBuffer>> {
   checkInMemory(file.size, kind);
-  return new Uint8Array(await file.arrayBuffer());
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    throw readFailure(error);
+  }
 }
 
 /** A quota error during the write is the storage's, whatever call it came through. */

@@ -1,5 +1,6 @@
 import { createIncrementalSha256 } from '../core/primitives/index.ts';
 import { onHelperPort } from './helper-port.ts';
+import { isUnreadableFile } from './read-failure.ts';
 
 // One SHA-256 on a thread of its own, so the crypto worker's cipher, MAC and writes do not
 // wait for it. Either slices come in order as bytes, each acknowledged once hashed, and
@@ -46,6 +47,13 @@ onHelperPort((port) => {
         port.postMessage({ taken: true });
       } else port.postMessage({ hex: await digestOfFile(message.file) });
     });
-    queue.catch((error: unknown) => port.postMessage({ error: String(error) }));
+    // A file that changed or went since it was picked is told apart: the page says so.
+    queue.catch((error: unknown) =>
+      port.postMessage(
+        isUnreadableFile(error)
+          ? { error: String(error), unreadable: true }
+          : { error: String(error) },
+      ),
+    );
   };
 });

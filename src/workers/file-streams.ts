@@ -1,4 +1,5 @@
 import type { ByteSink, ByteSource } from '../core/stream/byte-io.ts';
+import { readFailure } from './read-failure.ts';
 import { StorageException } from './storage-limits.ts';
 
 // The worker's side of files: a picked file read in slices, the scratch space written in
@@ -16,7 +17,11 @@ export function blobSource(blob: Blob): ByteSource & { readonly blob: Blob } {
     blob,
     size: blob.size,
     async read(offset, length) {
-      return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+      try {
+        return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+      } catch (error) {
+        throw readFailure(error);
+      }
     },
   };
 }

@@ -150,7 +150,7 @@ it.each(walks)(
       await page.getByText(t.noFileToEncrypt).waitFor();
       await check('encrypt, error');
       await pick(new RegExp(`^${t.selectFile}(?!-| key)`), join(dir, 'notes.txt'));
-      await button(t.modePasswordKey).click();
+      await page.getByRole('radio', { name: t.modePasswordKey }).click();
       await pick(keyBox, join(dir, 'song.mp3'));
       await page.getByLabel(t.passwordLabel, { exact: true }).fill(password);
       await page.getByLabel(t.confirmPasswordLabel).fill(password);

@@ -1,16 +1,34 @@
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { cryptoExitCodes } from '../../src/cli/errors.ts';
+import {
+  CipherMethod,
+  CryptoService,
+  EncryptionMethod,
+  KdfMethod,
+  readHeader,
+} from '../../src/core/index.ts';
 import { failureMessage, loadVectors, VECTOR_DIR } from '../support/vectors.ts';
 
 const BIN = resolve('bin/quorvane.js');
 const PASSWORD = 'correct horse battery';
-const WRONG_PASSWORD = 'Невірний пароль або файл-ключ';
+const WRONG_PASSWORD = 'quorvane: Wrong password or key file, or the container is damaged';
 
 interface Run {
   code: number | null;
@@ -18,16 +36,34 @@ interface Run {
   stderr: string;
 }
 
-/** The real binary, with a clean environment: no terminal, no password unless given. */
+/** The environment of a test run: no password, and no locale that would pick the language. */
+function cleanEnv(password: string | undefined, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const clean: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['QUORVANE_PASSWORD', 'LC_ALL', 'LC_MESSAGES', 'LANG']) delete clean[name];
+  if (password !== undefined) clean.QUORVANE_PASSWORD = password;
+  return { ...clean, ...env };
+}
+
+/**
+ * The real binary, with a clean environment and no terminal (setsid: no /dev/tty either),
+ * no password unless given; `stdin` is piped in.
+ */
 function quorvane(
   args: string[],
-  options: { cwd: string; password?: string; bin?: string },
+  options: {
+    cwd: string;
+    password?: string;
+    bin?: string;
+    env?: NodeJS.ProcessEnv;
+    stdin?: Uint8Array | string;
+  },
 ): Promise<Run> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.QUORVANE_PASSWORD;
-  if (options.password !== undefined) env.QUORVANE_PASSWORD = options.password;
+  const env = cleanEnv(options.password, options.env);
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [options.bin ?? BIN, ...args], { cwd: options.cwd, env });
+    const child = spawn('setsid', ['-w', process.execPath, options.bin ?? BIN, ...args], {
+      cwd: options.cwd,
+      env,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => {
@@ -36,7 +72,7 @@ function quorvane(
     child.stderr.setEncoding('utf8').on('data', (s: string) => {
       stderr += s;
     });
-    child.stdin.end();
+    child.stdin.end(options.stdin);
     child.on('error', fail);
     child.on('close', (code) => done({ code, stdout, stderr }));
   });
@@ -54,10 +90,18 @@ function quorvaneOnTerminal(
   steps: [waitFor: string, send: string][],
   password?: string,
 ): Promise<{ code: number | null; screen: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, TERM: 'dumb' };
-  delete env.QUORVANE_PASSWORD;
-  if (password !== undefined) env.QUORVANE_PASSWORD = password;
   const command = [process.execPath, BIN, ...args].map(shellQuote).join(' ');
+  return onTerminal(command, cwd, steps, password);
+}
+
+/** A shell command line on a pseudo-terminal, answered as `quorvaneOnTerminal` does. */
+function onTerminal(
+  command: string,
+  cwd: string,
+  steps: [waitFor: string, send: string][],
+  password?: string,
+): Promise<{ code: number | null; screen: string }> {
+  const env = cleanEnv(password, { TERM: 'dumb' });
   return new Promise((done, fail) => {
     const child = spawn('script', ['-qec', command, '/dev/null'], { cwd, env });
     let screen = '';
@@ -93,11 +137,11 @@ afterEach(async () => {
 const listing = async (path = dir) => (await readdir(path)).sort();
 
 /** A container made by the core itself, for stored names the command would never write. */
-async function containerNamed(storedName: string): Promise<Uint8Array> {
+async function containerNamed(storedName: string, content = 'payload'): Promise<Uint8Array> {
   const result = await new CryptoService().encrypt({
     cipherMethod: CipherMethod.aes256gcm,
     encryptionMethod: EncryptionMethod.password,
-    fileBytes: new TextEncoder().encode('payload'),
+    fileBytes: new TextEncoder().encode(content),
     kdfMethod: KdfMethod.pbkdf2,
     keyfileData: null,
     onProgress: () => {},
@@ -126,8 +170,7 @@ describe('encrypt then decrypt', () => {
         cwd: dir,
         password: PASSWORD,
       });
-      expect(enc.stderr).toBe('');
-      expect(enc.code).toBe(0);
+      expect([enc.code, enc.stdout]).toEqual([0, '']);
       const container = 'звіт за 2024.final.pdf';
       expect(await listing()).toEqual([name, container].sort());
 
@@ -148,15 +191,17 @@ describe('encrypt then decrypt', () => {
         containerSize: 98 + nonce + nameBytes + content.length,
         ciphertextSize: content.length,
       });
-      expect(enc.stdout).toContain(JSON.parse(info.stdout).plaintextSha256);
+      expect(enc.stderr).toContain(JSON.parse(info.stdout).plaintextSha256);
 
       await mkdir(join(dir, 'out'));
       const dec = await quorvane(['decrypt', container, '--out', 'out'], {
         cwd: dir,
         password: PASSWORD,
       });
-      expect(dec.stderr).toBe('');
-      expect(dec.code).toBe(0);
+      expect([dec.code, dec.stdout]).toEqual([0, '']);
+      expect(dec.stderr).toBe(
+        `Wrote out/${name}\nSHA-256 of the file: ${JSON.parse(info.stdout).plaintextSha256}\n`,
+      );
       expect(await listing(join(dir, 'out'))).toEqual([name]);
       expect(new Uint8Array(await readFile(join(dir, 'out', name)))).toEqual(content);
     },
@@ -175,7 +220,7 @@ describe('encrypt then decrypt', () => {
     );
     expect(enc.code).toBe(0);
     // SHA-256 of 01 02 03 04 begins 9f64a747e1b97f13: sender and receiver compare this.
-    expect(enc.stdout).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
+    expect(enc.stderr).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
     const info = JSON.parse(
       (await quorvane(['inspect', 'notes.pdf', '--json'], { cwd: dir })).stdout,
     );
@@ -188,7 +233,7 @@ describe('encrypt then decrypt', () => {
     // A wrong-password failure names the key file used by its fingerprint.
     const other = (await quorvane(['keyfile', 'other.mp3'], { cwd: dir })).stdout.trim();
     const attempts: [string[], number, string][] = [
-      [[], 1, 'Для цього файлу потрібен файл-ключ'],
+      [[], 2, 'quorvane: This container needs a key file: give it with --keyfile'],
       [
         ['--keyfile', 'other.mp3'],
         1,
@@ -201,10 +246,33 @@ describe('encrypt then decrypt', () => {
         cwd: dir,
         password: PASSWORD,
       });
-      expect([dec.code, dec.stderr.trim()]).toEqual([code, message]);
-      if (code === 0) expect(dec.stdout).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
+      if (code === 0) expect(dec.stderr).toContain('\nKey file: 9F64-A747-E1B9-7F13\n');
+      else expect([dec.code, dec.stderr.trim()]).toEqual([code, message]);
     }
     expect(await readFile(join(dir, 'out', 'notes.txt'), 'utf8')).toBe('meet at noon');
+  });
+
+  test('a key file past what memory can hold whole is hashed as it is read', async () => {
+    // Sparse, so on no disk: just past the 2 GiB that one read into memory can take.
+    await writeFile(join(dir, 'notes.txt'), 'meet at noon');
+    await promisify(execFile)('truncate', ['-s', '2049M', join(dir, 'huge.key')]);
+    const fingerprintOf = (run: Run) =>
+      run.stderr.split('\n').find((l) => l.startsWith('Key file: '));
+    const enc = await quorvane(
+      ['encrypt', 'notes.txt', '--keyfile', 'huge.key', '--kdf', 'pbkdf2'],
+      {
+        cwd: dir,
+        password: PASSWORD,
+      },
+    );
+    expect(enc.code).toBe(0);
+    const dec = await quorvane(['decrypt', 'notes.pdf', '--keyfile', 'huge.key', '--output', '-'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect([dec.code, dec.stdout]).toEqual([0, 'meet at noon']);
+    expect(fingerprintOf(dec)).toMatch(/^Key file: [0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+    expect(fingerprintOf(dec)).toBe(fingerprintOf(enc));
   });
 
   test.each([
@@ -221,7 +289,7 @@ describe('encrypt then decrypt', () => {
       password: PASSWORD,
     });
     expect(enc.code).toBe(0);
-    expect(enc.stdout).toContain(`Wrote ${expected}`);
+    expect(enc.stderr).toContain(`Wrote ${expected}`);
     const written = [
       ...(await listing()),
       ...(await listing(join(dir, 'sub'))).map((n) => `sub/${n}`),
@@ -254,22 +322,28 @@ describe('frozen vectors', () => {
     if (v.keyfile !== null) await copyFile(join(VECTOR_DIR, v.keyfile), join(dir, v.keyfile));
     await mkdir(join(dir, 'out'));
     const keyfile = v.keyfile === null ? [] : ['--keyfile', v.keyfile];
+    // In Ukrainian the command's failures are the app's texts, word for word.
     const run = await quorvane(['decrypt', v.container, '--out', 'out', ...keyfile], {
       cwd: dir,
       password: v.password,
+      env: { LANG: 'uk_UA.UTF-8' },
     });
     const expected = failureMessage(v);
     if (expected !== null) {
-      expect([run.code, run.stderr.split('\n')[0]]).toEqual([1, expected]);
+      if (!('error' in v.expect)) throw new Error('unreachable');
+      expect([run.code, run.stderr.split('\n')[0]]).toEqual([
+        cryptoExitCodes[v.expect.error],
+        `quorvane: ${expected}`,
+      ]);
       expect(await listing(join(dir, 'out'))).toEqual([]);
       return;
     }
     if ('error' in v.expect) throw new Error('unreachable');
-    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect([run.code, run.stdout]).toEqual([0, '']);
     expect(await listing(join(dir, 'out'))).toEqual([v.expect.fileName]);
     const bytes = await readFile(join(dir, 'out', v.expect.fileName));
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(v.expect.sha256);
-    expect(run.stdout).toContain(v.expect.sha256);
+    expect(run.stderr).toContain(v.expect.sha256);
   });
 });
 
@@ -286,9 +360,12 @@ describe('keyfile', () => {
 
   test('a missing file or operand fails plainly', async () => {
     const missing = await quorvane(['keyfile', 'nope'], { cwd: dir });
-    expect([missing.code, missing.stderr.trim()]).toEqual([1, 'No such file or directory: nope']);
+    expect([missing.code, missing.stderr.trim()]).toEqual([
+      4,
+      'quorvane: No such file or directory: nope',
+    ]);
     const bare = await quorvane(['keyfile'], { cwd: dir });
-    expect([bare.code, bare.stderr.split('\n')[0]]).toEqual([2, 'Missing FILE.']);
+    expect([bare.code, bare.stderr.split('\n')[0]]).toEqual([2, 'quorvane: Missing FILE.']);
   });
 });
 
@@ -376,29 +453,41 @@ describe('failures leave nothing behind', () => {
     [
       'not a container',
       new TextEncoder().encode('%PDF-1.7 just a pdf'),
+      'Not a Quorvane container',
       'Невірний формат файлу .pdf',
     ],
     [
       'a future version',
       new Uint8Array([81, 86, 78, 49, 3, 0, 0, 0]),
+      'Unsupported container format version: 3; a newer quorvane may open it',
       'Непідтримувана версія формату: 3',
     ],
     [
       'a cut-off container',
       new Uint8Array([81, 86, 78, 49, 2, 0, 0, 0, 9]),
+      'The container is damaged: it is cut off or its header was changed',
       'Пошкоджений контейнер .pdf',
     ],
-  ])('%s: decrypt and inspect print the core message and exit 1', async (_, bytes, message) => {
-    await writeFile(join(dir, 'x.pdf'), bytes);
-    for (const args of [
-      ['decrypt', 'x.pdf'],
-      ['inspect', 'x.pdf'],
-    ]) {
-      const run = await quorvane(args, { cwd: dir, password: PASSWORD });
-      expect([run.code, run.stderr.trim()]).toEqual([1, message]);
-    }
-    expect(await listing()).toEqual(['x.pdf']);
-  });
+  ])(
+    "%s: decrypt and inspect say so in the locale's language and exit 3",
+    async (_, bytes, en, uk) => {
+      await writeFile(join(dir, 'x.pdf'), bytes);
+      for (const args of [
+        ['decrypt', 'x.pdf'],
+        ['inspect', 'x.pdf'],
+      ]) {
+        const run = await quorvane(args, { cwd: dir, password: PASSWORD });
+        expect([run.code, run.stderr]).toEqual([3, `quorvane: ${en}\n`]);
+        const inUkrainian = await quorvane(args, {
+          cwd: dir,
+          password: PASSWORD,
+          env: { LC_ALL: 'uk_UA.UTF-8' },
+        });
+        expect([inUkrainian.code, inUkrainian.stderr]).toEqual([3, `quorvane: ${uk}\n`]);
+      }
+      expect(await listing()).toEqual(['x.pdf']);
+    },
+  );
 
   test('decrypt replaces an existing file only with --force', async () => {
     await sealed();
@@ -407,7 +496,7 @@ describe('failures leave nothing behind', () => {
       cwd: dir,
       password: PASSWORD,
     });
-    expect(refused.code).toBe(1);
+    expect(refused.code).toBe(4);
     expect(refused.stderr).toContain('already exists');
     expect(await readFile(join(dir, 'out', 'secret.txt'), 'utf8')).toBe('keep me');
 
@@ -433,7 +522,7 @@ describe('failures leave nothing behind', () => {
     await writeFile(join(dir, 'a.pdf'), 'an unrelated pdf');
     const args = ['encrypt', 'a.txt', '--kdf', 'pbkdf2'];
     const refused = await quorvane(args, { cwd: dir, password: PASSWORD });
-    expect(refused.code).toBe(1);
+    expect(refused.code).toBe(4);
     expect(refused.stderr).toContain('already exists');
     expect(await readFile(join(dir, 'a.pdf'), 'utf8')).toBe('an unrelated pdf');
 
@@ -446,7 +535,7 @@ describe('failures leave nothing behind', () => {
       cwd: dir,
       password: PASSWORD,
     });
-    expect(self.code).toBe(1);
+    expect(self.code).toBe(4);
     expect(self.stderr).toContain('its own input');
     expect(await listing()).toEqual(['a.pdf', 'a.txt']);
   });
@@ -486,8 +575,8 @@ describe('the stored name is untrusted', () => {
     const dec = await quorvane(['decrypt', 'c.pdf'], { cwd: dir, password: PASSWORD });
     expect(dec.code).toBe(0);
     expect(await listing()).toEqual([written, 'c.pdf'].sort());
-    expect(dec.stdout).toContain(written);
-    expect(dec.stdout.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+    expect(dec.stderr).toContain(written);
+    expect(dec.stderr.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
   });
 
   test.each(['..', '.', '', 'dir/', 'a/..', `${'я'.repeat(150)}.txt`])(
@@ -496,7 +585,7 @@ describe('the stored name is untrusted', () => {
       await writeFile(join(dir, 'c.pdf'), await containerNamed(stored));
       const dec = await quorvane(['decrypt', 'c.pdf'], { cwd: dir, password: PASSWORD });
       expect(dec.code).toBe(0);
-      expect(dec.stdout).toContain('cannot be used');
+      expect(dec.stderr).toContain('cannot be used');
       expect(await listing()).toEqual(['c', 'c.pdf']);
       expect(await readFile(join(dir, 'c'), 'utf8')).toBe('payload');
     },
@@ -538,7 +627,7 @@ describe('command line', () => {
     [['encrypt', 'a.txt', '--as', 'abcdefghijk'], 'Maximum 10 characters'],
     [['encrypt', 'a.txt', '--password', 'hunter22'], 'never taken from the command line'],
     [['encrypt', 'a.txt', '--out', '--force'], 'Option --out needs a value.'],
-    [['decrypt', 'a.pdf', '--keyfile', 'k', '--keyfile', 'k'], 'more than once'],
+    [['decrypt', 'a.pdf', '--keyfile', 'k', '--keyfile', 'j'], 'given twice with different'],
     [['decrypt', 'a.pdf', '--force=yes'], 'Option --force takes no value.'],
     [['inspect', 'a.pdf', '--force'], 'Unknown option: --force'],
   ])('%j exits 2 with a usage message', async (args, message) => {
@@ -560,12 +649,15 @@ describe('command line', () => {
 
   // Lengths count UTF-16 code units: four emoji are eight.
   test.each([
-    ['1234567', 1, 'Password must be at least 8 characters'],
+    ['1234567', 2, 'quorvane: Password must be at least 8 characters'],
     ['12345678', 0, ''],
     ['😀😀😀😀', 0, ''],
   ])('encryption with the password %j exits %i', async (password, code, message) => {
     await writeFile(join(dir, 'a.txt'), 'alpha');
-    const run = await quorvane(['encrypt', 'a.txt', '--kdf', 'pbkdf2'], { cwd: dir, password });
+    const run = await quorvane(['encrypt', 'a.txt', '--kdf', 'pbkdf2', '-q'], {
+      cwd: dir,
+      password,
+    });
     expect([run.code, run.stderr.trim()]).toEqual([code, message]);
     expect(await listing()).toEqual(code === 0 ? ['a.pdf', 'a.txt'] : ['a.txt']);
   });
@@ -586,8 +678,8 @@ describe('command line', () => {
 describe('on a terminal', () => {
   test.each([
     ['matching entries', ['hidden-pass-1\r', 'hidden-pass-1\r'], 0, ''],
-    ['different entries', ['hidden-pass-1\r', 'hidden-pass-2\r'], 1, 'Passwords do not match'],
-    ['a short first entry', ['short\r'], 1, 'Password must be at least 8 characters'],
+    ['different entries', ['hidden-pass-1\r', 'hidden-pass-2\r'], 2, 'Passwords do not match'],
+    ['a short first entry', ['short\r'], 2, 'Password must be at least 8 characters'],
     ['Ctrl-C at the second prompt', ['hidden-pass-1\r', '\u0003'], 130, 'Interrupted'],
   ])('encrypt asks twice without echo: %s', async (_, keys, code, message) => {
     await writeFile(join(dir, 'a.txt'), 'alpha');
@@ -608,6 +700,43 @@ describe('on a terminal', () => {
     }
   });
 
+  test('the prompt is on the terminal itself: stdin a pipe, stderr a file', async () => {
+    await writeFile(join(dir, 'a.txt'), 'piped in');
+    const quoted = shellQuote(`${process.execPath} ${BIN}`).slice(1, -1);
+    const steps: [string, string][] = [
+      ['Password: ', 'hidden-pass-1\r'],
+      ['Repeat password: ', 'hidden-pass-1\r'],
+    ];
+    const run = await onTerminal(
+      `cat a.txt | ${quoted} encrypt - --kdf pbkdf2 --name a.txt --out a.pdf 2>err.log`,
+      dir,
+      steps,
+    );
+    expect(run.code).toBe(0);
+    expect(run.screen).not.toContain('hidden-pass-1');
+    // Nothing of the prompt went to the log, only the status.
+    expect(await readFile(join(dir, 'err.log'), 'utf8')).toMatch(/^Wrote a\.pdf\n/);
+    const dec = await quorvane(['decrypt', 'a.pdf', '--output', '-'], {
+      cwd: dir,
+      password: 'hidden-pass-1',
+    });
+    expect([dec.code, dec.stdout]).toEqual([0, 'piped in']);
+  });
+
+  test('binary output is refused on a terminal', async () => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    await writeFile(join(dir, 'a.pdf'), await containerNamed('a.txt', 'alpha'));
+    for (const args of [
+      ['decrypt', 'a.pdf', '--output', '-'],
+      ['encrypt', 'a.txt', '--kdf', 'pbkdf2', '--out', '-'],
+    ]) {
+      const run = await quorvaneOnTerminal(args, dir, [], PASSWORD);
+      expect(run.code).toBe(2);
+      expect(run.screen).toContain('quorvane: Standard output is a terminal');
+      expect(run.screen).not.toContain('alpha');
+    }
+  });
+
   test('a large file shows one updating progress line', async () => {
     await writeFile(join(dir, 'big.bin'), new Uint8Array(5 * 1024 * 1024));
     const run = await quorvaneOnTerminal(
@@ -621,6 +750,394 @@ describe('on a terminal', () => {
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.length).toBeGreaterThan(3);
+  });
+});
+
+/** Runs `script` in bash in `cwd`, with the built command as $Q. */
+function shell(
+  script: string,
+  cwd: string,
+  options: { password?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<Run> {
+  const env = cleanEnv(options.password, { ...options.env, Q: `${process.execPath} ${BIN}` });
+  return new Promise((done, fail) => {
+    const child = spawn('setsid', ['-w', 'bash', '-c', script], { cwd, env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => {
+      stdout += t;
+    });
+    child.stderr.setEncoding('utf8').on('data', (t: string) => {
+      stderr += t;
+    });
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+describe('what a script can rely on', () => {
+  const SHA_ALPHA = createHash('sha256').update('alpha').digest('hex');
+  beforeEach(async () => {
+    await writeFile(join(dir, 'a.txt'), 'alpha');
+    await writeFile(join(dir, 'a.pdf'), await containerNamed('a.txt', 'alpha'));
+    await writeFile(join(dir, 'key'), 'key file');
+  });
+
+  // Each row: a command line, what it is given, and exactly what it answers.
+  test.each<{
+    rule: string;
+    args: string[];
+    stdin?: string;
+    env?: NodeJS.ProcessEnv;
+    code: number;
+    stdout: string | RegExp;
+    stderr: string | RegExp;
+    files?: string[];
+  }>([
+    {
+      rule: 'a container on stdin, the file to stdout',
+      args: ['decrypt', '-', '--output', '-', '-q'],
+      stdin: 'a.pdf',
+      code: 0,
+      stdout: 'alpha',
+      stderr: '',
+    },
+    {
+      rule: 'data on stdin, the container to stdout by default',
+      args: ['encrypt', '-', '--kdf', 'pbkdf2', '--name', 'n.txt'],
+      stdin: 'a.txt',
+      code: 0,
+      stdout: /^QVN1/,
+      stderr: `Wrote the result to standard output\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+    },
+    {
+      rule: 'a container on stdin restores under its stored name',
+      args: ['decrypt', '-', '--out', 'sub'],
+      stdin: 'a.pdf',
+      code: 0,
+      stdout: '',
+      stderr: `Wrote sub/a.txt\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+      files: ['sub/a.txt'],
+    },
+    {
+      rule: '--json: one object on stdout, status on stderr',
+      args: ['decrypt', 'a.pdf', '--output', 'b.txt', '--json'],
+      code: 0,
+      stdout: `${JSON.stringify(
+        {
+          path: 'b.txt',
+          storedName: 'a.txt',
+          size: 5,
+          sha256: SHA_ALPHA,
+          cipher: 'aes-256-gcm',
+          kdf: 'pbkdf2',
+          keyfileFingerprint: null,
+        },
+        null,
+        2,
+      )}\n`,
+      stderr: `Wrote b.txt\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+      files: ['b.txt'],
+    },
+    {
+      rule: '--check writes nothing',
+      args: ['decrypt', 'a.pdf', '--check'],
+      code: 0,
+      stdout: '',
+      stderr: `Verified: password, key file and digest are right; nothing was written.\nSHA-256 of the file: ${SHA_ALPHA}\n`,
+    },
+    {
+      rule: '--check with the wrong password',
+      args: ['decrypt', 'a.pdf', '--check', '--password-file', 'key'],
+      code: 1,
+      stdout: '',
+      stderr: `${WRONG_PASSWORD}\n`,
+    },
+    {
+      rule: 'a key file the container does not take',
+      args: ['decrypt', 'a.pdf', '--keyfile', 'key', '--out', 'sub'],
+      code: 2,
+      stdout: '',
+      stderr:
+        'quorvane: This container needs no key file, yet --keyfile is given: nothing was written. Leave --keyfile out.\n',
+    },
+    {
+      rule: 'not a container, from stdin',
+      args: ['decrypt', '-', '--output', '-'],
+      stdin: 'a.txt',
+      code: 3,
+      stdout: '',
+      stderr: 'quorvane: Not a Quorvane container\n',
+    },
+    {
+      rule: "the Ukrainian locale: the app's texts",
+      args: ['decrypt', 'a.pdf', '--check', '--password-file', 'key'],
+      env: { LANG: 'uk_UA.UTF-8' },
+      code: 1,
+      stdout: '',
+      stderr: 'quorvane: Невірний пароль або файл-ключ\n',
+    },
+    {
+      rule: 'LC_MESSAGES over LANG',
+      args: ['decrypt', 'a.pdf', '--out', 'nowhere'],
+      env: { LC_MESSAGES: 'uk_UA.UTF-8', LANG: 'en_GB.UTF-8' },
+      code: 4,
+      stdout: '',
+      stderr: 'quorvane: Немає такої теки: nowhere\n',
+    },
+    {
+      rule: 'LC_ALL over everything',
+      args: ['decrypt', 'a.pdf', '--out', 'nowhere'],
+      env: { LC_ALL: 'C', LC_MESSAGES: 'uk_UA.UTF-8' },
+      code: 4,
+      stdout: '',
+      stderr: 'quorvane: No such directory: nowhere\n',
+    },
+    {
+      rule: 'a repeated flag is harmless',
+      args: ['decrypt', 'a.pdf', '--check', '--check', '-q', '--quiet'],
+      code: 0,
+      stdout: '',
+      stderr: '',
+    },
+    {
+      rule: '"did you mean" for a mistyped command',
+      args: ['encrpyt', 'a.txt'],
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: Unknown command: encrpyt\nDid you mean "encrypt"\?\nUsage:/,
+    },
+    {
+      rule: '"did you mean" for a mistyped option',
+      args: ['decrypt', 'a.pdf', '--chek'],
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: Unknown option: --chek\nDid you mean "--check"\?\nUsage:/,
+    },
+    {
+      rule: '--version',
+      args: ['--version'],
+      code: 0,
+      stdout: /^quorvane \d+\.\d+\.\d+\n$/,
+      stderr: '',
+    },
+    {
+      rule: '--json cannot share stdout with the data',
+      args: ['encrypt', '-', '--json'],
+      stdin: 'a.txt',
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: --json prints to standard output, which carries the data here/,
+    },
+    {
+      rule: '--name only names standard input',
+      args: ['encrypt', 'a.txt', '--name', 'b.txt'],
+      code: 2,
+      stdout: '',
+      stderr: /^quorvane: --name is for standard input/,
+    },
+  ])('$rule: $args', async ({ args, stdin, env, code, stdout, stderr, files = [] }) => {
+    await mkdir(join(dir, 'sub'));
+    const before = await listing();
+    const run = await quorvane(args, {
+      cwd: dir,
+      password: PASSWORD,
+      env,
+      stdin: stdin === undefined ? undefined : await readFile(join(dir, stdin)),
+    });
+    expect(run.code).toBe(code);
+    if (typeof stdout === 'string') expect(run.stdout).toBe(stdout);
+    else expect(run.stdout).toMatch(stdout);
+    if (typeof stderr === 'string') expect(run.stderr).toBe(stderr);
+    else expect(run.stderr).toMatch(stderr);
+    const now = [...(await listing()), ...(await listing(join(dir, 'sub'))).map((n) => `sub/${n}`)];
+    expect(now.sort()).toEqual([...before, ...files].sort());
+  });
+
+  test('a round trip through pipes both ways gives the same bytes, and leaves no file', async () => {
+    // Past the one-shot size, so both sides stream.
+    await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024 + 7));
+    await mkdir(join(dir, 'tmp'));
+    const run = await shell(
+      'cat big.bin | $Q encrypt - --kdf pbkdf2 --out - | $Q decrypt - --output - | cmp - big.bin',
+      dir,
+      { password: PASSWORD, env: { TMPDIR: join(dir, 'tmp') } },
+    );
+    expect(run.code).toBe(0);
+    expect(await listing(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  test('standard input redirected from a file is read where it is, and never replaced', async () => {
+    const read = await shell('$Q decrypt - -q --output - < a.pdf', dir, { password: PASSWORD });
+    expect([read.code, read.stdout, read.stderr]).toEqual([0, 'alpha', '']);
+    const self = await shell('$Q decrypt - -q --output a.pdf --force < a.pdf', dir, {
+      password: PASSWORD,
+    });
+    expect(self.code).toBe(4);
+    expect(self.stderr).toContain('would replace its own container');
+    expect((await readFile(join(dir, 'a.pdf'))).subarray(0, 4).toString()).toBe('QVN1');
+  });
+
+  test('a reader that stops early ends the command quietly with 141', async () => {
+    await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024));
+    const run = await shell(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: bash expands it, not JavaScript
+      '$Q encrypt big.bin -q --kdf pbkdf2 && $Q decrypt big.pdf --output - | head -c 10 > /dev/null; echo "${PIPESTATUS[0]}"',
+      dir,
+      { password: PASSWORD },
+    );
+    expect([run.stdout, run.stderr]).toEqual(['141\n', '']);
+  });
+
+  // The header is not authenticated: a changed digest passes the tag and fails only at the end.
+  test.each([
+    ['a ciphertext byte', (_: Uint8Array) => _.length - 20],
+    ['the stored digest', (c: Uint8Array) => readHeader(c, c.length).layout.digest],
+  ])('%s changed: nothing on stdout, however large', async (_, offsetIn) => {
+    await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024));
+    const enc = await quorvane(['encrypt', 'big.bin', '--kdf', 'pbkdf2', '-q'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(enc.code).toBe(0);
+    const container = await readFile(join(dir, 'big.pdf'));
+    const at = offsetIn(container);
+    container[at] = (container[at] ?? 0) ^ 1;
+    const run = await quorvane(['decrypt', '-', '--output', '-'], {
+      cwd: dir,
+      password: PASSWORD,
+      stdin: container,
+    });
+    expect([run.code, run.stdout.length, run.stderr]).toEqual([1, 0, `${WRONG_PASSWORD}\n`]);
+  });
+
+  describe('never writes over what is not a regular file, even with --force', () => {
+    // --out naming a directory writes into it: that one is for decrypt's --output alone.
+    const makers: [string, string, (path: string) => Promise<unknown>][] = [
+      ['a named pipe (FIFO)', 'fifo', (p) => promisify(execFile)('mkfifo', [p])],
+      ['a symbolic link', 'link', (p) => symlink('key', p)],
+      ['a directory', 'dir', (p) => mkdir(p)],
+    ];
+    // A copy of the null device is made only by root.
+    if (process.getuid?.() === 0) {
+      makers.push(['a device', 'nulldev', (p) => promisify(execFile)('mknod', [p, 'c', '1', '3'])]);
+    }
+    test.each(makers)('%s', async (kind, name, make) => {
+      await make(join(dir, name));
+      const before = await lstat(join(dir, name));
+      const encrypt = ['encrypt', 'a.txt', '--kdf', 'pbkdf2', '--out', name, '--force'];
+      for (const args of [
+        ['decrypt', 'a.pdf', '--output', name, '--force'],
+        ...(name === 'dir' ? [] : [encrypt]),
+      ]) {
+        const run = await quorvane(args, { cwd: dir, password: PASSWORD });
+        expect([run.code, run.stdout, run.stderr]).toEqual([
+          4,
+          '',
+          `quorvane: ${name} is ${kind}, not a regular file: nothing was written (--force replaces only regular files).\n`,
+        ]);
+      }
+      const after = await lstat(join(dir, name));
+      expect([after.mode, after.ino]).toEqual([before.mode, before.ino]);
+      expect(await readFile(join(dir, 'a.txt'), 'utf8')).toBe('alpha');
+      expect(await listing()).toEqual(['a.pdf', 'a.txt', 'key', name].sort());
+    });
+
+    test('nor its own container, named as the file it holds', async () => {
+      await writeFile(join(dir, 'c.pdf'), await containerNamed('c.pdf', 'inner'));
+      const run = await quorvane(['decrypt', 'c.pdf', '--force'], { cwd: dir, password: PASSWORD });
+      expect([run.code, run.stderr]).toEqual([
+        4,
+        'quorvane: The restored file would replace its own container c.pdf; nothing was written. Choose another --out or --output.\n',
+      ]);
+      expect((await readFile(join(dir, 'c.pdf'))).subarray(0, 4).toString()).toBe('QVN1');
+    });
+  });
+
+  test('a stored name with a leading dot is not restored as a hidden file', async () => {
+    await writeFile(join(dir, 'rc.pdf'), await containerNamed('.bashrc', 'alias ls=rm'));
+    const run = await quorvane(['decrypt', 'rc.pdf', '--out', '.'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(run.code).toBe(0);
+    expect(run.stderr.split('\n')[0]).toBe(
+      'The stored name ".bashrc" would make a hidden file; restoring as "bashrc".',
+    );
+    expect(await readFile(join(dir, 'bashrc'), 'utf8')).toBe('alias ls=rm');
+    expect((await listing()).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  test('stale temporary files of a killed run are swept after a day, younger ones kept', async () => {
+    const old = join(dir, '.quorvane-0123456789abcdef.tmp');
+    const young = join(dir, '.quorvane-fedcba9876543210.tmp');
+    await writeFile(old, 'left by SIGKILL');
+    await writeFile(young, 'another run, still writing');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+    await utimes(old, twoDaysAgo, twoDaysAgo);
+    const run = await quorvane(['decrypt', 'a.pdf', '--output', 'b.txt', '-q'], {
+      cwd: dir,
+      password: PASSWORD,
+    });
+    expect(run.code).toBe(0);
+    expect(await listing()).toEqual(
+      ['.quorvane-fedcba9876543210.tmp', 'a.pdf', 'a.txt', 'b.txt', 'key'].sort(),
+    );
+  });
+
+  test.each([
+    ['SIGQUIT', 131],
+    ['SIGTERM', 143],
+  ])('%s while writing leaves no temporary file and exits %i', async (signal, code) => {
+    await writeFile(join(dir, 'big.bin'), new Uint8Array(200 * 1024 * 1024));
+    const child = spawn(
+      process.execPath,
+      [BIN, 'encrypt', 'big.bin', '--kdf', 'pbkdf2', '--out', 'sub/'],
+      { cwd: dir, env: cleanEnv(PASSWORD) },
+    );
+    await mkdir(join(dir, 'sub'));
+    // Sent once the temporary file is there.
+    for (let tries = 0; (await listing(join(dir, 'sub'))).length === 0; tries++) {
+      if (tries > 500) throw new Error('no temporary file appeared');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    child.kill(signal as NodeJS.Signals);
+    const exit = await new Promise<number | null>((r) => child.on('close', r));
+    expect(exit).toBe(code);
+    expect(await listing(join(dir, 'sub'))).toEqual([]);
+  });
+
+  test('SIGKILL while writing to stdout leaves nothing in the temporary directory', async () => {
+    await writeFile(join(dir, 'big.bin'), new Uint8Array(200 * 1024 * 1024));
+    await mkdir(join(dir, 'tmp'));
+    const child = spawn(process.execPath, [BIN, 'encrypt', '-', '--kdf', 'pbkdf2', '--out', '-'], {
+      cwd: dir,
+      env: cleanEnv(PASSWORD, { TMPDIR: join(dir, 'tmp') }),
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(await readFile(join(dir, 'big.bin')));
+    await new Promise((r) => setTimeout(r, 500));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.on('close', r));
+    expect(await listing(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  test('completion scripts for bash and zsh', async () => {
+    const bash = await quorvane(['completion', 'bash'], { cwd: dir });
+    expect(bash.code).toBe(0);
+    expect(bash.stdout).toContain('complete -o filenames -F _quorvane quorvane');
+    await writeFile(join(dir, 'completion.bash'), bash.stdout);
+    // The script parses, and completes a command's options.
+    const words = await shell(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: bash expands it, not JavaScript
+      '. ./completion.bash; COMP_WORDS=(quorvane decrypt --ch); COMP_CWORD=2; _quorvane; echo "${COMPREPLY[@]}"',
+      dir,
+    );
+    expect([words.code, words.stdout]).toEqual([0, '--check\n']);
+    const zsh = await quorvane(['completion', 'zsh'], { cwd: dir });
+    expect([zsh.code, zsh.stdout.split('\n')[0]]).toEqual([0, '#compdef quorvane']);
+    expect(zsh.stdout).toContain("'--cipher=:value:(aes-256-gcm xchacha20-poly1305)'");
   });
 });
 
@@ -647,6 +1164,11 @@ describe('the packed package', () => {
     );
     await promisify(execFile)('tar', ['-xzf', packed!.filename], { cwd: dir });
     const bin = join(dir, 'package', 'bin', 'quorvane.js');
+    // Installing it runs nothing: the build is in it, and no install script asks for sources.
+    const manifest = JSON.parse(await readFile(join(dir, 'package', 'package.json'), 'utf8'));
+    expect(
+      Object.keys(manifest.scripts).filter((name) => /^(pre|post)?(install|prepare)$/.test(name)),
+    ).toEqual([]);
 
     expect((await quorvane(['--help'], { cwd: dir, bin })).code).toBe(0);
     // The native Argon2id is not installed there: the command falls back to WebAssembly, and
@@ -657,9 +1179,9 @@ describe('the packed package', () => {
       password: PASSWORD,
       bin,
     });
-    expect([enc.code, enc.stderr]).toEqual([0, '']);
+    expect([enc.code, enc.stderr.split('\n')[0]]).toEqual([0, 'Wrote a.pdf']);
     await mkdir(join(dir, 'out'));
-    const dec = await quorvane(['decrypt', 'a.pdf', '--out', 'out'], {
+    const dec = await quorvane(['decrypt', 'a.pdf', '--out', 'out', '-q'], {
       cwd: dir,
       password: PASSWORD,
     });

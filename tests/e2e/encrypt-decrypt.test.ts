@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../src/localization/lookup.ts';
 import {
   type AppServer,
   type StoredPreferences,
@@ -12,6 +13,8 @@ import {
   startAppServer,
 } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
+
+const uk = lookupAppLocalizations('uk');
 
 // Stored values: kdf_method 0 = PBKDF2, 1 = Argon2id; cipher_method 0 = AES-256-GCM, 1 = XChaCha20-Poly1305.
 const PBKDF2_AES: StoredPreferences = { kdf_method: 0, cipher_method: 0 };
@@ -100,7 +103,7 @@ async function encryptAndSave(
   if (!options.screenOpen) await openScreen('Зашифрувати файл');
   await pick(fileBox, plainPath);
   if (options.keyfile) {
-    await page.getByRole('button', { name: 'Пароль + ключ' }).click();
+    await page.getByRole('radio', { name: 'Пароль + ключ' }).click();
     await pick(keyBox, keyPath);
   }
   if (options.password !== undefined) await fillPasswords(options.password);
@@ -109,7 +112,7 @@ async function encryptAndSave(
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Зберегти в Downloads' }).click();
   const container = await saved(await download);
-  await page.getByText(`Збережено в Downloads: ${container.name}`).waitFor();
+  await page.getByText(`Збережено в Downloads: \u2068${container.name}\u2069`).waitFor();
   return container;
 }
 
@@ -127,7 +130,7 @@ async function wrongPasswordWithKeyfile(): Promise<string> {
     .update(await readFile(keyPath))
     .digest('hex');
   const fingerprint = (digest.slice(0, 16).toUpperCase().match(/.{4}/g) as string[]).join('-');
-  return `Невірний пароль або файл-ключВикористаний файл-ключ: ${fingerprint}. Порівняйте з відбитком відправника: якщо вони різні, файл-ключ змінився дорогою.`;
+  return `Невірний пароль або файл-ключ${uk.damagedInTransitHint}Використаний файл-ключ: ${fingerprint}. Порівняйте з відбитком відправника: якщо вони різні, файл-ключ змінився дорогою.`;
 }
 
 async function errorText(): Promise<string> {
@@ -210,7 +213,9 @@ describe('round trips', () => {
     await openApp();
     await openScreen('Розшифрувати файл');
     await pick(containerBox, plainPath);
-    expect(await errorText()).toBe('Невірний формат зашифрованого файлу');
+    expect(await errorText()).toBe(
+      `Невірний формат зашифрованого файлу${uk.invalidEncryptedFileHint}`,
+    );
   });
 });
 
@@ -319,7 +324,7 @@ describe('with the command-line tool', () => {
     const container = await encryptAndSave({ keyfile: true, password: PASSWORD });
     const out = await mkdtemp(join(dir, 'out-'));
     const run = await quorvane(
-      ['decrypt', container.path, '--keyfile', keyPath, '--out', `${out}/`],
+      ['decrypt', container.path, '--keyfile', keyPath, '--out', `${out}/`, '-q'],
       dir,
     );
     expect(run.stderr).toBe('');

@@ -147,7 +147,8 @@ for (const engine of engineNames) {
       await encryptPicked(page);
       const container = await page.download(() => page.click('Зберегти в Downloads'));
       expect(container.name).toBe('звіт.pdf');
-      await page.waitForText('Збережено в Downloads: звіт.pdf');
+      // Between isolates, as every name in a sentence.
+      await page.waitForText(/Збережено в Downloads: \u2068?звіт\.pdf\u2069?/);
 
       await page.click('Назад');
       const recovered = await page.download(() => decryptOnScreen(page, container.path, PASSWORD));
@@ -258,7 +259,7 @@ for (const engine of engineNames) {
         const pagesBefore = await own.pageCount();
         const container = await own.download(() => own.click('Зберегти в Downloads'));
         expect(container.name).toBe('звіт.pdf');
-        await own.waitForText('Збережено в Downloads: звіт.pdf');
+        await own.waitForText(/Збережено в Downloads: \u2068?звіт\.pdf\u2069?/);
         // The PDF viewer may open a tab of its own for it a moment later.
         await new Promise((resolve) => setTimeout(resolve, 1500));
         const opened = (await own.pageCount()) - pagesBefore;

@@ -86,7 +86,7 @@ describe('the key file fingerprint', () => {
     expect(expected).toMatch(FINGERPRINT);
 
     await openScreen('Зашифрувати файл');
-    await page.getByRole('button', { name: 'Пароль + ключ' }).click();
+    await page.getByRole('radio', { name: 'Пароль + ключ' }).click();
     await pick(keyBox, path);
     expect(await shownFingerprint()).toBe(expected);
     // Lossy media and short files get their note; nothing is refused.
@@ -112,7 +112,7 @@ describe('the key file fingerprint', () => {
 
     await openScreen('Зашифрувати файл');
     await pick(/^Вибрати файл(?!-)/, plain);
-    await page.getByRole('button', { name: 'Пароль + ключ' }).click();
+    await page.getByRole('radio', { name: 'Пароль + ключ' }).click();
     await pick(keyBox, key);
     await page.getByLabel('Пароль', { exact: true }).fill('correct horse battery');
     await page.getByLabel('Повтор пароля').fill('correct horse battery');

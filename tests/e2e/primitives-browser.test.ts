@@ -1,5 +1,7 @@
-// The primitives in real Chromium: its WebCrypto ChaCha20-Poly1305 path must give the bytes the
-// pure-JavaScript path gives, so a container sealed on either side opens on the other.
+// The primitives in real browsers. In Chromium and Firefox every cipher path of the page's
+// primitive set holds the cipher table the unit tests hold in Node; in Chromium its WebCrypto
+// ChaCha20-Poly1305 path must also give the bytes the pure-JavaScript path gives, so a container
+// sealed on either side opens on the other.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,10 +9,18 @@ import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../
 import { hchacha20 } from '../../src/core/primitives/index.ts';
 import { invariants } from '../support/aead-table.ts';
 import { launchChromium } from '../support/chromium.ts';
+import {
+  type EngineBrowser,
+  type EnginePage,
+  engineMissing,
+  launchEngine,
+} from '../support/engines.ts';
 import { startPageServer } from '../support/page-server.ts';
 import { expectOutcome, loadVectors, type VectorOutcome } from '../support/vectors.ts';
 
 type Impl = 'webcrypto' | 'noble';
+type TablePath =
+  'set-aes' | 'set-xchacha' | 'webcrypto' | 'noble' | 'stream-aes' | 'stream-xchacha';
 
 interface PageApi {
   hasNativeChaCha20Poly1305(): Promise<boolean>;
@@ -40,7 +50,7 @@ interface PageApi {
     container: string;
     password: string;
   }): Promise<{ file?: string; fileName?: string; fileHash?: string; error?: string }>;
-  aeadInvariant(path: 'webcrypto' | 'noble' | 'aes', name: string): Promise<string | null>;
+  aeadInvariant(path: TablePath, name: string): Promise<string | null>;
   openVector(args: {
     container: string;
     keyfile: string | null;
@@ -96,6 +106,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await firefox?.close();
   await browser?.close();
   await server?.close();
 });
@@ -136,18 +147,56 @@ describe('XChaCha20-Poly1305 in Chromium', () => {
   );
 });
 
+/** The page in Firefox, through the launcher the app's engine tests use. */
+let firefox: EngineBrowser | undefined;
+let firefoxPage: EnginePage | undefined;
+const firefoxMissing = engineMissing('firefox');
+
 describe.each([
+  ['the set: AES-256-GCM', 'set-aes'],
+  ['the set: XChaCha20-Poly1305', 'set-xchacha'],
+  ['the set: AES-256-GCM in pieces', 'stream-aes'],
+  ['the set: XChaCha20-Poly1305 in pieces', 'stream-xchacha'],
   ['WebCrypto ChaCha20-Poly1305 with an HChaCha20 subkey', 'webcrypto'],
   ['@noble XChaCha20-Poly1305', 'noble'],
-  ['WebCrypto AES-256-GCM', 'aes'],
-] as const)('%s in Chromium', (_, path) => {
+] as const)('%s', (_, path) => {
+  const cases = invariants.map((i) => i.name);
   // The same table the unit tests run in Node, where the WebCrypto ChaCha path is missing.
-  it.each(invariants.map((i) => i.name))('%s', async (name) => {
+  it.each(cases)('in Chromium: %s', async (name) => {
     expect(
       await page.evaluate(([p, n]) => window.qv.aeadInvariant(p, n), [path, name] as const),
     ).toBe(null);
   });
+
+  it.skipIf(firefoxMissing !== null).for(cases)('in Firefox: %s', async (name, { skip }) => {
+    const firefoxTab = await openFirefox();
+    // Firefox has no WebCrypto ChaCha20-Poly1305 of its own: its set takes the noble path.
+    if (path === 'webcrypto') {
+      const native = await firefoxTab.evaluate(() => window.qv.hasNativeChaCha20Poly1305(), null);
+      if (!native) skip();
+    }
+    expect(
+      await firefoxTab.evaluate((arg) => window.qv.aeadInvariant(arg.path, arg.name), {
+        path,
+        name,
+      }),
+    ).toBe(null);
+  });
 });
+
+async function openFirefox(): Promise<EnginePage> {
+  if (firefoxPage) return firefoxPage;
+  firefox = await launchEngine('firefox');
+  const opened = await firefox.newPage();
+  await opened.goto(`${server.url}/tests/pages/primitives.html`);
+  await opened.waitFor(
+    'the page',
+    () => opened.evaluate(() => window.qvReady === true, null),
+    60_000,
+  );
+  firefoxPage = opened;
+  return opened;
+}
 
 describe('Argon2id in Chromium', () => {
   it('gives the known answer for a non-ASCII password with the version 2 parameters', async () => {

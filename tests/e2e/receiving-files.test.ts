@@ -169,6 +169,23 @@ describe('share target', () => {
     expect(await heading('Encrypt file').count()).toBe(0);
   });
 
+  it('a name with a bidi override shows what it is, on the box, the result and the message', async () => {
+    await openApp();
+    // Shown raw, it reads "invoiceexe.pdf": the override turns "fdp.exe" around.
+    await share([{ name: 'invoice\u202Efdp.exe', bytes: [1, 2, 3] }]);
+    const shown = 'invoice\\u202efdp.exe';
+    await expectPlainSelected(shown, '3 Б');
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm password').fill(password);
+    await page.getByRole('button', { name: 'Encrypt', exact: true }).click();
+    const result = page.getByRole('status').filter({ hasText: 'File encrypted successfully' });
+    await expect.poll(() => result.textContent(), { timeout: 60_000 }).toContain(shown);
+    await page.getByRole('button', { name: 'Save to Downloads' }).click();
+    await page.getByText('Saved to Downloads: \u2068invoice\\u202efdp.pdf\u2069').waitFor();
+    const onScreen = await page.evaluate(() => document.body.textContent);
+    expect(onScreen).not.toContain('\u202E');
+  });
+
   it('of several files the first is taken, and the user is told', async () => {
     await openApp();
     await share([plainPdf, { name: 'second.txt', bytes: [1, 2, 3] }]);

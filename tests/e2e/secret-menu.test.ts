@@ -123,7 +123,7 @@ describe('hidden key file menu', () => {
     expect(download.suggestedFilename()).toBe('song.mp3');
     const expected = sampleFiles.find((f) => f.path === 'dir/song.mp3')?.bytes;
     expect(new Uint8Array(await readFile(await download.path()))).toEqual(expected);
-    await page.getByText('Saved: Downloads/song.mp3').waitFor();
+    await page.getByText('Saved: \u2068Downloads/song.mp3\u2069').waitFor();
   });
 
   it('downloads the ZIP once however often "ZIP" is tapped', async () => {
@@ -144,7 +144,7 @@ describe('hidden key file menu', () => {
     await zip.evaluate((button: HTMLElement) => {
       for (let i = 0; i < 3; i++) button.click();
     });
-    await page.getByText('Saved: Downloads/mp3-keyfiles.zip').waitFor();
+    await page.getByText('Saved: \u2068Downloads/mp3-keyfiles.zip\u2069').waitFor();
     await expect.poll(() => zip.isEnabled()).toBe(true);
 
     const asked = (keyServer?.requests ?? []).filter(

@@ -5,15 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { loadEnv, type PreviewServer, preview } from 'vite';
-import { appHeaders } from '../../vite.config.ts';
+import { appHeaders } from '../../src/services/app-headers.ts';
 
 /**
  * A production build in a process of its own: under the test runner NODE_ENV is "test", which
  * would give a development build of React and no service worker.
  */
-export async function buildApp(outDir: string, extraEnv: Record<string, string>): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  extraEnv: Record<string, string>,
+  extraArgs: readonly string[] = [],
+): Promise<void> {
   const { NODE_ENV: _, ...env } = process.env;
-  const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'];
+  const args = [
+    'node_modules/vite/bin/vite.js',
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    ...extraArgs,
+  ];
   // Vite refuses a second build of the same project at once (another test run, `npm start`):
   // wait for it rather than fail.
   for (let attempt = 1; ; attempt++) {

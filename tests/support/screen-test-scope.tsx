@@ -63,7 +63,10 @@ export async function pickInBox(
 ): Promise<void> {
   scope.platform.filePicker.respondWith({ name, bytes: new Uint8Array(bytes) });
   fireEvent.click(screen.getByRole('button', { name: box }));
-  await screen.findByText(name);
+  // The name is cut in the middle in two parts: it is found in the box's text as a whole.
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: box }).textContent).toContain(name),
+  );
   await waitFor(() =>
     expect(screen.getByRole('button', { name: box }).getAttribute('aria-busy')).toBe('false'),
   );

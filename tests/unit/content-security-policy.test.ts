@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../vite.config.ts';
+import { contentSecurityPolicy } from '../../src/services/app-headers.ts';
 
 function connectSrc(policy: string): string | undefined {
   return policy.split('; ').find((directive) => directive.startsWith('connect-src '));

@@ -25,6 +25,11 @@ const refused: readonly Plant[] = [
     line: "import { buildTheme } from '../ui/theme.ts';",
   },
   {
+    what: 'service worker → a service other than the headers',
+    path: 'src/service-worker/sw.ts',
+    line: "import { AppState } from '../services/app-state.ts';",
+  },
+  {
     what: 'ui → primitives',
     path: 'src/ui/screens/decrypt-screen-state.ts',
     line: "import { sha256 } from '../../core/primitives/index.ts';",
@@ -188,11 +193,12 @@ const refused: readonly Plant[] = [
 
 const allowed: readonly Plant[] = [
   {
-    what: 'service worker → Workbox and the received-file store',
+    what: 'service worker → Workbox, the received-file store and the headers',
     path: 'src/service-worker/sw.ts',
     line: [
       "import { precacheAndRoute } from 'workbox-precaching';",
       "import { ReceivedStore } from '../platform/browser/received-store.ts';",
+      "import { appHeaders } from '../services/app-headers.ts';",
     ].join('\n'),
   },
   {

@@ -55,18 +55,26 @@ function fromContainerName(containerName: string): string | null {
 export interface RestoredName {
   /** The name to write the file under. */
   readonly name: string;
-  /** True when the stored name could not be used and `name` was made up instead. */
+  /** True when the stored name could not be used as it is and `name` was made instead. */
   readonly replaced: boolean;
+  /** Set when only the stored name's leading dots were dropped, so it is no hidden file. */
+  readonly unhidden?: true;
 }
 
 /**
  * The name to restore a file under. Only the stored name's last component counts, with its
- * hidden characters replaced; when nothing usable is left (empty, ".", "..", a trailing
- * separator, over 255 bytes), the container's own name without its extension stands in,
- * or "decrypted".
+ * hidden characters replaced and its leading dots dropped, as browsers do for downloads
+ * (".bashrc" from someone else must not become a hidden file, or a shell's start-up file);
+ * when nothing usable is left (empty, ".", "..", a trailing separator, over 255 bytes), the
+ * container's own name without its extension stands in, or "decrypted".
  */
 export function restoredName(storedName: string, containerName = ''): RestoredName {
   const name = writableName(lastComponent(storedName));
-  if (isUsableName(name)) return { name, replaced: false };
+  const shown = name.replace(/^\.+/, '');
+  if (isUsableName(shown)) {
+    return shown === name
+      ? { name, replaced: false }
+      : { name: shown, replaced: true, unhidden: true };
+  }
   return { name: fromContainerName(containerName) ?? FALLBACK_FILE_NAME, replaced: true };
 }

@@ -11,6 +11,21 @@ export class AuthenticationError extends Error {
 
 export const TAG_LENGTH = 16;
 
+/**
+ * The only lengths the two ciphers take; every primitive set refuses any other with this
+ * RangeError before any work. WebCrypto alone would take AES-128 and AES-192 keys and IVs of
+ * any length, and its ChaCha path would quietly use the wrong parts of a short or long nonce.
+ */
+export function checkAesGcmInputs(key: Uint8Array, nonce: Uint8Array): void {
+  if (key.length !== 32) throw new RangeError('AES-256-GCM key must be 32 bytes');
+  if (nonce.length !== 12) throw new RangeError('AES-256-GCM nonce must be 12 bytes');
+}
+
+export function checkXChaChaInputs(key: Uint8Array, nonce: Uint8Array): void {
+  if (key.length !== 32) throw new RangeError('XChaCha20-Poly1305 key must be 32 bytes');
+  if (nonce.length !== 24) throw new RangeError('XChaCha20-Poly1305 nonce must be 24 bytes');
+}
+
 function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   // WebCrypto wants an ArrayBuffer-backed view; a view of one already is passed as is.
   return bytes.buffer instanceof ArrayBuffer
@@ -26,6 +41,7 @@ export async function aesGcmSeal(
   nonce: Uint8Array,
   plaintext: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  checkAesGcmInputs(key, nonce);
   const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt']);
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
@@ -41,6 +57,7 @@ export async function aesGcmOpen(
   nonce: Uint8Array,
   sealed: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  checkAesGcmInputs(key, nonce);
   const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['decrypt']);
   try {
     return new Uint8Array(
@@ -51,6 +68,8 @@ export async function aesGcmOpen(
       ),
     );
   } catch (error) {
+    // WebCrypto names every failure of decrypt OperationError; with the lengths checked
+    // above, all that is left is a tag that does not verify (or no room for one).
     if (isErrorNamed(error, 'OperationError')) throw new AuthenticationError();
     throw error;
   }
@@ -121,8 +140,7 @@ export const xchacha = {
     // Error. Its decrypt raises a plain Error for three other things only (a nonce that is not
     // 24 bytes, input shorter than the tag, a counter overflow past 256 GiB) and TypeError or
     // RangeError for everything else; checked here first, a plain Error can only be the tag.
-    if (key.length !== 32) throw new RangeError('XChaCha20-Poly1305 key must be 32 bytes');
-    if (nonce.length !== 24) throw new RangeError('XChaCha20-Poly1305 nonce must be 24 bytes');
+    checkXChaChaInputs(key, nonce);
     if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
     if (sealed.length - TAG_LENGTH > MAX_CHACHA_BYTES) {
       throw new RangeError('XChaCha20-Poly1305 input too long');
@@ -153,6 +171,7 @@ async function subkey(key: Uint8Array, nonce: Uint8Array, use: 'encrypt' | 'decr
 /** The same construction on WebCrypto's ChaCha20-Poly1305 with an HChaCha20 subkey. */
 export const xchachaWebCrypto = {
   async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array) {
+    checkXChaChaInputs(key, nonce);
     const k = await subkey(key, nonce, 'encrypt');
     const sealed = await crypto.subtle.encrypt(
       { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
@@ -162,6 +181,7 @@ export const xchachaWebCrypto = {
     return new Uint8Array(sealed);
   },
   async open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array) {
+    checkXChaChaInputs(key, nonce);
     const k = await subkey(key, nonce, 'decrypt');
     try {
       return new Uint8Array(

@@ -8,6 +8,8 @@ import type { IncrementalSha256 } from './sha256.ts';
 
 export {
   AuthenticationError,
+  checkAesGcmInputs,
+  checkXChaChaInputs,
   hasNativeChaCha20Poly1305,
   hchacha20,
   TAG_LENGTH,

@@ -1,6 +1,6 @@
 // The primitives the core calls, as one replaceable set: the browser's by default, a native
 // one where the host has it (the command on Node), or single pieces such as a threaded Argon2id.
-import { aesGcmOpen, aesGcmSeal, xchachaOpen, xchachaSeal } from './aead.ts';
+import { aesGcmOpen, aesGcmSeal, checkAesGcmInputs, xchachaOpen, xchachaSeal } from './aead.ts';
 import { type AeadStream, createAesGcmStream, createXChaChaStream } from './aead-stream.ts';
 import { type Argon2idParams, argon2id } from './argon2.ts';
 import { pbkdf2Sha256 } from './pbkdf2.ts';
@@ -15,8 +15,10 @@ type Aead = (
 type StreamFactory = (key: Uint8Array, nonce: Uint8Array) => Promise<AeadStream>;
 
 /**
- * Every implementation must give the same bytes for the same inputs, and every `open` must
- * throw AuthenticationError (aead.ts) for a tag that does not verify and only for that.
+ * Every implementation must give the same bytes for the same inputs, refuse a key or nonce of
+ * any other length than its cipher's with a RangeError before any work (checkAesGcmInputs,
+ * checkXChaChaInputs in aead.ts), and every `open` must throw AuthenticationError (aead.ts)
+ * for a tag that does not verify and only for that.
  */
 export interface PrimitiveSet {
   /** One-shot SHA-256, synchronous: key files and small buffers. */
@@ -35,16 +37,22 @@ export interface PrimitiveSet {
     salt: Uint8Array,
     params: Argon2idParams,
   ): Promise<Uint8Array<ArrayBuffer>>;
-  /** Ciphertext followed by the 16-byte tag. */
+  /** 32-byte key, 12-byte nonce; ciphertext followed by the 16-byte tag. */
   aesGcmSeal: Aead;
   aesGcmOpen: Aead;
-  /** 24-byte nonce; ciphertext followed by the 16-byte tag. */
+  /** 32-byte key, 24-byte nonce; ciphertext followed by the 16-byte tag. */
   xchachaSeal: Aead;
   xchachaOpen: Aead;
   /** The same two ciphers in pieces, for data far larger than memory (aead-stream.ts). */
   createAesGcmStream: StreamFactory;
   createXChaChaStream: StreamFactory;
 }
+
+/** WebCrypto's AES-CTR would take a 16- or 24-byte key and make an AES-128 or AES-192 stream. */
+const createCheckedAesGcmStream: StreamFactory = async (key, nonce) => {
+  checkAesGcmInputs(key, nonce);
+  return createAesGcmStream(key, nonce);
+};
 
 /** WebCrypto, @noble/ciphers, hash-wasm and the Argon2 WebAssembly: runs in pages, workers and Node. */
 export const browserPrimitives: PrimitiveSet = /* @__PURE__ */ Object.freeze({
@@ -56,7 +64,7 @@ export const browserPrimitives: PrimitiveSet = /* @__PURE__ */ Object.freeze({
   aesGcmOpen,
   xchachaSeal,
   xchachaOpen,
-  createAesGcmStream,
+  createAesGcmStream: createCheckedAesGcmStream,
   createXChaChaStream,
 });
 

@@ -9,6 +9,7 @@ import { BrowserHaptics } from './haptics.ts';
 import { BrowserLinkOpener } from './link-opener.ts';
 import { BrowserMicrophone } from './microphone-recorder.ts';
 import { openBrowserPreferenceStore } from './preference-store.ts';
+import { BrowserScratchLocks } from './scratch-locks.ts';
 import { BrowserShareSheet } from './share-sheet.ts';
 import { BrowserTemporaryDirectory } from './temporary-directory.ts';
 
@@ -30,6 +31,7 @@ export {
   BrowserMicrophoneRecorder,
 } from './microphone-recorder.ts';
 export { openBrowserPreferenceStore } from './preference-store.ts';
+export { BrowserScratchLocks } from './scratch-locks.ts';
 export { BrowserShareSheet } from './share-sheet.ts';
 export { BrowserTemporaryDirectory } from './temporary-directory.ts';
 
@@ -54,6 +56,8 @@ export async function createBrowserPlatform(options: { window: BrowserWindow }):
     preferences,
     filePicker: new BrowserFilePicker(document),
     temporaryDirectory,
+    // Absent outside a secure context.
+    scratchLocks: new BrowserScratchLocks(navigator.locks as LockManager | undefined),
     downloads,
     shareSheet: new BrowserShareSheet(navigator, temporaryDirectory, downloads),
     clipboard: new BrowserClipboard(navigator),

@@ -14,6 +14,7 @@ function memoryHarness(): ContractHarness {
       };
     },
     temporaryDirectory: createMemoryPlatform().temporaryDirectory,
+    scratchLocks: createMemoryPlatform().scratchLocks,
     fileInbox: createMemoryPlatform().fileInbox,
     missingTemporaryDirectory: Object.assign(createMemoryPlatform().temporaryDirectory, {
       unavailable: 'NotSupportedError' as const,

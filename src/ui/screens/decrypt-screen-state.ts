@@ -57,6 +57,13 @@ export function viewerMimeType(fileName: string): string {
   return viewableTypes[extension] ?? 'application/octet-stream';
 }
 
+/**
+ * Causes the screen explains under the error: a file that is no container (the box shows no
+ * success then), a header that cannot be read, and a failed tag, which a wrong password and a
+ * file damaged on the way give alike.
+ */
+export type DecryptErrorCause = 'notContainer' | 'headerRefused' | 'wrongPassword';
+
 /** The decrypt screen's state and operations; the view only draws it. */
 export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResult> {
   /** A container may be the largest file's header and tag over it. */
@@ -68,6 +75,8 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
   private readonly _openedUrls: string[] = [];
   /** The fingerprint of the key file a wrong-password failure was met with, and that error. */
   private _keyfileHint: { error: string; fingerprint: string } | undefined;
+  /** What the error on show was caused by, where the screen says more than its text. */
+  private _errorCause: { error: string; cause: DecryptErrorCause } | undefined;
 
   constructor(private readonly _decryptDeps: DecryptScreenDeps) {
     super(_decryptDeps);
@@ -109,7 +118,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     this._metadata = undefined;
     this._rebuild();
     if (!isContainer(head)) {
-      this._error = this._l10n().invalidEncryptedFile;
+      this._setError(this._l10n().invalidEncryptedFile, 'notContainer');
       this._rebuild();
       return;
     }
@@ -117,7 +126,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
       this._metadata = readMetadata();
     } catch (error) {
       if (error instanceof CryptoException) {
-        this._error = error.message;
+        this._setError(error.message, 'headerRefused');
       } else {
         // Not the reader's own failure: the file stays selected without a header, and
         // Decrypt reports it through the general path.
@@ -125,6 +134,23 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
       }
     }
     this._rebuild();
+  }
+
+  private _setError(text: string, cause: DecryptErrorCause): void {
+    this._error = text;
+    this._errorCause = { error: text, cause };
+  }
+
+  /** The cause of the error on show, where the screen knows it. */
+  get errorCause(): DecryptErrorCause | undefined {
+    const known = this._errorCause;
+    return known && this._error === known.error ? known.cause : undefined;
+  }
+
+  /** The picked file was refused as no container, or with a header that cannot be read. */
+  get fileRefused(): boolean {
+    const cause = this.errorCause;
+    return cause === 'notContainer' || cause === 'headerRefused';
   }
 
   /** The key file's fingerprint to show under the error box: only under a wrong-password failure. */
@@ -147,7 +173,9 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     const container = this._fileOrStop(l10n.noEncryptedFile);
     if (container === undefined) return;
     const password = this._passwordController;
-    if (password.length === 0) return this._stop(l10n.enterPassword, 'password');
+    if (password.length === 0) {
+      return this._stop(l10n.enterPassword, 'password', () => this._passwordController === '');
+    }
     const keyfileData = this._keyfileBytes ?? null;
     let usedFingerprint: string | undefined;
     // The key source of the container this run opens, not of one picked meanwhile.
@@ -180,6 +208,14 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
         this._keyfileHint = usedFingerprint
           ? { error: text, fingerprint: usedFingerprint }
           : undefined;
+        const code = error instanceof CryptoException ? error.code : undefined;
+        const cause: DecryptErrorCause | undefined =
+          code === 'wrong_password'
+            ? 'wrongPassword'
+            : code === 'invalid_format'
+              ? 'notContainer'
+              : undefined;
+        this._errorCause = cause && { error: text, cause };
         return text;
       },
       historyEntry: (recovered) => ({
@@ -214,7 +250,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
   ): Promise<ScreenDecryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.decrypt({ ...args, containerBytes: file });
     if (pipeline.decryptFile) {
-      return pipeline.decryptFile({ ...args, file, scratchName: this._newRunScratch() });
+      return pipeline.decryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
     }
     return pipeline.decrypt({
       ...args,

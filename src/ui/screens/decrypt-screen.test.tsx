@@ -61,6 +61,19 @@ function typePassword(value: string) {
   fireEvent.change(screen.getByLabelText('Password'), { target: { value } });
 }
 
+describe('"Enter password"', () => {
+  it('goes, with the field’s invalid mark, as soon as a password is typed', async () => {
+    const scope = open();
+    await pickInBox(scope, containerBox, 'c.pdf', plain);
+    fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
+    expect(alertText()).toBe('Enter password');
+    expect(screen.getByLabelText('Password').getAttribute('aria-invalid')).toBe('true');
+    typePassword('c');
+    expect(alertText()).toBeNull();
+    expect(screen.getByLabelText('Password').getAttribute('aria-invalid')).toBe('false');
+  });
+});
+
 describe('a stored name from whoever made the container', () => {
   it.each([
     { name: 'invoice_\u202Efdp.exe', shown: 'invoice_\\u202efdp.exe' },
@@ -85,10 +98,16 @@ describe('picking a container', () => {
   it('a 7-byte file is not a container; Decrypt then shows the reader’s own message', async () => {
     const scope = open();
     await pickInBox(scope, containerBox, 'short.bin', utf8.encode('QVNF\x02\x00\x00'));
-    expect(alertText()).toBe('Invalid encrypted file format');
+    const { invalidEncryptedFileHint: hint } = lookupAppLocalizations('en');
+    expect(alertText()).toBe(`Invalid encrypted file format${hint}`);
+    // No success mark on a file that was refused; the box points at the message instead.
+    const box = screen.getByRole('button', { name: containerBox });
+    expect(box.querySelector('[data-testid="CheckCircleOutlineOutlinedIcon"]')).toBeNull();
+    expect(box.getAttribute('aria-describedby')).toBe(screen.getByRole('alert').id);
     typePassword('x');
     fireEvent.click(screen.getByRole('button', { name: 'Decrypt' }));
     await screen.findByText('Невірний формат файлу .pdf');
+    expect(alertText()).toBe(`Невірний формат файлу .pdf${hint}`);
   });
 
   it.each([

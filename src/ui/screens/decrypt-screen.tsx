@@ -6,9 +6,10 @@ import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Card, ListItem, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useId } from 'react';
+import { memo, useCallback, useId } from 'react';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
@@ -21,6 +22,11 @@ import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
+
+// Made once: a new icon element at each draw would redraw the box it is given to.
+const containerIcon = <LockOutlined />;
+const keyfileIcon = <KeyOutlined />;
+const openLockIcon = <LockOpenOutlined />;
 
 export function DecryptScreen(props: {
   createPipeline?: CryptoPipelineFactory;
@@ -38,7 +44,7 @@ export function DecryptScreen(props: {
   }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
   const errorId = useId();
-  const run = () => void state._decrypt();
+  const run = useCallback(() => void state._decrypt(), [state]);
 
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
@@ -47,15 +53,17 @@ export function DecryptScreen(props: {
         <FilePickerBox
           label={l10n.selectEncryptedFile}
           takes="container"
-          icon={<LockOutlined />}
+          icon={containerIcon}
           fileName={state._fileName}
           fileSize={state.fileSize}
           onPicked={state._onQvnFileSelected}
           onPickedBlob={state._onQvnBlobSelected}
+          refused={state.fileRefused}
+          describedBy={state.fileRefused ? errorId : undefined}
           reading={state._reading.file?.name}
-          onReading={(name) => state.onReadingStarted('file', name)}
+          onReading={state.onReadingFile}
           onRejected={state.onFileTooLarge}
-          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
+          onSeveralDropped={state.onSeveralDropped}
         />
         {state._metadata && <MetadataCard metadata={state._metadata} />}
         <PasswordField
@@ -71,15 +79,15 @@ export function DecryptScreen(props: {
         />
         <FilePickerBox
           label={l10n.selectKeyFile}
-          icon={<KeyOutlined />}
+          icon={keyfileIcon}
           fileName={state._keyfileName}
           fileSize={state._keyfileBytes?.length}
           detail={state.keyfileCheck.fingerprint}
           onPicked={state.onKeyfilePicked}
           reading={state._reading.keyfile?.name}
-          onReading={(name) => state.onReadingStarted('keyfile', name)}
+          onReading={state.onReadingKeyfile}
           onRejected={state.onFileTooLarge}
-          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
+          onSeveralDropped={state.onSeveralDropped}
         />
         <KeyfileNotesLines notes={state.keyfileCheck.notes} />
         {keyfileRequired && (
@@ -89,13 +97,9 @@ export function DecryptScreen(props: {
         )}
         <RunControls
           model={state}
-          errorDetail={
-            state.errorKeyfileFingerprint === undefined
-              ? undefined
-              : l10n.keyfileCompareHint(state.errorKeyfileFingerprint)
-          }
+          errorDetails={errorDetails(state, l10n)}
           label={l10n.decryptButton}
-          icon={<LockOpenOutlined />}
+          icon={openLockIcon}
           onRun={run}
           errorId={errorId}
           result={
@@ -136,7 +140,23 @@ export function DecryptScreen(props: {
   );
 }
 
-function MetadataCard(props: { metadata: EncryptionMetadata }) {
+/** The lines of ours under the error: what else it may mean, and what to do. */
+function errorDetails(state: DecryptScreenState, l10n: AppLocalizations): string[] | undefined {
+  switch (state.errorCause) {
+    case 'notContainer':
+      return [l10n.invalidEncryptedFileHint];
+    case 'wrongPassword': {
+      const fingerprint = state.errorKeyfileFingerprint;
+      return fingerprint === undefined
+        ? [l10n.damagedInTransitHint]
+        : [l10n.damagedInTransitHint, l10n.keyfileCompareHint(fingerprint)];
+    }
+    default:
+      return undefined;
+  }
+}
+
+const MetadataCard = memo(function MetadataCard(props: { metadata: EncryptionMetadata }) {
   const l10n = useL10n();
   const { metadata } = props;
   return (
@@ -158,4 +178,4 @@ function MetadataCard(props: { metadata: EncryptionMetadata }) {
       </ListItem>
     </Card>
   );
-}
+});

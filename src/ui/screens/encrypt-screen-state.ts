@@ -1,5 +1,6 @@
 import { CryptoException } from '../../core/crypto/crypto-exception.ts';
 import type { EncryptArgs } from '../../core/crypto/crypto-service.ts';
+import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
@@ -46,11 +47,19 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     if (method === this._method) return;
     this._method = method;
     this._dropKeyfile();
+    this._dropFixedError();
     this._rebuild();
+  };
+
+  /** The mode selector, by the mode's name. */
+  onModeNamed = (name: string): void => {
+    const chosen = EncryptionMethod.values.find((m) => m.name === name);
+    if (chosen) this.onModeChosen(chosen);
   };
 
   onConfirmEdited = (text: string): void => {
     this._confirmController = text;
+    this._dropFixedError();
     this._rebuild();
   };
 
@@ -68,11 +77,24 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     const password = this._generatedPassword;
     this._passwordController = password;
     this._confirmController = password;
+    this._dropFixedError();
     this._rebuild();
     await this._deps.platform.clipboard.setText(password);
     if (!this.isOpen) return;
     this.showMessage(this._l10n().passwordCopied);
   };
+
+  private _tooShort(): boolean {
+    return Validators.passwordLength(this._l10n(), this._passwordController) !== null;
+  }
+
+  private _mismatched(): boolean {
+    const { _passwordController: password, _confirmController: confirmation } = this;
+    return Validators.passwordsMatch(this._l10n(), password, confirmation) !== null;
+  }
+
+  private _noKeyfile = (): boolean =>
+    this._method === EncryptionMethod.passwordKeyfile && this._keyfileBytes === undefined;
 
   /** Pressed while a box still reads its file, it runs once the file is there. */
   _encrypt = (): Promise<void> => this._whenRead(this._encryptNow);
@@ -85,12 +107,14 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     const password = this._passwordController;
     const confirmation = this._confirmController;
     const lengthMessage = Validators.passwordLength(l10n, password);
-    if (lengthMessage !== null) return this._stop(lengthMessage, 'password');
+    if (lengthMessage !== null) {
+      return this._stop(lengthMessage, 'password', () => this._tooShort());
+    }
     const matchMessage = Validators.passwordsMatch(l10n, password, confirmation);
-    if (matchMessage !== null) return this._stop(matchMessage, 'confirm');
+    if (matchMessage !== null) return this._stop(matchMessage, 'confirm', () => this._mismatched());
     const method = this._method;
     const keyfileData = method === EncryptionMethod.passwordKeyfile ? this._keyfileBytes : null;
-    if (keyfileData === undefined) return this._stop(l10n.noKeyFile);
+    if (keyfileData === undefined) return this._stop(l10n.noKeyFile, undefined, this._noKeyfile);
     // What the run works on, and so what its history entry and success box name: a file
     // picked or a mode chosen meanwhile belongs to the next run.
     const fileName = this._fileName ?? '';
@@ -139,7 +163,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
   ): Promise<ScreenEncryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
     if (pipeline.encryptFile) {
-      return pipeline.encryptFile({ ...args, file, scratchName: this._newRunScratch() });
+      return pipeline.encryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
     }
     return pipeline.encrypt({ ...args, fileBytes: new Uint8Array(await file.arrayBuffer()) });
   }
@@ -155,7 +179,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     }
     if (!this.isOpen) return;
     const l10n = this._l10n();
-    this.showMessage(l10n.savedToDownloads(result.outputFileName), {
+    this.showMessage(l10n.savedToDownloads(isolatedName(result.outputFileName)), {
       label: l10n.openAction,
       run: () => this._encryptDeps.showSavedInfo(result.outputFileName),
     });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   inProcessPipeline,
@@ -33,7 +33,7 @@ function type(label: string, value: string) {
 }
 
 function chooseMode(name: 'Password' | 'Password + key') {
-  fireEvent.click(screen.getByRole('button', { name }));
+  fireEvent.click(screen.getByRole('radio', { name }));
 }
 
 function pressEncrypt() {
@@ -105,6 +105,113 @@ describe('encrypt checks, in order', () => {
     // A stop leaves the screen idle, with nothing recorded.
     expect(screen.getByRole('button', { name: 'Encrypt' })).toBeTruthy();
     expect(await new FileService(scope.platform).getHistory()).toEqual([]);
+  });
+});
+
+describe('a check’s error goes once its cause is fixed, and its field is valid again', () => {
+  const field = (label: string) => screen.getByLabelText(label).getAttribute('aria-invalid');
+
+  it.each([
+    {
+      name: 'the confirmation corrected',
+      start: { password: '12345678', confirm: '12345679' },
+      expected: 'Passwords do not match',
+      invalid: 'Confirm password',
+      fix: () => type('Confirm password', '12345678'),
+    },
+    {
+      name: 'the password corrected to match',
+      start: { password: '12345679', confirm: '12345678' },
+      expected: 'Passwords do not match',
+      invalid: 'Confirm password',
+      fix: () => type('Password', '12345678'),
+    },
+    {
+      name: 'Use, which fills both fields',
+      start: { password: '12345678', confirm: '12345679' },
+      expected: 'Passwords do not match',
+      invalid: 'Confirm password',
+      fix: () => fireEvent.click(screen.getByRole('button', { name: 'Use' })),
+    },
+    {
+      name: 'a password long enough',
+      start: { password: '1234567', confirm: '' },
+      expected: 'Password must be at least 8 characters',
+      invalid: 'Password',
+      fix: () => type('Password', '12345678'),
+    },
+  ])('$name', async ({ start, expected, invalid, fix }) => {
+    const scope = open();
+    await pick(scope, /^Select file/, 'notes.txt');
+    type('Password', start.password);
+    type('Confirm password', start.confirm);
+    pressEncrypt();
+    expect(alertText()).toBe(expected);
+    expect(field(invalid)).toBe('true');
+    fix();
+    await waitFor(() => expect(alertText()).toBeNull());
+    expect(field(invalid)).toBe('false');
+  });
+
+  it('an edit that leaves the cause standing leaves the error', async () => {
+    const scope = open();
+    await pick(scope, /^Select file/, 'notes.txt');
+    type('Password', '12345678');
+    type('Confirm password', '1234567');
+    pressEncrypt();
+    type('Confirm password', '123456789');
+    expect(alertText()).toBe('Passwords do not match');
+    expect(field('Confirm password')).toBe('true');
+  });
+
+  it('"Select a key file" goes with a key file picked, or with the mode that needs none', async () => {
+    const scope = open();
+    await pick(scope, /^Select file/, 'notes.txt');
+    chooseMode('Password + key');
+    type('Password', '12345678');
+    type('Confirm password', '12345678');
+    pressEncrypt();
+    expect(alertText()).toBe('Select a key file');
+    chooseMode('Password');
+    expect(alertText()).toBeNull();
+    chooseMode('Password + key');
+    pressEncrypt();
+    expect(alertText()).toBe('Select a key file');
+    await pick(scope, /^Select key file/, 'key.bin');
+    expect(alertText()).toBeNull();
+  });
+});
+
+describe('the mode selector', () => {
+  it('is a radio group named by its heading, with one Tab stop, the arrows and a tick', () => {
+    open();
+    const group = screen.getByRole('radiogroup', { name: 'Encryption mode' });
+    const [password, keyed] = screen.getAllByRole('radio');
+    if (!password || !keyed) throw new Error('two radios expected');
+    expect(group.contains(password) && group.contains(keyed)).toBe(true);
+    const look = () => ({
+      checked: [password, keyed].map((r) => r.getAttribute('aria-checked')),
+      tabStops: [password, keyed].map((r) => r.tabIndex),
+      ticks: [password, keyed].map((r) => r.querySelector('[data-icon="tick"]') !== null),
+    });
+    expect(look()).toEqual({
+      checked: ['true', 'false'],
+      tabStops: [0, -1],
+      ticks: [true, false],
+    });
+    password.focus();
+    fireEvent.keyDown(password, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(keyed);
+    expect(look()).toEqual({
+      checked: ['false', 'true'],
+      tabStops: [-1, 0],
+      ticks: [false, true],
+    });
+    expect(screen.getByRole('button', { name: /^Select key file/ })).toBeTruthy();
+    // Past the last one, the arrows wrap round.
+    fireEvent.keyDown(keyed, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(password);
+    expect(look().checked).toEqual(['true', 'false']);
   });
 });
 
@@ -217,7 +324,7 @@ describe('encrypting', () => {
     await state._downloadOrSave();
     expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
     expect(state.messages.map((m) => [m.text, m.action?.label])).toEqual([
-      ['Saved to Downloads: report.final.pdf', 'Open'],
+      ['Saved to Downloads: \u2068report.final.pdf\u2069', 'Open'],
     ]);
   });
 

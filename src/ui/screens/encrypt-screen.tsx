@@ -16,12 +16,11 @@ import {
   DialogContentText,
   DialogTitle,
   Stack,
-  ToggleButton,
-  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useId } from 'react';
+import { memo, type ReactNode, useCallback, useId, useMemo } from 'react';
+import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
@@ -33,6 +32,8 @@ import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
+import { SegmentedChoice } from '../widgets/segmented-choice.tsx';
+import { ShownName } from '../widgets/shown-name.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
@@ -46,6 +47,13 @@ export interface RecordPanelSlot {
 }
 
 const defaultRecordPanel = (slot: RecordPanelSlot) => <AudioRecordPanel {...slot} />;
+
+// Made once: a new icon element at each draw would redraw the box it is given to.
+const fileIcon = <DescriptionOutlined />;
+const keyfileIcon = <KeyOutlined />;
+const lockIcon = <LockOutlined />;
+const passwordIcon = <Password fontSize="small" />;
+const keyIcon = <KeyOutlined fontSize="small" />;
 
 function logFailure(operation: string) {
   return (error: unknown) => console.error(`${operation} threw an error: `, error);
@@ -72,60 +80,52 @@ export function EncryptScreen(props: {
   }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
   const errorId = useId();
-  const run = () => void state._encrypt();
+  const modeHeadingId = useId();
+  const run = useCallback(() => void state._encrypt(), [state]);
+  const useGenerated = useCallback(
+    () => void state._useGeneratedPassword().catch(logFailure('setText')),
+    [state],
+  );
+  const modes = useMemo(
+    () => [
+      { value: EncryptionMethod.password.name, label: l10n.modePassword, icon: passwordIcon },
+      { value: EncryptionMethod.passwordKeyfile.name, label: l10n.modePasswordKey, icon: keyIcon },
+    ],
+    [l10n],
+  );
 
   return (
     <ScreenFrame title={l10n.encryptFile} canGoBack>
       <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch' }}>
         <FilePickerBox
           label={l10n.selectFile}
-          icon={<DescriptionOutlined />}
+          icon={fileIcon}
           fileName={state._fileName}
           fileSize={state.fileSize}
           onPicked={state.onFilePicked}
           onPickedBlob={state.onFileBlobPicked}
           reading={state._reading.file?.name}
-          onReading={(name) => state.onReadingStarted('file', name)}
+          onReading={state.onReadingFile}
           onRejected={state.onFileTooLarge}
-          onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
+          onSeveralDropped={state.onSeveralDropped}
         />
         {(props.recordPanel ?? defaultRecordPanel)({
           onRecorded: state.onFilePicked,
           enabled: !state._isBusy,
-          showMessage: (text) => state.showMessage(text),
+          showMessage: state.showMessageText,
         })}
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+        <Typography id={modeHeadingId} variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {l10n.encryptionModeHeading}
         </Typography>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
+        <SegmentedChoice
+          labelledBy={modeHeadingId}
           value={state._method.name}
-          aria-label={l10n.encryptionModeHeading}
-          onChange={(_event, name: string | null) => {
-            const chosen = EncryptionMethod.values.find((m) => m.name === name);
-            if (chosen) state.onModeChosen(chosen);
-          }}
-        >
-          <ToggleButton
-            value={EncryptionMethod.password.name}
-            sx={{ textTransform: 'none', gap: 1 }}
-          >
-            <Password fontSize="small" aria-hidden />
-            {l10n.modePassword}
-          </ToggleButton>
-          <ToggleButton
-            value={EncryptionMethod.passwordKeyfile.name}
-            sx={{ textTransform: 'none', gap: 1 }}
-          >
-            <KeyOutlined fontSize="small" aria-hidden />
-            {l10n.modePasswordKey}
-          </ToggleButton>
-        </ToggleButtonGroup>
+          onChange={state.onModeNamed}
+          options={modes}
+        />
         <GeneratedPasswordPanel
           password={state._generatedPassword}
-          onUse={() => void state._useGeneratedPassword().catch(logFailure('setText'))}
+          onUse={useGenerated}
           onRegenerate={state._regenPassword}
         />
         <Box>
@@ -152,22 +152,22 @@ export function EncryptScreen(props: {
         {keyfileMode && (
           <FilePickerBox
             label={l10n.selectKeyFile}
-            icon={<KeyOutlined />}
+            icon={keyfileIcon}
             fileName={state._keyfileName}
             fileSize={state._keyfileBytes?.length}
             detail={state.keyfileCheck.fingerprint}
             onPicked={state.onKeyfilePicked}
             reading={state._reading.keyfile?.name}
-            onReading={(name) => state.onReadingStarted('keyfile', name)}
+            onReading={state.onReadingKeyfile}
             onRejected={state.onFileTooLarge}
-            onSeveralDropped={() => state.showMessage(l10n.oneFileAtATime)}
+            onSeveralDropped={state.onSeveralDropped}
           />
         )}
         {keyfileMode && <KeyfileNotesLines notes={state.keyfileCheck.notes} />}
         <RunControls
           model={state}
           label={l10n.encryptButton}
-          icon={<LockOutlined />}
+          icon={lockIcon}
           onRun={run}
           errorId={errorId}
           result={
@@ -208,7 +208,7 @@ export function EncryptScreen(props: {
   );
 }
 
-function GeneratedPasswordPanel(props: {
+const GeneratedPasswordPanel = memo(function GeneratedPasswordPanel(props: {
   password: string;
   onUse: () => void;
   onRegenerate: () => void;
@@ -240,12 +240,7 @@ function GeneratedPasswordPanel(props: {
         {props.password}
       </Typography>
       <Stack direction="row" spacing={1}>
-        <Button
-          variant="outlined"
-          startIcon={<Check />}
-          onClick={props.onUse}
-          sx={{ flex: 1, textTransform: 'none' }}
-        >
+        <Button variant="outlined" startIcon={<Check />} onClick={props.onUse} sx={{ flex: 1 }}>
           {l10n.useGeneratedPassword}
         </Button>
         <Button
@@ -259,7 +254,7 @@ function GeneratedPasswordPanel(props: {
       </Stack>
     </Box>
   );
-}
+});
 
 /** The message, the name of the file that was encrypted, and an optional line under them. */
 function SuccessBox(props: { message: string; fileName?: string; detail?: string }) {
@@ -282,8 +277,8 @@ function SuccessBox(props: { message: string; fileName?: string; detail?: string
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="body2">{props.message}</Typography>
         {props.fileName !== undefined && (
-          <Typography variant="caption" component="p" noWrap sx={{ mt: 0.5 }}>
-            {props.fileName}
+          <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
+            <ShownName name={props.fileName} />
           </Typography>
         )}
         {props.detail !== undefined && (
@@ -302,13 +297,16 @@ function SavedInfoDialog(props: { fileName: string; onClose: () => void }) {
     <Dialog
       open
       onClose={props.onClose}
+      // The page scrolls, not a region of text inside it that the keyboard could not reach.
+      scroll="body"
       aria-labelledby="saved-info-title"
       aria-describedby="saved-info-text"
     >
       <DialogTitle id="saved-info-title">{l10n.savedDialogTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="saved-info-text">
-          {l10n.savedDialogText(props.fileName)}
+        {/* A long name wraps anywhere rather than running off the dialog's edge. */}
+        <DialogContentText id="saved-info-text" sx={{ overflowWrap: 'anywhere' }}>
+          {l10n.savedDialogText(isolatedName(props.fileName))}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -1,6 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { lookupAppLocalizations } from '../../localization/lookup.ts';
-import { FileService, FileServiceException } from '../../services/file-service.ts';
+import {
+  FileService,
+  FileServiceException,
+  OutputGoneException,
+} from '../../services/file-service.ts';
 import { fileFailureMessage } from './file-failure.ts';
 
 describe('the message after a failed save or share', () => {
@@ -20,6 +24,11 @@ describe('the message after a failed save or share', () => {
       error: new TypeError("undefined is not an object (evaluating 'navigator.storage')"),
       en: 'The file could not be saved: the browser could not hand the file over',
       uk: 'Не вдалося зберегти файл: браузер не зміг передати файл',
+    },
+    {
+      error: new OutputGoneException({ cause: new DOMException('gone', 'NotFoundError') }),
+      en: "The file could not be saved: the result is no longer in the browser's storage. Run the operation again",
+      uk: 'Не вдалося зберегти файл: результату вже немає у сховищі браузера. Виконайте операцію ще раз',
     },
     {
       error: refused,

@@ -61,11 +61,11 @@ export function HistoryScreen() {
     >
       {state._isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: '30vh' }}>
-          <CircularProgress />
+          <CircularProgress aria-label={l10n.historyLoading} />
         </Box>
       ) : history.length === 0 ? (
         <Stack sx={{ alignItems: 'center', pt: '25vh', color: 'text.secondary' }}>
-          <History aria-hidden sx={{ fontSize: 64 }} />
+          <History aria-hidden sx={{ fontSize: '4rem' }} />
           <Typography variant="body1" sx={{ mt: 2, fontSize: '1.1rem' }}>
             {l10n.historyEmpty}
           </Typography>
@@ -90,6 +90,7 @@ function ClearHistoryDialog(props: { onAnswer: (yes: boolean) => void }) {
     <Dialog
       open
       onClose={() => props.onAnswer(false)}
+      scroll="body"
       aria-labelledby="clear-history-title"
       aria-describedby="clear-history-text"
     >
@@ -116,12 +117,15 @@ function HistoryTile(props: { entry: HistoryEntry }) {
     <Card>
       <ListItem component="div" alignItems="flex-start">
         <ListItemAvatar>
+          {/* Sized with the text, so a larger text size keeps the icon inside its circle. */}
           <Avatar
-            sx={
-              encrypt
+            sx={{
+              width: '2.5rem',
+              height: '2.5rem',
+              ...(encrypt
                 ? { bgcolor: theme.m3.primaryContainer, color: theme.m3.onPrimaryContainer }
-                : { bgcolor: theme.m3.secondaryContainer, color: theme.m3.onSecondaryContainer }
-            }
+                : { bgcolor: theme.m3.secondaryContainer, color: theme.m3.onSecondaryContainer }),
+            }}
           >
             {encrypt ? (
               <LockOutlined data-icon="lock" />
@@ -134,7 +138,8 @@ function HistoryTile(props: { entry: HistoryEntry }) {
           primary={<StoredName name={entry.filename} />}
           slotProps={{
             primary: { component: 'h2', variant: 'body1', sx: { display: 'flex' } },
-            secondary: { component: 'div' },
+            // A long word at a large text size wraps rather than running past the card.
+            secondary: { component: 'div', sx: { overflowWrap: 'anywhere' } },
           }}
           secondary={
             <>
@@ -147,7 +152,12 @@ function HistoryTile(props: { entry: HistoryEntry }) {
               <Typography
                 variant="body2"
                 component="span"
-                sx={{ display: 'block', fontFamily: 'monospace', fontSize: 10 }}
+                sx={{
+                  display: 'block',
+                  fontFamily: 'monospace',
+                  fontSize: '0.75rem',
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {l10n.historyHashLine(entry.fileHash)}
               </Typography>

@@ -73,7 +73,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     await screen.findByRole('heading', { level: 1, name: 'Decrypt file' }, screenLoad);
     expect(await screen.findByTitle('photo.jpg')).toBeTruthy();
     expect(screen.getByText('Пароль • PBKDF2 • AES-256-GCM')).toBeTruthy();
-    expect(screen.getByText('report.pdf')).toBeTruthy();
+    expect(screen.getByTitle('report.pdf')).toBeTruthy();
     await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Password')));
     expect(platform.fileInbox.storedCount).toBe(0);
   });
@@ -82,7 +82,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     const { platform } = renderScreen(<HomeScreen />);
     await platform.fileInbox.arrive([new File(['%PDF'], 'scan.pdf'), new File(['x'], 'b.txt')]);
     await screen.findByRole('heading', { level: 1, name: 'Encrypt file' }, screenLoad);
-    expect(await screen.findByText('scan.pdf')).toBeTruthy();
+    expect(await screen.findByTitle('scan.pdf')).toBeTruthy();
     expect(screen.getByText('4 Б')).toBeTruthy();
     expect(screen.queryByText('b.txt')).toBeNull();
     expect(
@@ -113,7 +113,7 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     await platform.fileInbox.arrive([new File(['hello'], 'note.txt')]);
     expect(platform.fileInbox.storedCount).toBe(1);
     renderScreen(<HomeScreen />, { platform });
-    expect(await screen.findByText('note.txt', {}, screenLoad)).toBeTruthy();
+    expect(await screen.findByTitle('note.txt', {}, screenLoad)).toBeTruthy();
     expect(platform.fileInbox.storedCount).toBe(0);
   });
 });

@@ -1,15 +1,17 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import History from '@mui/icons-material/History';
+import InstallMobile from '@mui/icons-material/InstallMobile';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Settings from '@mui/icons-material/Settings';
-import { Box, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
 import { maxContainerBytes } from '../file-limits.ts';
+import { installOffer } from '../install-offer.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { useDropZone } from '../widgets/drop-zone.ts';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
@@ -42,6 +44,9 @@ const DecryptScreen = lazy(loadDecrypt);
 const HistoryScreen = lazy(loadHistory);
 const SettingsScreen = lazy(loadSettings);
 const screenModules = [loadEncrypt, loadDecrypt, loadHistory, loadSettings];
+// Listening from the first screen's load: the browser offers installing once the service
+// worker, registered after the page's load, is in place.
+const offer = installOffer();
 
 /** Runs `task` when the page is idle (soon, where the browser cannot tell); returns a cancel. */
 function whenIdle(task: () => void): () => void {
@@ -169,7 +174,7 @@ export function HomeScreen() {
         )}
         <LockOutlined
           aria-hidden
-          sx={{ fontSize: 80, color: 'primary.main', alignSelf: 'center', mt: 2 }}
+          sx={{ fontSize: '5rem', color: 'primary.main', alignSelf: 'center', mt: 2 }}
         />
         <Typography
           variant="h4"
@@ -207,6 +212,7 @@ export function HomeScreen() {
             onTap={() => open(() => <SettingsScreen />)}
           />
         </Stack>
+        <InstallEntry />
         <Box sx={{ mt: 4 }}>
           <SecurityBanner message={l10n.securityWarning} />
         </Box>
@@ -221,6 +227,33 @@ export function HomeScreen() {
       />
     </ScreenFrame>
   );
+}
+
+/** Install where the browser offers it; on iOS Safari, which offers no prompt, the steps. */
+function InstallEntry() {
+  const l10n = useL10n();
+  useSyncExternalStore(offer.subscribe, offer.getVersion);
+  const way = offer.way;
+  if (way === 'button') {
+    return (
+      <Button
+        variant="outlined"
+        startIcon={<InstallMobile />}
+        onClick={() => void offer.install().catch(() => undefined)}
+        sx={{ mt: 3, alignSelf: 'center' }}
+      >
+        {l10n.installApp}
+      </Button>
+    );
+  }
+  if (way === 'iosHint') {
+    return (
+      <Typography variant="body2" sx={{ mt: 3, textAlign: 'center', color: 'text.secondary' }}>
+        {l10n.iosInstallHint}
+      </Typography>
+    );
+  }
+  return null;
 }
 
 // Over the whole screen while a file is held over it; it lets the drag events through.
@@ -267,17 +300,26 @@ function HomeButton(props: { icon: ReactNode; label: string; color: string; onTa
         color: props.color,
       }}
     >
-      <Box component="span" sx={{ display: 'flex' }} aria-hidden>
+      <Box component="span" sx={{ display: 'flex', flexShrink: 0 }} aria-hidden>
         {props.icon}
       </Box>
+      {/* Large text wraps the label; the chevron keeps its place at the end. */}
       <Typography
         component="span"
         variant="subtitle1"
-        sx={{ flex: 1, textAlign: 'left', fontWeight: 600, fontSize: '1rem', color: props.color }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          textAlign: 'left',
+          fontWeight: 600,
+          fontSize: '1rem',
+          color: props.color,
+        }}
       >
         {props.label}
       </Typography>
-      <ChevronRight aria-hidden sx={{ color: alpha(props.color, 0.6) }} />
+      <ChevronRight aria-hidden sx={{ flexShrink: 0, color: alpha(props.color, 0.6) }} />
     </ButtonBase>
   );
 }

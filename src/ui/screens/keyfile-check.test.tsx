@@ -14,6 +14,7 @@ import {
   EncryptionMethod,
   KdfMethod,
 } from '../../core/index.ts';
+import { lookupAppLocalizations } from '../../localization/lookup.ts';
 import { DecryptScreen } from './decrypt-screen.tsx';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import type { CryptoPipeline } from './screen-model.ts';
@@ -93,7 +94,7 @@ function openScreen(which: 'encrypt' | 'decrypt', language: 'en' | 'uk'): Screen
     { language },
   );
   if (which === 'encrypt')
-    fireEvent.click(screen.getByRole('button', { name: texts[language].keyMode }));
+    fireEvent.click(screen.getByRole('radio', { name: texts[language].keyMode }));
   return scope;
 }
 
@@ -182,8 +183,9 @@ describe('the fingerprint', () => {
     '%s: a wrong-password failure adds the fingerprint of the key file used',
     async (language) => {
       const text = await decryptWith(language, await sealed(keyA), keyB);
+      const damaged = lookupAppLocalizations(language).damagedInTransitHint;
       expect(text).toBe(
-        `Невірний пароль або файл-ключ${texts[language].compare(expectedFingerprint(keyB))}`,
+        `Невірний пароль або файл-ключ${damaged}${texts[language].compare(expectedFingerprint(keyB))}`,
       );
     },
   );

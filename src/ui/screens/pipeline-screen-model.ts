@@ -1,5 +1,6 @@
-import { FileService, type HistoryEntry } from '../../services/file-service.ts';
+import { FileService, type HistoryEntry, type StreamClaim } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
+import { ProgressValue } from '../view-model.ts';
 import { KeyfileCheck } from './keyfile-check.ts';
 import {
   type CryptoPipeline,
@@ -37,6 +38,9 @@ export interface RunOutcome {
   readonly kind: 'result' | 'error' | 'cancelled';
 }
 
+// A download reads its Blob after the click returns; a minute is ample, as for object URLs.
+const releaseAfterMs = 60_000;
+
 /** How long a run goes before it offers Cancel: a quick one ends before the button would show. */
 export const cancelOfferDelayMs = 1000;
 
@@ -69,13 +73,16 @@ export abstract class PipelineScreenModel<
   _keyfileName: string | undefined;
   _keyfileBytes: Uint8Array | undefined;
   _isBusy = false;
-  _progress = 0;
+  /** The last progress of the run, on a store of its own that only the progress bar reads. */
+  readonly progressValue = new ProgressValue();
   _result: R | undefined;
   /** What the history recorded for `_result`: the file and key source the run worked on. */
   _resultEntry: HistoryFields | undefined;
   private _errorText: string | undefined;
   /** The field the error box speaks of; undefined whenever the error is not a field's. */
   _invalidField: InvalidField | undefined;
+  /** Whether the cause of a check's error still holds; the error goes once it does not. */
+  private _errorHolds: (() => boolean) | undefined;
   _obscurePassword = true;
   /** The picked key file's fingerprint and notes. */
   readonly keyfileCheck = new KeyfileCheck(() => this._rebuild());
@@ -92,6 +99,14 @@ export abstract class PipelineScreenModel<
     this._fileService = new FileService(deps.platform);
   }
 
+  get _progress(): number {
+    return this.progressValue.value;
+  }
+
+  set _progress(value: number) {
+    this.progressValue.set(value);
+  }
+
   get _error(): string | undefined {
     return this._errorText;
   }
@@ -100,6 +115,15 @@ export abstract class PipelineScreenModel<
   set _error(text: string | undefined) {
     this._errorText = text;
     this._invalidField = undefined;
+    this._errorHolds = undefined;
+  }
+
+  /**
+   * After an input changed: a check's error whose cause is gone goes with its field's invalid
+   * mark, instead of standing until the next press. The caller rebuilds.
+   */
+  protected _dropFixedError(): void {
+    if (this._errorHolds && !this._errorHolds()) this._error = undefined;
   }
 
   /** The main button shows busy: running, or waiting for a file being read. */
@@ -130,13 +154,43 @@ export abstract class PipelineScreenModel<
     this._rebuild();
   }
 
-  /** The scratch name of the streamed run under way, so a cancel can remove its output. */
-  protected _runScratch: string | undefined;
+  /** The claim on the streamed run's output under way, so its end can keep or remove it. */
+  private _runClaim: StreamClaim | undefined;
+  /** The claims on the streamed outputs of results, by scratch name, until they are let go. */
+  private readonly _outputClaims = new Map<string, StreamClaim>();
 
-  /** A fresh scratch name for a streamed run; it says nothing of the file. */
-  protected _newRunScratch(): string {
-    this._runScratch = `run-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-    return this._runScratch;
+  /**
+   * A fresh scratch name for a streamed run, claimed for this tab before the run writes it;
+   * the name says nothing of the file.
+   */
+  protected async _claimRunScratch(): Promise<string> {
+    const name = `run-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    this._runClaim = await this._fileService.claimStream(name);
+    return name;
+  }
+
+  private _takeRunClaim(): StreamClaim | undefined {
+    const claim = this._runClaim;
+    this._runClaim = undefined;
+    return claim;
+  }
+
+  /**
+   * A streamed output is no longer shown: its scratch file goes once a download that may
+   * still be reading it is done, or `now` where nothing can have read it. What a closed tab
+   * never removed, a later start removes.
+   */
+  private _releaseOutput(result: R | undefined, now = false): void {
+    if (!result || !('scratchName' in result) || result.scratchName === null) return;
+    const claim = this._outputClaims.get(result.scratchName);
+    if (!claim) return;
+    this._outputClaims.delete(result.scratchName);
+    const remove = () =>
+      void claim.remove().catch((error: unknown) => {
+        console.error('removing a streamed output threw an error: ', error);
+      });
+    if (now) remove();
+    else setTimeout(remove, releaseAfterMs);
   }
 
   /** The result on show is let go: a streamed output's scratch file goes once it is not needed. */
@@ -219,6 +273,12 @@ export abstract class PipelineScreenModel<
     await action();
   }
 
+  // The boxes' handlers, made once, so a box is not redrawn when nothing of its own changed.
+  onReadingFile = (name: string): (() => void) => this.onReadingStarted('file', name);
+  onReadingKeyfile = (name: string): (() => void) => this.onReadingStarted('keyfile', name);
+  onSeveralDropped = (): void => this.showMessage(this._l10n().oneFileAtATime);
+  showMessageText = (text: string): void => this.showMessage(text);
+
   /** A file the box refused unread for its size; whatever was picked before stays. */
   onFileTooLarge = (_name?: string, _size?: number, limit?: number, inMemory?: boolean): void => {
     this._refuseTooLarge(limit, inMemory);
@@ -233,6 +293,7 @@ export abstract class PipelineScreenModel<
     this._keyfileName = name;
     this._keyfileBytes = bytes;
     this.keyfileCheck.set(name, bytes);
+    this._dropFixedError();
     this._rebuild();
   };
 
@@ -245,6 +306,7 @@ export abstract class PipelineScreenModel<
 
   onPasswordEdited = (text: string): void => {
     this._passwordController = text;
+    this._dropFixedError();
     this._rebuild();
   };
 
@@ -258,20 +320,27 @@ export abstract class PipelineScreenModel<
     if (this._isBusy) return false;
     this._error = undefined;
     this._dropResult();
-    this._rebuild();
+    // A check that stops the press redraws at once; a run that starts redraws as a transition.
+    this._rebuildSoon();
     return true;
   }
 
-  /** A check that failed: its text in the error box, tied to its field if it has one. */
-  protected _stop(error: string, field?: InvalidField): void {
+  /**
+   * A check that failed: its text in the error box, tied to its field if it has one, standing
+   * while `holds` says its cause is still there.
+   */
+  protected _stop(error: string, field?: InvalidField, holds?: () => boolean): void {
     this._error = error;
     this._invalidField = field;
+    this._errorHolds = holds;
     this._ended('error');
   }
 
-  private _ended(kind: RunOutcome['kind']): void {
+  /** `soon` at the end of a run: the result or error is drawn as a transition. */
+  private _ended(kind: RunOutcome['kind'], soon = false): void {
     this._outcome = { id: (this._outcome?.id ?? 0) + 1, kind };
-    this._rebuild();
+    if (soon) this._rebuildSoon();
+    else this._rebuild();
   }
 
   /** Cancel: ends the worker at once; nothing is recorded and the inputs stay as they were. */
@@ -285,20 +354,18 @@ export abstract class PipelineScreenModel<
     const bytes = this._fileBytes;
     if (bytes === undefined) {
       if (this._fileBlob !== undefined) return this._fileBlob;
-      this._stop(missingText);
+      this._stop(missingText, undefined, () => this.fileSize === undefined);
     } else if (this._tooLarge(bytes, this._fileLimit())) {
       this._stop(this._fileTooLargeText(this._fileLimit()));
     } else return bytes;
     return undefined;
   }
 
-  // A large file reports progress thousands of times, and the result would wait behind as many
-  // redraws: redraw only when the whole percentage shown changes.
+  // A large file reports progress thousands of times: only the bar redraws, and only when the
+  // whole percentage shown changes. Redrawing the screen each time held a slow phone's page.
   private _onProgress = (value: number): void => {
     if (!this.isOpen) return;
-    const redraw = Math.trunc(value * 100) !== Math.trunc(this._progress * 100);
     this._progress = value;
-    if (redraw) this._rebuild();
   };
 
   /**
@@ -312,36 +379,42 @@ export abstract class PipelineScreenModel<
     this._cancellable = false;
     this._cancelTimer = setTimeout(() => {
       this._cancellable = true;
-      this._rebuild();
+      this._rebuildSoon();
     }, cancelOfferDelayMs);
-    this._rebuild();
+    this._rebuildSoon();
 
     let result: R;
     try {
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
     } catch (error) {
+      const claim = this._takeRunClaim();
       this._endBusy();
-      if (!this.isOpen) return undefined;
       if (error instanceof RunCancelled) {
         // The worker ended mid-write: what it wrote goes too, before the screen says so.
-        const scratch = this._runScratch;
-        this._runScratch = undefined;
-        if (scratch !== undefined) {
-          await this._fileService.removeStreamOfEndedRun(scratch).catch((removal: unknown) => {
-            console.error('removing a cancelled output threw an error: ', removal);
-          });
-        }
+        await claim?.remove(true).catch((removal: unknown) => {
+          console.error('removing a cancelled output threw an error: ', removal);
+        });
         if (!this.isOpen) return undefined;
-        this._ended('cancelled');
+        this._ended('cancelled', true);
         this.showMessage(this._l10n().operationCancelled);
         return undefined;
       }
+      // The worker removed what it wrote; the claim goes too.
+      void claim?.remove().catch(() => undefined);
+      if (!this.isOpen) return undefined;
       this._error = storageFailureText(this._l10n(), error) ?? op.failureText(error);
-      this._ended('error');
+      this._ended('error', true);
       return undefined;
     }
     this._cancellable = false;
     clearTimeout(this._cancelTimer);
+    const claim = this._takeRunClaim();
+    if (claim && 'scratchName' in result && result.scratchName === claim.scratchName) {
+      this._outputClaims.set(claim.scratchName, claim);
+    } else {
+      // Held in memory after all: there is no file to keep.
+      void claim?.remove().catch(() => undefined);
+    }
     const entry = op.historyEntry(result);
 
     // The result exists: a history log that cannot be written must not throw it away.
@@ -354,12 +427,13 @@ export abstract class PipelineScreenModel<
     }
     this._endBusy();
     if (!this.isOpen) {
-      this._releaseOutput(result);
+      // Nothing can save or open the output of a screen that was left: it goes at once.
+      this._releaseOutput(result, true);
       return undefined;
     }
     this._result = result;
     this._resultEntry = entry;
-    this._ended('result');
+    this._ended('result', true);
     if (!recorded) this.showMessage(this._l10n().historyNotRecorded);
     return result;
   }

@@ -147,7 +147,7 @@ const encryptCase: ScreenCase = {
   box: /^Select file/,
   pickAnother: async (scope) => {
     await pickInBox(scope, /^Select file/, 'other.txt', utf8.encode('other'));
-    fireEvent.click(screen.getByRole('button', { name: 'Password + key' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Password + key' }));
   },
   recorded: { filename: 'notes.txt', encryptionMethod: 'Пароль' },
   fieldCheck: {
@@ -252,7 +252,7 @@ describe.each(screens)('the $name screen', (screenCase) => {
     expect(pipeline.disposed).toBe(1);
   });
 
-  it('redraws a bounded number of times however often a long run reports progress', async () => {
+  it('redraws only the progress, once per whole percentage, however often a run reports', async () => {
     const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
     const reports = 20_000;
     const pipeline = pipelineReporting(async (onProgress) => {
@@ -260,15 +260,20 @@ describe.each(screens)('the $name screen', (screenCase) => {
     });
     const { state, run } = screenCase.ready(deps(platform, pipeline));
     const shownWhileBusy = new Set<number>();
-    let redraws = 0;
+    let screenRedraws = 0;
+    let barRedraws = 0;
     state.subscribe(() => {
-      redraws++;
+      screenRedraws++;
+    });
+    state.progressValue.subscribe(() => {
+      barRedraws++;
       if (state._isBusy) shownWhileBusy.add(Math.trunc(state._progress * 100));
     });
     await run();
     expect(state._result).toBeDefined();
-    // One redraw per whole percentage, and a few for the start and the result.
-    expect(redraws).toBeLessThan(110);
+    // The screen redraws for the start and the result only; the bar once per whole percentage.
+    expect(screenRedraws).toBeLessThan(10);
+    expect(barRedraws).toBeLessThan(110);
     expect(shownWhileBusy.size).toBeGreaterThanOrEqual(100);
   });
 
@@ -427,7 +432,7 @@ describe.each(screens)('on the $name screen, in a person’s hands', (screenCase
     const scope = renderScreen(screenCase.view(() => inProcessPipeline()));
     await screenCase.fill(scope);
     if (screenCase.name === 'encrypt') {
-      fireEvent.click(screen.getByRole('button', { name: 'Password + key' }));
+      fireEvent.click(screen.getByRole('radio', { name: 'Password + key' }));
     }
     scope.platform.filePicker.holdReads(
       new Promise<void>((resolve) => {

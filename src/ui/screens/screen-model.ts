@@ -15,6 +15,7 @@ import {
   type FileEncryptArgs,
   type FileEncryptionResult,
 } from '../../workers/crypto-client.ts';
+import { FileReadException } from '../../workers/read-failure.ts';
 import { StorageException } from '../../workers/storage-limits.ts';
 import { ViewModel } from '../view-model.ts';
 
@@ -41,8 +42,13 @@ export function outputOf(
   return 'containerBytes' in result ? result.containerBytes : result.fileBytes;
 }
 
-/** The text of a failure of the browser's storage; null for any other failure. */
+/**
+ * The text of a failure of the browser's storage, or of a picked file it could no longer read;
+ * null for any other failure.
+ */
 export function storageFailureText(l10n: AppLocalizations, error: unknown): string | null {
+  // Its own message, never the browser's English text behind a prefix.
+  if (error instanceof FileReadException) return l10n.fileUnreadable;
   if (!(error instanceof StorageException)) return null;
   const size = FileService.formatFileSize;
   switch (error.code) {
@@ -54,9 +60,6 @@ export function storageFailureText(l10n: AppLocalizations, error: unknown): stri
       return l10n.fileTooLargeWithoutStorage(size(error.bytes));
   }
 }
-
-// A download reads its Blob after the click returns; a minute is ample, as for object URLs.
-const releaseAfterMs = 60_000;
 
 export type CryptoPipelineFactory = () => CryptoPipeline;
 
@@ -147,7 +150,7 @@ export class ScreenModel extends ViewModel {
   showMessage(text: string, action?: MessageBarAction): void {
     if (!this.isOpen) return;
     this.messages = [...this.messages, { id: nextMessageId++, text, action }];
-    this._rebuild();
+    this._rebuildSoon();
   }
 
   dismissMessage(id: number): void {
@@ -204,17 +207,6 @@ export class ScreenModel extends ViewModel {
     if (this.isOpen || this._running > 0 || !this._pipelineInstance) return;
     this._pipelineInstance.dispose();
     this._pipelineInstance = null;
-  }
-
-  /**
-   * A streamed output is no longer shown: its scratch file goes once a download that may
-   * still be reading it is done. What a closed tab never removed, start-up removes.
-   */
-  protected _releaseOutput(result: ScreenEncryptionResult | ScreenDecryptionResult | undefined) {
-    if (!result || !('scratchName' in result) || result.scratchName === null) return;
-    const name = result.scratchName;
-    const fileService = new FileService(this._deps.platform);
-    setTimeout(() => void fileService.releaseStream(name), releaseAfterMs);
   }
 
   /** A history entry stamped now: id in whole milliseconds, then the local time read again. */

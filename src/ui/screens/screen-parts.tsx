@@ -12,9 +12,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
-import { useViewModel } from '../view-model.ts';
+import { type ProgressValue, useViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import type { PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
@@ -43,7 +51,7 @@ export function useScreenModel<T extends ScreenModel>(
 }
 
 /** A password field with its eye button. */
-export function PasswordField(props: {
+export const PasswordField = memo(function PasswordField(props: {
   label: string;
   value: string;
   obscured: boolean;
@@ -95,7 +103,7 @@ export function PasswordField(props: {
       }}
     />
   );
-}
+});
 
 /**
  * The main button with what it shows below: the progress and, once the run has taken a moment,
@@ -107,13 +115,13 @@ export function PasswordField(props: {
 export function RunControls(props: {
   model: Pick<
     PipelineScreenModel<ScreenEncryptionResult>,
-    '_isWorking' | '_isBusy' | '_progress' | '_error' | '_outcome' | '_cancellable' | 'cancel'
+    '_isWorking' | '_isBusy' | 'progressValue' | '_error' | '_outcome' | '_cancellable' | 'cancel'
   >;
   label: string;
   icon: ReactNode;
   onRun: () => void;
-  /** A second line under the error, when the failure has one. */
-  errorDetail?: string;
+  /** Lines under the error, when the failure has them. */
+  errorDetails?: readonly string[];
   /** The error box's element id, for the fields it speaks of. */
   errorId?: string;
   /** The result of the last run, shown under the button while it stands. */
@@ -121,7 +129,7 @@ export function RunControls(props: {
 }) {
   const l10n = useL10n();
   const { model } = props;
-  const { _isWorking: working, _progress: progress, _error: error } = model;
+  const { _isWorking: working, _error: error } = model;
   const buttonRef = useRef<HTMLButtonElement>(null);
   const errorRef = useRef<HTMLDivElement>(null);
   const resultRef = useRef<HTMLDivElement>(null);
@@ -150,16 +158,21 @@ export function RunControls(props: {
         label={props.label}
         icon={props.icon}
         isBusy={working}
-        onPressed={working ? undefined : props.onRun}
+        onPressed={props.onRun}
       />
-      {model._isBusy && <ProgressLine progress={progress} />}
+      {model._isBusy && <ProgressLine source={model.progressValue} />}
       {model._isBusy && model._cancellable && (
         <Button variant="outlined" onClick={model.cancel} sx={{ textTransform: 'none' }}>
           {l10n.cancel}
         </Button>
       )}
       {error !== undefined && (
-        <ErrorBox id={props.errorId} boxRef={errorRef} message={error} detail={props.errorDetail} />
+        <ErrorBox
+          id={props.errorId}
+          boxRef={errorRef}
+          message={error}
+          details={props.errorDetails}
+        />
       )}
       {props.result && (
         // Scrolled to as one, so the buttons under the box are in sight with it.
@@ -174,15 +187,21 @@ export function RunControls(props: {
   );
 }
 
-/** The bar under the main button while an operation runs, with its whole percentage. */
-export function ProgressLine(props: { progress: number }) {
+/**
+ * The bar under the main button while an operation runs, with its whole percentage; it alone
+ * follows the progress store.
+ */
+export function ProgressLine(props: { source: ProgressValue }) {
   const l10n = useL10n();
-  const percent = l10n.percentText(wholePercent(props.progress));
+  const { source } = props;
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  const progress = source.value;
+  const percent = l10n.percentText(wholePercent(progress));
   return (
     <Box>
       <LinearProgress
         variant="determinate"
-        value={Math.min(100, Math.max(0, props.progress * 100))}
+        value={Math.min(100, Math.max(0, progress * 100))}
         aria-label={percent}
       />
       <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: 0.5 }}>
@@ -205,6 +224,13 @@ export function MessageBars(props: { model: ScreenModel }) {
   // The message being closed runs its exit transition; then the next one shows.
   const [closedId, setClosedId] = useState<number | null>(null);
   const [held, setHeld] = useState(false);
+  // What had the focus when the bar showed (the button that led to it): the action hands the
+  // focus back there before the bar goes, so a dialog the action opens can return it there.
+  const opener = useRef<Element | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per message shown
+  useEffect(() => {
+    opener.current = document.activeElement;
+  }, [current?.id]);
   if (!current) return null;
   return (
     <Snackbar
@@ -246,6 +272,8 @@ export function MessageBars(props: { model: ScreenModel }) {
             color="inherit"
             size="small"
             onClick={() => {
+              const back = opener.current;
+              if (back instanceof HTMLElement && back.isConnected) back.focus();
               setClosedId(current.id);
               current.action?.run();
             }}
@@ -260,11 +288,11 @@ export function MessageBars(props: { model: ScreenModel }) {
 
 /**
  * The error box of both screens: the error icon and the message on the error container, with
- * an optional second line under the message.
+ * lines of ours under the message where the failure has them.
  */
 export function ErrorBox(props: {
   message: string;
-  detail?: string;
+  details?: readonly string[];
   id?: string;
   boxRef?: Ref<HTMLDivElement>;
 }) {
@@ -284,16 +312,16 @@ export function ErrorBox(props: {
         bgcolor: theme.m3.errorContainer,
       }}
     >
-      <ErrorOutline sx={{ color: theme.palette.error.main }} aria-hidden />
-      <Box>
+      <ErrorOutline sx={{ color: theme.palette.error.main, flexShrink: 0 }} aria-hidden />
+      <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
         <Typography variant="body2" sx={{ color: 'text.primary' }}>
           {props.message}
         </Typography>
-        {props.detail !== undefined && (
-          <Typography variant="body2" sx={{ color: 'text.primary', mt: 0.5 }}>
-            {props.detail}
+        {props.details?.map((line) => (
+          <Typography key={line} variant="body2" sx={{ color: 'text.primary', mt: 0.5 }}>
+            {line}
           </Typography>
-        )}
+        ))}
       </Box>
     </Box>
   );

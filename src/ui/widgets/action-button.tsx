@@ -3,7 +3,10 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode, Ref } from 'react';
 import { useL10n } from '../app-context.tsx';
 
-/** The main action of a screen: full width, 48 high; busy shows a spinner and ignores presses. */
+/**
+ * The main action of a screen: full width, 48 high. Busy shows a spinner and ignores presses,
+ * but stays focusable (aria-disabled, not disabled), so a press does not drop the focus.
+ */
 export function ActionButton(props: {
   label: string;
   icon: ReactNode;
@@ -23,25 +26,31 @@ export function ActionButton(props: {
       variant="contained"
       fullWidth
       disableElevation
-      disabled={busy || props.onPressed === undefined}
+      disabled={!busy && props.onPressed === undefined}
+      aria-disabled={busy || undefined}
       aria-busy={busy}
       onClick={busy ? undefined : props.onPressed}
       startIcon={
         busy ? (
-          <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: foreground }} />
+          // The caption says it already: the spinner is decoration.
+          <CircularProgress
+            size={20}
+            thickness={(2 / 20) * 44}
+            sx={{ color: foreground }}
+            aria-hidden
+          />
         ) : (
           props.icon
         )
       }
       sx={{
-        height: 48,
+        minHeight: 48,
         borderRadius: '12px',
-        textTransform: 'none',
         fontSize: '1rem',
         bgcolor: background,
         color: foreground,
-        // A busy button keeps its colours; only a button with no action looks disabled.
-        '&.Mui-disabled': busy ? { bgcolor: background, color: foreground } : undefined,
+        // A busy button keeps its colours and shows no press.
+        ...(busy && { cursor: 'progress', '&:hover': { bgcolor: background } }),
       }}
     >
       {busy ? l10n.processing : props.label}

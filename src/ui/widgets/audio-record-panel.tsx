@@ -3,6 +3,7 @@ import Mic from '@mui/icons-material/Mic';
 import Stop from '@mui/icons-material/Stop';
 import { Box, Button, Snackbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
+import { memo } from 'react';
 import { formatRecordingDuration } from '../../services/audio-recorder-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
 import { useViewModel } from '../view-model.ts';
@@ -18,7 +19,7 @@ export interface AudioRecordPanelProps {
 }
 
 /** One tap records from the microphone, the next stops and hands the recording on. */
-export function AudioRecordPanel(props: AudioRecordPanelProps) {
+export const AudioRecordPanel = memo(function AudioRecordPanel(props: AudioRecordPanelProps) {
   const platform = usePlatform();
   const l10n = useL10n();
   const theme = useTheme();
@@ -48,7 +49,7 @@ export function AudioRecordPanel(props: AudioRecordPanelProps) {
             border: `1px solid ${alpha(error, 0.4)}`,
           }}
         >
-          <FiberManualRecord aria-hidden sx={{ color: error, fontSize: 14 }} />
+          <FiberManualRecord aria-hidden sx={{ color: error, fontSize: '0.875rem' }} />
           <Typography role="timer" sx={{ flex: 1, fontWeight: 600 }}>
             {l10n.recordingElapsed(formatRecordingDuration(state._elapsed))}
           </Typography>
@@ -84,4 +85,4 @@ export function AudioRecordPanel(props: AudioRecordPanelProps) {
       />
     </>
   );
-}
+});

@@ -1,7 +1,8 @@
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
@@ -12,6 +13,7 @@ import {
   streamedFileLimit,
 } from '../file-limits.ts';
 import { useDropZone } from './drop-zone.ts';
+import { ShownName } from './shown-name.tsx';
 
 export interface FilePickerBoxProps {
   label: string;
@@ -41,13 +43,15 @@ export interface FilePickerBoxProps {
   reading?: string;
   /** The message that tells what is wrong with this box's file, by its element's id. */
   describedBy?: string;
+  /** The file held was refused (it is not what the box takes): no success mark then. */
+  refused?: boolean;
 }
 
 /**
  * One button over the whole box that picks a file, and a drop zone that takes a dropped one
  * the same way; it holds nothing and is never disabled.
  */
-export function FilePickerBox(props: FilePickerBoxProps) {
+export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxProps) {
   const platform = usePlatform();
   const theme = useTheme();
   // A pick that ends after a rebuild hands the file to the newest `onPicked`.
@@ -172,7 +176,7 @@ export function FilePickerBox(props: FilePickerBoxProps) {
       {_buildContent(props, primary)}
     </ButtonBase>
   );
-}
+});
 
 function _buildContent(props: FilePickerBoxProps, primary: string) {
   if (props.reading !== undefined)
@@ -180,10 +184,15 @@ function _buildContent(props: FilePickerBoxProps, primary: string) {
   const selected = props.fileName !== undefined;
   return (
     <>
-      {selected ? (
-        <CheckCircleOutline sx={{ fontSize: 28, color: primary }} aria-hidden />
+      {selected && props.refused ? (
+        <ErrorOutline sx={{ fontSize: '1.75rem', color: 'error.main' }} aria-hidden />
+      ) : selected ? (
+        <CheckCircleOutline sx={{ fontSize: '1.75rem', color: primary }} aria-hidden />
       ) : (
-        <Box component="span" sx={{ display: 'flex', color: 'text.secondary', fontSize: 28 }}>
+        <Box
+          component="span"
+          sx={{ display: 'flex', color: 'text.secondary', fontSize: '1.75rem' }}
+        >
           {props.icon}
         </Box>
       )}
@@ -191,13 +200,13 @@ function _buildContent(props: FilePickerBoxProps, primary: string) {
         <Typography variant="body1" sx={{ fontWeight: 600 }}>
           {props.label}
         </Typography>
-        {selected && (
-          <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-            {props.fileName}
+        {selected && props.fileName !== undefined && (
+          <Typography variant="body2" sx={{ fontWeight: 600, display: 'flex', minWidth: 0 }}>
+            <ShownName name={props.fileName} />
           </Typography>
         )}
         {selected && props.detail !== undefined && (
-          <Typography variant="body2" sx={{ fontFamily: 'monospace' }}>
+          <Typography variant="body2" sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
             {props.detail}
           </Typography>
         )}
@@ -223,8 +232,8 @@ function ReadingContent(props: { label: string; name: string }) {
         <Typography variant="body1" sx={{ fontWeight: 600 }}>
           {props.label}
         </Typography>
-        <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-          {props.name}
+        <Typography variant="body2" sx={{ fontWeight: 600, display: 'flex', minWidth: 0 }}>
+          <ShownName name={props.name} />
         </Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {l10n.readingFile}

@@ -1,9 +1,12 @@
 import { Typography } from '@mui/material';
+import { memo } from 'react';
 import type { KeyfileNotes } from '../../core/crypto/keyfile-check.ts';
 import { useL10n } from '../app-context.tsx';
 
 /** The notes under the key file box: they tell, and never block anything. */
-export function KeyfileNotesLines(props: { notes: KeyfileNotes | undefined }) {
+export const KeyfileNotesLines = memo(function KeyfileNotesLines(props: {
+  notes: KeyfileNotes | undefined;
+}) {
   const l10n = useL10n();
   const { notes } = props;
   if (!notes) return null;
@@ -16,4 +19,4 @@ export function KeyfileNotesLines(props: { notes: KeyfileNotes | undefined }) {
       {line}
     </Typography>
   ));
-}
+});

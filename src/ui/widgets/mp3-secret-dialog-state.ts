@@ -1,3 +1,4 @@
+import { isolatedName } from '../../core/format/file-names.ts';
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { Platform } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
@@ -62,7 +63,9 @@ export class Mp3SecretDialogState extends ViewModel {
     this._rebuild();
     try {
       const bytes = await fetchBytes();
-      this._show(this.l10n.mp3Saved(await this._fileService.saveFile(bytes, fileName)));
+      const path = await this._fileService.saveFile(bytes, fileName);
+      // The name is the server's: shown with nothing hidden in it.
+      this._show(this.l10n.mp3Saved(isolatedName(path)));
     } catch {
       // Whatever failed, the user is told the same; the cause stays out of sight.
       this._show(this.l10n.mp3DownloadFailed);

@@ -86,11 +86,21 @@ describe('Mp3SecretDialog list', () => {
   it('shows one row per file in server order and asks for the list once', async () => {
     const source = new HeldSource(async () => listed);
     open(source);
-    await screen.findByText('dir/song.mp3');
+    await screen.findByTitle('dir/song.mp3');
     const rows = screen.getAllByRole('button').map((b) => b.textContent);
     expect(rows.slice(0, 2)).toEqual(['aurora.mp3', 'dir/song.mp3']);
     expect(rows.slice(2)).toEqual(['ZIP', 'kelmo', 'APK', 'Close']);
     expect(source.asked).toEqual(['list']);
+  });
+
+  it("shows a server's name with nothing hidden, in the row and after the save", async () => {
+    // Raw, the override shows "invoice3pm.exe".
+    const source = new HeldSource(async () => [new Mp3SecretFile('9', 'invoice\u202Eexe.mp3')]);
+    open(source);
+    fireEvent.click(await screen.findByTitle('invoice\\u202eexe.mp3'));
+    await act(async () => source.pending[0]?.resolve(new Uint8Array([1])));
+    await screen.findByText('Saved: \u2068Downloads/invoice\\u202eexe.mp3\u2069');
+    expect(document.body.textContent).not.toContain('\u202E');
   });
 });
 
@@ -105,13 +115,13 @@ describe('Mp3SecretDialog downloads', () => {
       fireEvent.click(button('ZIP'));
     });
     expect(button('ZIP').disabled).toBe(true);
-    fireEvent.click(screen.getByText('aurora.mp3'));
+    fireEvent.click(screen.getByTitle('aurora.mp3'));
     expect(source.asked).toEqual(['list', 'zip']);
     // The links and Close stay usable while busy.
     for (const name of ['kelmo', 'APK', 'Close']) expect(button(name).disabled).toBe(false);
 
     await act(async () => source.pending[0]?.resolve(new Uint8Array([0x50, 0x4b, 3, 4])));
-    await screen.findByText('Saved: Downloads/mp3-keyfiles.zip');
+    await screen.findByText('Saved: \u2068Downloads/mp3-keyfiles.zip\u2069');
     expect([...platform.downloads.files.keys()]).toEqual(['mp3-keyfiles.zip']);
     expect(button('ZIP').disabled).toBe(false);
   });
@@ -119,9 +129,9 @@ describe('Mp3SecretDialog downloads', () => {
   it('saves a listed file under its last name part', async () => {
     const source = new HeldSource(async () => listed);
     const { platform } = open(source);
-    fireEvent.click(await screen.findByText('dir/song.mp3'));
+    fireEvent.click(await screen.findByTitle('dir/song.mp3'));
     await act(async () => source.pending[0]?.resolve(new Uint8Array([1, 2, 3])));
-    await screen.findByText('Saved: Downloads/song.mp3');
+    await screen.findByText('Saved: \u2068Downloads/song.mp3\u2069');
     expect(platform.downloads.files.get('song.mp3')).toEqual(new Uint8Array([1, 2, 3]));
   });
 
@@ -141,7 +151,7 @@ describe('Mp3SecretDialog downloads', () => {
   ])('reports $name as "Download failed" and can try again', async ({ fail }) => {
     const source = new HeldSource(async () => listed);
     const { platform } = open(source);
-    fireEvent.click(await screen.findByText('aurora.mp3'));
+    fireEvent.click(await screen.findByTitle('aurora.mp3'));
     await act(async () => {
       const pending = source.pending[0];
       if (pending) fail(pending, platform);
@@ -149,7 +159,7 @@ describe('Mp3SecretDialog downloads', () => {
     await screen.findByText('Download failed');
     expect(platform.downloads.files.size).toBe(0);
     expect(screen.queryByText(/^Saved: /)).toBeNull();
-    fireEvent.click(screen.getByText('aurora.mp3'));
+    fireEvent.click(screen.getByTitle('aurora.mp3'));
     expect(source.pending).toHaveLength(2);
   });
 

@@ -13,12 +13,14 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
+import { visibleName } from '../../core/format/file-names.ts';
 import { buildKeyServerConfig, type KeyServerConfig } from '../../services/key-server-config.ts';
 import { Mp3SecretService } from '../../services/mp3-secret-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
 import { type NavigatorState, rootNavigatorKey } from '../navigation.tsx';
 import { useViewModel } from '../view-model.ts';
 import { Mp3SecretDialogState, type Mp3SecretSource } from './mp3-secret-dialog-state.ts';
+import { ShownName } from './shown-name.tsx';
 
 /** Whatever can hold a dialog: the root screen stack, or a widget that shows it in place. */
 export type DialogHost = Pick<NavigatorState, 'showDialog'>;
@@ -78,11 +80,16 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
                 <ListItemButton
                   dense
                   disabled={busy}
+                  // The name is drawn in two parts; read as one word, not as "song .mp3".
+                  aria-label={visibleName(file.name)}
                   onClick={() =>
                     void state._downloadBytes(() => service.downloadFile(file), file.name)
                   }
                 >
-                  <ListItemText primary={file.name} slotProps={{ primary: { variant: 'body2' } }} />
+                  <ListItemText
+                    primary={<ShownName name={file.name} />}
+                    slotProps={{ primary: { variant: 'body2' } }}
+                  />
                 </ListItemButton>
               </ListItem>
             ))}

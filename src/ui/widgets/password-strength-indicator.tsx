@@ -1,5 +1,6 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { memo } from 'react';
 import { Validators } from '../../core/passwords/validators.ts';
 import { useL10n } from '../app-context.tsx';
 import { themeColors } from '../theme-colors.generated.ts';
@@ -13,7 +14,9 @@ export function strengthColor(strength: number, dark = false): string {
   return themeColors[dark ? 'dark' : 'light'].strength[band] ?? '';
 }
 
-export function PasswordStrengthIndicator(props: { password: string }) {
+export const PasswordStrengthIndicator = memo(function PasswordStrengthIndicator(props: {
+  password: string;
+}) {
   const l10n = useL10n();
   const dark = useTheme().palette.mode === 'dark';
   if (props.password.length === 0) return null;
@@ -25,7 +28,8 @@ export function PasswordStrengthIndicator(props: { password: string }) {
       <LinearProgress
         variant="determinate"
         value={strength * 100}
-        aria-label={text}
+        // The text under it says the same: read once.
+        aria-hidden
         sx={{
           height: 4,
           borderRadius: '4px',
@@ -38,4 +42,4 @@ export function PasswordStrengthIndicator(props: { password: string }) {
       </Typography>
     </Box>
   );
-}
+});

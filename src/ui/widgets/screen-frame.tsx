@@ -28,8 +28,8 @@ export function ScreenFrame(props: {
   return (
     <Box ref={rootRef} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
-        <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
-          <Box sx={{ minWidth: 48 }}>
+        <Toolbar sx={{ justifyContent: 'space-between', gap: 1 }}>
+          <Box sx={{ minWidth: 48, flexShrink: 0 }}>
             {props.canGoBack && (
               <IconButton
                 edge="start"
@@ -45,19 +45,21 @@ export function ScreenFrame(props: {
             component="h1"
             ref={titleRef}
             tabIndex={-1}
-            noWrap
+            // Centred between two slots of one width; large text wraps it instead of cutting.
             sx={{
-              position: 'absolute',
-              left: 64,
-              right: 64,
+              flex: 1,
+              minWidth: 0,
+              py: 1,
               textAlign: 'center',
+              overflowWrap: 'anywhere',
+              hyphens: 'auto',
               // Focus lands here for reading, not for acting: no ring.
               '&:focus, &:focus-visible': { outline: 'none' },
             }}
           >
             {props.title}
           </Typography>
-          <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>
+          <Box sx={{ minWidth: 48, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
             {props.actions}
           </Box>
         </Toolbar>

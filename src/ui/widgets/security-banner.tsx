@@ -1,7 +1,7 @@
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Haptics } from '../../platform/ports.ts';
 import { usePlatform } from '../app-context.tsx';
 import type { DialogBuilder } from '../navigation.tsx';
@@ -62,7 +62,7 @@ function useOwnDialogHost(): [DialogHost, ReactNode] {
 }
 
 /** The warning shown under the home, encrypt, decrypt and settings screens. */
-export function SecurityBanner(props: { message: string }) {
+export const SecurityBanner = memo(function SecurityBanner(props: { message: string }) {
   const theme = useTheme();
   const { haptics } = usePlatform();
   const [ownHost, ownDialog] = useOwnDialogHost();
@@ -98,7 +98,7 @@ export function SecurityBanner(props: { message: string }) {
           border: `1px solid ${alpha(error, 0.3)}`,
         }}
       >
-        <WarningAmberRounded sx={{ color: error, fontSize: 20 }} aria-hidden />
+        <WarningAmberRounded sx={{ color: error, fontSize: '1.25rem' }} aria-hidden />
         <Typography variant="body2" sx={{ color: 'text.primary' }}>
           {props.message}
         </Typography>
@@ -107,4 +107,4 @@ export function SecurityBanner(props: { message: string }) {
       {ownDialog}
     </>
   );
-}
+});

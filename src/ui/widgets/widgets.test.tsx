@@ -64,7 +64,9 @@ describe('PasswordStrengthIndicator', () => {
     { password: 'abcdefghijklmnO1!', strength: 1, label: 'Strength: Strong' },
   ])('rates "$password" as $label', ({ password, strength, label }) => {
     renderIn('en', <PasswordStrengthIndicator password={password} />);
-    const bar = screen.getByRole('progressbar', { name: label });
+    // Read once, by its text: the bar under it is out of the accessibility tree.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const bar = screen.getByRole('progressbar', { hidden: true });
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(strength * 100);
     const rgb = strengthColor(strength)
       .match(/\w\w/g)
@@ -111,7 +113,11 @@ describe('ActionButton', () => {
     const button = screen.getByRole('button', { name: caption });
     fireEvent.click(button);
     expect(pressed).not.toHaveBeenCalled();
-    expect((button as HTMLButtonElement).disabled).toBe(true);
+    // Marked, not disabled: a disabled button would drop the focus of the press that made it busy.
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+    button.focus();
+    expect(document.activeElement).toBe(button);
   });
 
   it('is enabled exactly when it has an action', () => {

@@ -1,71 +1,108 @@
-// Every authenticated cipher path, the page's and the command's, through one table of
-// invariants. The WebCrypto ChaCha20-Poly1305 path needs a host that has it: Node 20 does not,
-// so that row runs in the Chromium page (tests/e2e/primitives-browser.test.ts) and is skipped
-// here by name.
-import { describe, test } from 'vitest';
+// Every authenticated cipher of every primitive set, the page's and the command's, one-shot and
+// in pieces, through one table of cases (tests/support/aead-table.ts). The WebCrypto
+// ChaCha20-Poly1305 path needs a host that has it: Node 20 does not, so that row runs in the
+// browser page (tests/e2e/primitives-browser.test.ts) and is skipped here.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
 import { nodePrimitives } from '../../../src/cli/node-primitives.ts';
 import {
   AuthenticationError,
   browserPrimitives,
   hasNativeChaCha20Poly1305,
+  type PrimitiveSet,
   xchacha,
   xchachaWebCrypto,
 } from '../../../src/core/primitives/index.ts';
 import {
   type Aead,
-  gcmKnownAnswers,
+  type CipherName,
   invariants,
-  type KnownAnswer,
-  xchachaKnownAnswers,
+  type Row,
+  StreamTagMismatch,
+  streamAead,
+  wycheproof,
 } from '../../support/aead-table.ts';
 
 const native = await hasNativeChaCha20Poly1305();
+const isAuthError = (error: unknown) => error instanceof AuthenticationError;
+const isStreamMismatch = (error: unknown) => error instanceof StreamTagMismatch;
 
-const rows: { name: string; aead: Aead; knownAnswers: readonly KnownAnswer[]; skip: boolean }[] = [
-  {
-    name: '@noble XChaCha20-Poly1305',
-    aead: {
-      nonceLength: 24,
-      seal: async (k, n, p) => xchacha.seal(k, n, p),
-      open: async (k, n, s) => xchacha.open(k, n, s),
+/** A set's four cipher paths: each one-shot pair and each stream factory. */
+function setRows(name: string, set: PrimitiveSet): (Row & { name: string })[] {
+  return [
+    {
+      name: `${name} AES-256-GCM`,
+      aead: { cipher: 'AES-256-GCM', seal: set.aesGcmSeal, open: set.aesGcmOpen },
+      isAuthError,
     },
-    knownAnswers: xchachaKnownAnswers,
-    skip: false,
-  },
+    {
+      name: `${name} XChaCha20-Poly1305`,
+      aead: { cipher: 'XChaCha20-Poly1305', seal: set.xchachaSeal, open: set.xchachaOpen },
+      isAuthError,
+    },
+    {
+      name: `${name} AES-256-GCM in pieces`,
+      aead: streamAead('AES-256-GCM', set.createAesGcmStream),
+      isAuthError: isStreamMismatch,
+    },
+    {
+      name: `${name} XChaCha20-Poly1305 in pieces`,
+      aead: streamAead('XChaCha20-Poly1305', set.createXChaChaStream),
+      isAuthError: isStreamMismatch,
+    },
+  ];
+}
+
+const noble: Aead = {
+  cipher: 'XChaCha20-Poly1305',
+  seal: async (k, n, p) => xchacha.seal(k, n, p),
+  open: async (k, n, s) => xchacha.open(k, n, s),
+};
+const webCryptoChaCha: Aead = {
+  cipher: 'XChaCha20-Poly1305',
+  seal: xchachaWebCrypto.seal,
+  open: xchachaWebCrypto.open,
+};
+
+const rows = [
+  ...setRows('the browser set:', browserPrimitives),
+  ...setRows("the command's set:", nodePrimitives),
+  { name: '@noble XChaCha20-Poly1305', aead: noble, isAuthError, skip: false },
   {
     name: 'WebCrypto ChaCha20-Poly1305 with an HChaCha20 subkey',
-    aead: { nonceLength: 24, seal: xchachaWebCrypto.seal, open: xchachaWebCrypto.open },
-    knownAnswers: xchachaKnownAnswers,
+    aead: webCryptoChaCha,
+    isAuthError,
     skip: !native,
   },
-  {
-    name: 'WebCrypto AES-256-GCM',
-    aead: {
-      nonceLength: 12,
-      seal: browserPrimitives.aesGcmSeal,
-      open: browserPrimitives.aesGcmOpen,
-    },
-    knownAnswers: gcmKnownAnswers,
-    skip: false,
-  },
-  {
-    name: "the command's OpenSSL XChaCha20-Poly1305",
-    aead: { nonceLength: 24, seal: nodePrimitives.xchachaSeal, open: nodePrimitives.xchachaOpen },
-    knownAnswers: xchachaKnownAnswers,
-    skip: false,
-  },
-  {
-    name: "the command's OpenSSL AES-256-GCM",
-    aead: { nonceLength: 12, seal: nodePrimitives.aesGcmSeal, open: nodePrimitives.aesGcmOpen },
-    knownAnswers: gcmKnownAnswers,
-    skip: false,
-  },
-];
+].map((row) => ({ skip: false, ...row }));
 
-const isAuthError = (error: unknown) => error instanceof AuthenticationError;
+describe.each(rows)('$name', (row) => {
+  test.skipIf(row.skip).each(invariants.map((i) => [i.name, i] as const))('%s', async (_, i) => {
+    await i.check(row);
+  });
+});
 
-describe.each(rows)('$name', ({ aead, knownAnswers, skip }) => {
-  test.skipIf(skip).each(invariants.map((i) => [i.name, i] as const))('%s', async (_, i) => {
-    await i.check(aead, knownAnswers, isAuthError);
+describe('the Wycheproof copies', () => {
+  const scope: Record<CipherName, { algorithm: string; ivSize: number }> = {
+    'AES-256-GCM': { algorithm: 'AES-GCM', ivSize: 96 },
+    'XChaCha20-Poly1305': { algorithm: 'XCHACHA20-POLY1305', ivSize: 192 },
+  };
+
+  test.each(Object.entries(wycheproof))('%s: whole, in scope, and licensed', (cipher, file) => {
+    const { algorithm, ivSize } = scope[cipher as CipherName];
+    expect(file.algorithm).toBe(algorithm);
+    for (const group of file.testGroups) {
+      expect([group.keySize, group.tagSize, group.type]).toEqual([256, 128, 'AeadTest']);
+      // A group of another nonce size is there for its refusals: it holds no valid test.
+      if (group.ivSize !== ivSize) {
+        expect(new Set(group.tests.map((t) => t.result))).toEqual(new Set(['invalid']));
+      }
+    }
+    // Wycheproof numbers a file's tests one after another: a gap is a test lost in the copy.
+    const ids = file.testGroups.flatMap((group) => group.tests.map((t) => t.tcId));
+    expect(ids).toEqual(ids.map((_, i) => (ids[0] ?? 0) + i));
+    expect(ids.length).toBe(file.numberOfTests);
+    expect(existsSync(join('tests/vectors/wycheproof', 'LICENSE'))).toBe(true);
   });
 });

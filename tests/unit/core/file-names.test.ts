@@ -4,7 +4,6 @@ import { restoredName, visibleName } from '../../../src/core/format/index.ts';
 // Names a container can carry, and what a receiver gets to see and to write.
 describe.each([
   { stored: 'звіт 2026.docx', shown: 'звіт 2026.docx', written: 'звіт 2026.docx' },
-  { stored: '.profile', shown: '.profile', written: '.profile' },
   { stored: 'photo 🐈.jpg', shown: 'photo 🐈.jpg', written: 'photo 🐈.jpg' },
   // A right-to-left override would show "invoice_exe.pdf".
   { stored: 'invoice_\u202Efdp.exe', shown: 'invoice_\\u202efdp.exe', written: 'invoice__fdp.exe' },
@@ -36,6 +35,20 @@ describe('a stored name that cannot be used', () => {
     { stored: '', container: '', name: 'decrypted' },
   ])('$stored in $container restores as $name', ({ stored, container, name }) => {
     expect(restoredName(stored, container)).toEqual({ name, replaced: true });
+  });
+
+  // Someone else's ".bashrc" must not land as a hidden file, or as a shell's start-up file.
+  test.each([
+    { stored: '.bashrc', name: 'bashrc' },
+    { stored: '..profile', name: 'profile' },
+    { stored: 'dir/.ssh', name: 'ssh' },
+    { stored: '.\u202Ex', name: '_x' },
+  ])('$stored loses its leading dots and restores as $name', ({ stored, name }) => {
+    expect(restoredName(stored, 'box.pdf')).toEqual({ name, replaced: true, unhidden: true });
+  });
+
+  test.each(['...', '.'])('%j has nothing after its dots: the container names it', (stored) => {
+    expect(restoredName(stored, 'box.pdf')).toEqual({ name: 'box', replaced: true });
   });
 
   test('255 bytes still fit, 256 do not', () => {
