@@ -60,13 +60,33 @@ async function digestWorker(): Promise<HelperLine | null> {
   return line;
 }
 
-type DigestAnswer = { hex?: string; error?: string; unreadable?: true; taken?: true };
+type DigestAnswer = {
+  hex?: string;
+  error?: string;
+  unreadable?: true;
+  taken?: true;
+  reading?: true;
+  lost?: true;
+};
 
-/** The answer a digest worker gives, once; `taken` hears of each slice it has hashed. */
-function answerOf(line: HelperLine, taken: () => void = () => {}): Promise<string> {
+/** What a digest worker says before its answer. */
+interface DigestHearing {
+  /** A slice it was sent is hashed. */
+  readonly taken?: () => void;
+  /** The file it was sent came, and it reads it. */
+  readonly reading?: () => void;
+}
+
+/** The answer a digest worker gives, once; a message lost on the way, either way, fails it. */
+function answerOf(line: HelperLine, hear: DigestHearing = {}): Promise<string> {
   return new Promise<string>((resolve, reject) => {
+    const lost = () =>
+      reject(new Error('a message to or from the digest worker could not be read'));
+    line.port.onmessageerror = lost;
     line.port.onmessage = (event: MessageEvent<DigestAnswer>) => {
-      if (event.data.taken) taken();
+      if (event.data.taken) hear.taken?.();
+      else if (event.data.reading) hear.reading?.();
+      else if (event.data.lost) lost();
       else if (event.data.hex !== undefined) resolve(event.data.hex);
       else if (event.data.unreadable) reject(new FileReadException('file_unreadable'));
       else reject(new Error(event.data.error ?? 'digest failed'));
@@ -82,10 +102,12 @@ async function digestElsewhere(): Promise<StreamDigest> {
   // queue up the file in memory.
   let waiting = 0;
   let room: (() => void) | null = null;
-  const answer = answerOf(worker, () => {
-    waiting--;
-    room?.();
-    room = null;
+  const answer = answerOf(worker, {
+    taken: () => {
+      waiting--;
+      room?.();
+      room = null;
+    },
   });
   answer.catch(() => undefined);
   return {
@@ -108,14 +130,27 @@ async function digestElsewhere(): Promise<StreamDigest> {
   };
 }
 
-/** A picked file's digest, read by a second worker from the start of the pass. */
+/**
+ * A picked file's digest, read by a second worker from the start of the pass; null, and the
+ * pass hashes the slices it reads, where the file does not reach that worker whole (Firefox
+ * cannot hand on a File made in the page over a port: the worker gets a messageerror).
+ */
 async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> {
   const file = (source as { readonly blob?: Blob }).blob;
   const worker = file === undefined ? null : await digestWorker();
   if (worker === null) return null;
-  const answer = answerOf(worker);
+  let reading = () => {};
+  const arrived = new Promise<void>((resolve) => (reading = resolve));
+  const answer = answerOf(worker, { reading });
   answer.catch(() => undefined);
-  worker.port.postMessage({ file });
+  try {
+    worker.port.postMessage({ file });
+    // Said before the key derivation ends, which the pass waits for anyway.
+    await Promise.race([arrived, answer]);
+  } catch {
+    worker.end();
+    return null;
+  }
   return {
     digestHex: () => answer,
     close: () => worker.end(),

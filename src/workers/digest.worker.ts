@@ -12,8 +12,12 @@ const hasher = createIncrementalSha256();
 /** Large enough for the hash to run at full speed between reads. */
 const readSlice = 4 * 1024 * 1024;
 
-/** Reads in flight ahead of the hash: one at a time, a file's reads are slower than it. */
-const readAhead = 3;
+/**
+ * Reads in flight: one, the next begun as the hash takes the last. Firefox never settles a
+ * second read begun before the first has ended on a File made in the page that came over a
+ * port: the first read resolves, the others neither resolve nor fail, and nothing says so.
+ */
+const readAhead = 1;
 
 async function digestOfFile(file: Blob): Promise<string> {
   const h = await hasher;
@@ -37,8 +41,13 @@ async function digestOfFile(file: Blob): Promise<string> {
 }
 
 onHelperPort((port) => {
+  // A message that cannot be read here is said at once, so that the sender does not wait for
+  // an answer to it: Firefox fails a Blob made in a page that crosses a port this way.
+  port.onmessageerror = () => port.postMessage({ lost: true });
   port.onmessage = (event: MessageEvent<Uint8Array | 'digest' | { file: Blob }>) => {
     const message = event.data;
+    // The file came: its reading starts here, and the sender no longer reads it for the digest.
+    if (typeof message === 'object' && 'file' in message) port.postMessage({ reading: true });
     queue = queue.then(async () => {
       const h = await hasher;
       if (message === 'digest') port.postMessage({ hex: h.digestHex() });
