@@ -99,7 +99,8 @@ async function coldAndWarm(page: EnginePage, url: string, kib: number): Promise<
   const name = `bench-${kib}.bin`;
   await page.evaluate(pickMadeFile, { bytes: kib * 1024, name });
   await page.click(/^Вибрати файл(?!-)/);
-  await page.waitForText(name);
+  // The box cuts a long name in the middle: its stem is one piece of text.
+  await page.waitForText(`bench-${kib}`);
   await page.fill('Пароль', PASSWORD);
   await page.fill('Повтор пароля', PASSWORD);
   const cold = await encryptOnce(page);
