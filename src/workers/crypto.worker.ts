@@ -132,8 +132,9 @@ async function digestElsewhere(): Promise<StreamDigest> {
 
 /**
  * A picked file's digest, read by a second worker from the start of the pass; null, and the
- * pass hashes the slices it reads, where the file does not reach that worker whole (Firefox
- * cannot hand on a File made in the page over a port: the worker gets a messageerror).
+ * pass hashes the slices it reads, where the file cannot be posted or that worker says it could
+ * not read the message (a messageerror there), so that nothing waits for an answer that will
+ * not come.
  */
 async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> {
   const file = (source as { readonly blob?: Blob }).blob;
