@@ -52,12 +52,10 @@ function choiceName<T>(choices: ReadonlyMap<string, T>, member: T): string {
 
 /**
  * Streamed files go in 1 MiB slices: as fast here as larger ones, with less memory. Their
- * digest runs on a thread of its own, beside the cipher.
+ * digest runs on a thread of its own, beside the cipher, over the very slices it takes.
  */
 export const COMMAND_STREAM_OPTIONS: StreamOptions = {
   chunkBytes: 1024 * 1024,
-  digestOfSource: async (source) =>
-    'digestOnThread' in source ? (source as FileSource).digestOnThread() : null,
   createDigest: threadDigest,
 };
 
@@ -135,6 +133,13 @@ function report(
   } satisfies ResultReport);
 }
 
+/** A file past the cipher's limit, refused from its size before anything is read. */
+function refuseTooLarge(size: number, cipher: CipherMethod): void {
+  if (size > cipher.maxDataLength) {
+    throw new CliError(texts.tooLargeForCipher(cipher.label, cipher.maxDataLength), ExitCode.file);
+  }
+}
+
 export async function runEncrypt(
   cmd: EncryptCommand,
   env: NodeJS.ProcessEnv,
@@ -164,6 +169,8 @@ export async function runEncrypt(
   // read after it, so that no one waits on a prompt behind a long copy.
   const fileSource = cmd.file === STDIO ? null : await openSource(cmd.file);
   try {
+    // Known from the size alone: refused before a password is asked for.
+    if (fileSource !== null) refuseTooLarge(fileSource.size, cmd.cipher);
     const keyfile = cmd.keyfile === undefined ? null : await readKeyfile(cmd.keyfile);
     const app = texts.app();
     const { password, confirmation } = await obtainPassword(
@@ -183,13 +190,14 @@ export async function runEncrypt(
 
     const source = fileSource ?? (await openSource(STDIO));
     try {
+      refuseTooLarge(source.size, cmd.cipher);
       const progress = progressLine('encrypt', source.size, cmd.quiet);
       const crypto = new CryptoService({
         stream: COMMAND_STREAM_OPTIONS,
         deriveKey: deriveWithKeyfile(keyfile),
       });
-      const encrypt = (sink: ByteSink) =>
-        crypto.encryptStream({
+      const encrypt = async (sink: ByteSink) => {
+        const sealed = await crypto.encryptStream({
           source,
           sink,
           cipherMethod: cmd.cipher,
@@ -203,6 +211,11 @@ export async function runEncrypt(
           outputExtension: cmd.outputExtension,
           password,
         });
+        // The container is right for the bytes read; a file written to meanwhile may have
+        // given a mix of old and new that was never the file. Nothing is written then.
+        if (await source.changed()) throw new CliError(texts.inputChanged(cmd.file));
+        return sealed;
+      };
       let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
       try {
         result = toStdout

@@ -1,8 +1,9 @@
-// SHA-256 of a streamed file on a thread of its own, so that the main thread only ciphers:
-// either the thread reads the input file itself through the same descriptor (encryption), or
-// it takes each decrypted slice through a small ring of shared slots (decryption).
+// SHA-256 of a streamed file on a thread of its own, so that the main thread only ciphers: the
+// thread takes each slice the cipher took (the plaintext read for encryption, the plaintext
+// made by decryption) through a small ring of shared slots. It never reads the file itself:
+// a file changed between two reads would give a digest of bytes that were never sealed.
 import { Worker } from 'node:worker_threads';
-import type { SourceDigest, StreamDigest } from '../core/index.ts';
+import type { StreamDigest } from '../core/index.ts';
 
 const SLOT_BYTES = 1024 * 1024;
 const SLOTS = 4;
@@ -22,21 +23,8 @@ const FAILED = 3;
 // under the tests as they are.
 const WORKER_SOURCE = `
 const { createHash } = require('node:crypto');
-const { readSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const hash = createHash('sha256');
-
-function readFile({ fd, size }) {
-  const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(size, ${SLOT_BYTES})));
-  for (let at = 0; at < size; ) {
-    const n = readSync(fd, buffer, 0, Math.min(buffer.length, size - at), at);
-    // The file shrank under us: the cipher pass sees it too and fails.
-    if (n === 0) throw new Error('the file ended early');
-    hash.update(buffer.subarray(0, n));
-    at += n;
-  }
-  return hash.digest('hex');
-}
 
 function drainRing({ control, data }) {
   const words = new Int32Array(control);
@@ -66,7 +54,7 @@ function drainRing({ control, data }) {
 }
 
 try {
-  const hex = workerData.ring ? drainRing(workerData.ring) : readFile(workerData);
+  const hex = drainRing(workerData.ring);
   if (hex !== null) parentPort.postMessage({ hex });
 } catch (error) {
   parentPort.postMessage({ error: String((error && error.message) || error) });
@@ -91,31 +79,6 @@ function startWorker(workerData: unknown): { worker: Worker; answer: Promise<str
   });
   answer.catch(() => undefined);
   return { worker, answer };
-}
-
-/**
- * The digest of the `size` bytes behind `fd`, read from the start by the thread. `stopped`
- * resolves once the thread has ended, so that the descriptor may then be closed.
- */
-export function digestOfDescriptor(
-  fd: number,
-  size: number,
-): SourceDigest & { stopped(): Promise<void> } {
-  const { worker, answer } = startWorker({ fd, size });
-  let stopping: Promise<unknown> | undefined;
-  const stop = () => {
-    stopping ??= worker.terminate();
-    return stopping;
-  };
-  return {
-    digestHex: () => answer,
-    close() {
-      void stop();
-    },
-    async stopped() {
-      await stop();
-    },
-  };
 }
 
 /**

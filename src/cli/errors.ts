@@ -30,6 +30,7 @@ export const cryptoExitCodes: { readonly [C in CryptoErrorCode]: ExitCode } = {
   keyfile_required_for_file: ExitCode.usage,
   keyfile_required_for_mode: ExitCode.usage,
   name_too_long: ExitCode.file,
+  too_large_for_cipher: ExitCode.file,
 };
 
 /** Wrong use of the command line: exit status 2, with the short usage. */

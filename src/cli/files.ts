@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, fstatSync, type Stats, unlinkSync } from 'node:fs';
+import { type BigIntStats, constants, fstatSync, type Stats, unlinkSync } from 'node:fs';
 import {
   type FileHandle,
   link,
@@ -13,8 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { FALLBACK_FILE_NAME, type RestoredName, restoredName } from '../core/format/index.ts';
-import type { ByteSink, ByteSource, SourceDigest } from '../core/index.ts';
-import { digestOfDescriptor } from './digest-thread.ts';
+import type { ByteSink, ByteSource } from '../core/index.ts';
 import { BrokenPipe, CliError, ExitCode } from './errors.ts';
 import { texts } from './texts.ts';
 
@@ -42,7 +41,9 @@ export function ioError(error: unknown, path: string): CliError {
  * A regular file opened for reading, with its size. A device, a pipe or a directory is refused
  * before anything is read: the zero device would fill the memory, and a pipe has no end.
  */
-async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number }> {
+async function openRegularFile(
+  path: string,
+): Promise<{ handle: FileHandle; size: number; info: BigIntStats }> {
   let handle: FileHandle;
   try {
     // Not blocking, so that a FIFO is refused at once rather than waiting for a writer.
@@ -51,9 +52,9 @@ async function openRegularFile(path: string): Promise<{ handle: FileHandle; size
     throw ioError(error, path);
   }
   try {
-    const info = await handle.stat();
+    const info = await handle.stat({ bigint: true });
     if (!info.isFile()) throw new CliError(texts.notARegularFile(path));
-    return { handle, size: info.size };
+    return { handle, size: Number(info.size), info };
   } catch (error) {
     await handle.close();
     throw error instanceof CliError ? error : ioError(error, path);
@@ -122,9 +123,16 @@ export async function openAnonymousFile(directory = tmpdir()): Promise<FileHandl
   return handle;
 }
 
-/** A source over an open regular file of `size` bytes; `close` closes the handle. */
-function handleSource(handle: FileHandle, size: number, path: string): FileSource {
-  const digests: ReturnType<typeof digestOfDescriptor>[] = [];
+/**
+ * A source over an open regular file of `size` bytes; `close` closes the handle. `info` is the
+ * file as it was opened, null for a spool that nothing else can name.
+ */
+function handleSource(
+  handle: FileHandle,
+  size: number,
+  path: string,
+  info: BigIntStats | null,
+): FileSource {
   return {
     size,
     async read(offset, length) {
@@ -141,14 +149,15 @@ function handleSource(handle: FileHandle, size: number, path: string): FileSourc
       }
       return buffer.subarray(0, filled);
     },
-    digestOnThread() {
-      const digest = digestOfDescriptor(handle.fd, size);
-      digests.push(digest);
-      return digest;
+    async changed() {
+      if (info === null) return false;
+      const now = await handle.stat({ bigint: true }).catch((error: unknown) => {
+        throw ioError(error, path);
+      });
+      // The status change time cannot be set back: it shows a rewrite whose time was restored.
+      return now.size !== info.size || now.mtimeNs !== info.mtimeNs || now.ctimeNs !== info.ctimeNs;
     },
     async close() {
-      // The threads read through this descriptor: they stop before it is closed.
-      await Promise.all(digests.map((digest) => digest.stopped()));
       await handle.close();
     },
   };
@@ -210,7 +219,7 @@ export async function spoolStdin(): Promise<FileSource> {
     // What was read may be plaintext.
     for (const slice of slices) slice.fill(0);
   }
-  return handleSource(handle, size, texts.stdinLabel);
+  return handleSource(handle, size, texts.stdinLabel, null);
 }
 
 /** What standard input is, or null when the process has none. */
@@ -350,15 +359,18 @@ export async function sweepStaleTemps(directory: string, now = Date.now()): Prom
 
 /** An open file read in slices; `close` when done. */
 export interface FileSource extends ByteSource {
-  /** The file's digest, read through the same descriptor by a thread of its own. */
-  digestOnThread(): SourceDigest;
+  /**
+   * Whether the file is no longer as it was opened: another size, modification or status
+   * change time. What was read of it may then be a mix of its old and new content.
+   */
+  changed(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 /** A regular file read a slice at a time, so memory stays bounded whatever its size. */
 export async function openFileSource(path: string): Promise<FileSource> {
-  const { handle, size } = await openRegularFile(path);
-  return handleSource(handle, size, path);
+  const { handle, size, info } = await openRegularFile(path);
+  return handleSource(handle, size, path, info);
 }
 
 /** Stats of `path`, or null when nothing is there. */

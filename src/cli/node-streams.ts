@@ -3,15 +3,22 @@
 import { createCipheriv } from 'node:crypto';
 import { add, lengthBlock, multiply, toBlock, toBytes } from '../core/primitives/gf128.ts';
 import {
+  AES_GCM_STREAM_MAX_BYTES,
   type AeadStream,
   browserPrimitives,
   hchacha20,
   STREAM_ALIGNMENT,
   type StreamMac,
+  XCHACHA_STREAM_MAX_BYTES,
 } from '../core/primitives/index.ts';
 
 function checkPosition(position: number): void {
   if (position % STREAM_ALIGNMENT !== 0) throw new RangeError('slice not on a 64-byte boundary');
+}
+
+/** The same end as the browser set's pieces: OpenSSL alone would carry on past it. */
+function checkEnd(position: number, data: Uint8Array, limit: number): void {
+  if (position + data.length > limit) throw new RangeError('past the block counter of the cipher');
 }
 
 function checkKey(what: string, key: Uint8Array): void {
@@ -22,13 +29,10 @@ function own(buffer: Buffer): Uint8Array<ArrayBuffer> {
   return new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.byteLength);
 }
 
-const BLOCKS_PER_COUNTER = 2 ** 32;
-
 /**
  * AES-256-GCM (NIST SP 800-38D) with a 96-bit IV. The data is CTR from inc32(J0) =
- * IV || be32(2): OpenSSL's CTR carries past the low 32 bits into the IV where inc32 wraps,
- * so a slice that crosses the wrap is split there (a valid message never gets that far:
- * GCM allows 2^32 - 2 blocks, 64 GiB).
+ * IV || be32(2), for at most 2^32 - 2 blocks, so the low 32 bits never wrap (OpenSSL's CTR
+ * would carry into the IV there).
  *
  * The tag: an AES-GCM seal of an empty message with the ciphertext C as its additional data
  * gives E(K, J0) + (Y + L_A)·H, where Y is GHASH's running sum over C's blocks and
@@ -58,14 +62,9 @@ export async function createNodeAesGcmStream(
   return {
     async crypt(data, position) {
       checkPosition(position);
+      checkEnd(position, data, AES_GCM_STREAM_MAX_BYTES);
       if (data.length === 0) return new Uint8Array(0);
-      const first = (2 + position / 16) % BLOCKS_PER_COUNTER;
-      const beforeWrap = (BLOCKS_PER_COUNTER - first) * 16;
-      if (data.length <= beforeWrap) return own(ctr(data, first) as Buffer);
-      const out = new Uint8Array(data.length);
-      out.set(ctr(data.subarray(0, beforeWrap), first));
-      out.set(ctr(data.subarray(beforeWrap), 0), beforeWrap);
-      return out;
+      return own(ctr(data, 2 + position / 16) as Buffer);
     },
     createMac(): StreamMac {
       const gcm = createCipheriv('aes-256-gcm', ownKey, iv, { authTagLength: 16 });
@@ -89,9 +88,6 @@ export async function createNodeAesGcmStream(
     },
   };
 }
-
-/** The most a 32-bit block counter reaches (RFC 8439 §2.4). */
-const LAST_CHACHA_BLOCK = 2 ** 32 - 1;
 
 /**
  * XChaCha20-Poly1305: the HChaCha20 subkey and nonce (draft-irtf-cfrg-xchacha §2.3), then the
@@ -117,13 +113,9 @@ export async function createNodeXChaChaStream(
   return {
     async crypt(data, position) {
       checkPosition(position);
+      checkEnd(position, data, XCHACHA_STREAM_MAX_BYTES);
       if (data.length === 0) return new Uint8Array(0);
-      const first = 1 + position / 64;
-      // OpenSSL would carry into the nonce; the cipher itself ends there.
-      if (first + Math.ceil(data.length / 64) - 1 > LAST_CHACHA_BLOCK) {
-        throw new RangeError('XChaCha20 stream past its 32-bit block counter');
-      }
-      return own(createCipheriv('chacha20', subkey, counterIv(first)).update(data));
+      return own(createCipheriv('chacha20', subkey, counterIv(1 + position / 64)).update(data));
     },
     createMac: () => macs.createMac(),
     wipe() {

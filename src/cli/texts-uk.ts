@@ -219,6 +219,10 @@ ${exitCodes}
     `Збереженим у контейнері ім'ям файлу не можна скористатися: "${printable(stored)}"; відновлюється як "${printable(used)}".`,
   storedNameUnhidden: (stored, used) =>
     `Збережене ім'я "${printable(stored)}" зробило б файл прихованим; відновлюється як "${printable(used)}".`,
+  tooLargeForCipher: (cipher, limit) =>
+    `Файл завеликий для ${cipher}: один контейнер вміщує щонайбільше ${limit} байтів. Нічого не записано.`,
+  inputChanged: (path) =>
+    `${printable(path)} змінився під час шифрування; нічого не записано. Зашифруйте його ще раз, коли в нього ніщо не пише.`,
   noSuchDirectory: (path) => `Немає такої теки: ${printable(path)}`,
   notADirectory: (path) => `Не тека: ${printable(path)}`,
   stdinLabel: 'стандартний вхід',

@@ -167,6 +167,7 @@ const cryptoMessages: { readonly [C in CryptoErrorCode]: (version: number) => st
   unsupported_version: (version) =>
     `Unsupported container format version: ${version}; a newer quorvane may open it`,
   name_too_long: () => 'The file name is too long to be stored in a container',
+  too_large_for_cipher: () => 'The file is too large for the chosen cipher',
   keyfile_required_for_mode: () => 'A key file is required for this mode',
   keyfile_required_for_file: () => 'This container needs a key file: give it with --keyfile',
   wrong_password: () => 'Wrong password or key file, or the container is damaged',
@@ -259,6 +260,10 @@ Examples:
     `The file name stored in the container cannot be used: "${printable(stored)}"; restoring as "${printable(used)}".`,
   storedNameUnhidden: (stored: string, used: string) =>
     `The stored name "${printable(stored)}" would make a hidden file; restoring as "${printable(used)}".`,
+  tooLargeForCipher: (cipher: string, limit: number) =>
+    `The file is too large for ${cipher}: one container holds at most ${limit} bytes. Nothing was written.`,
+  inputChanged: (path: string) =>
+    `${printable(path)} changed while it was being encrypted; nothing was written. Encrypt it again once nothing writes to it.`,
   noSuchDirectory: (path: string) => `No such directory: ${printable(path)}`,
   notADirectory: (path: string) => `Not a directory: ${printable(path)}`,
   stdinLabel: 'standard input',

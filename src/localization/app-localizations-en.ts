@@ -114,6 +114,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   fileTooLargeWithoutStorage(limit: string): string {
     return `This browser gives the app no file storage, so the file is held in memory, and the largest file that can be handled that way is ${limit}.`;
   }
+  fileTooLargeForCipher(cipher: string, limit: string): string {
+    return `The file is too large for ${cipher}: one container holds at most ${limit}. Nothing was written.`;
+  }
   notEnoughStorage(needed: string, free: string): string {
     return `Not enough free storage in the browser for this file: it needs ${needed}, and ${free} is free. Nothing was written.`;
   }

@@ -113,6 +113,9 @@ export class AppLocalizationsUk extends AppLocalizations {
   fileTooLargeWithoutStorage(limit: string): string {
     return `Цей браузер не дає застосунку сховища файлів, тож файл тримається в пам'яті, і найбільший файл, який так можна обробити: ${limit}.`;
   }
+  fileTooLargeForCipher(cipher: string, limit: string): string {
+    return `Файл завеликий для ${cipher}: один контейнер вміщує щонайбільше ${limit}. Нічого не записано.`;
+  }
   notEnoughStorage(needed: string, free: string): string {
     return `Замало вільного місця у сховищі браузера для цього файлу: потрібно ${needed}, вільно ${free}. Нічого не записано.`;
   }

@@ -123,6 +123,8 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly openBlocked: string;
   /** Without the browser's file storage a file is held in memory; `limit` is formatted. */
   abstract fileTooLargeWithoutStorage(limit: string): string;
+  /** Past what one container of the cipher can hold; `limit` is formatted. */
+  abstract fileTooLargeForCipher(cipher: string, limit: string): string;
   /** A file refused before anything was written; both sizes are formatted. */
   abstract notEnoughStorage(needed: string, free: string): string;
   /** The storage ran full during the write; nothing was kept. */

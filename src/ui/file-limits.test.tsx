@@ -47,7 +47,7 @@ describe('a file over the size limit', () => {
       expect((await screen.findByRole('alert')).textContent).toBe(tooLarge[language]);
       // The earlier pick stays; the refused file was not read and is shown nowhere.
       expect(screen.getByTitle('notes.txt')).toBeTruthy();
-      expect(screen.queryByText('film.mkv')).toBeNull();
+      expect(screen.queryByTitle('film.mkv')).toBeNull();
       expect(platform.filePicker.reads).toBe(readsBefore);
     },
   );
@@ -109,7 +109,7 @@ describe('without file storage, files held in memory', () => {
     renderScreen(<Screen createPipeline={inProcessPipeline} />, { language: 'en', platform });
     platform.filePicker.respondWith({ name: 'film.mkv', size });
     fireEvent.click(screen.getByRole('button', { name: box }));
-    expect(await screen.findByText('film.mkv')).toBeTruthy();
+    expect(await screen.findByTitle('film.mkv')).toBeTruthy();
     expect(screen.queryByText(/too large|held in memory/)).toBeNull();
   });
 });

@@ -9,14 +9,17 @@ import {
   readFile,
   rm,
   symlink,
+  truncate,
   utimes,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { cryptoExitCodes } from '../../src/cli/errors.ts';
+import { texts } from '../../src/cli/texts.ts';
 import {
   CipherMethod,
   CryptoService,
@@ -36,6 +39,16 @@ interface Run {
   stderr: string;
 }
 
+/** What tests/support/rewrite-on-read.mjs does to a file while the command reads it. */
+interface RewritePlan {
+  path: string;
+  offset: number;
+  time: number;
+  from: string;
+  at: number;
+  keepTime?: boolean;
+}
+
 /** The environment of a test run: no password, and no locale that would pick the language. */
 function cleanEnv(password: string | undefined, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const clean: NodeJS.ProcessEnv = { ...process.env };
@@ -46,7 +59,8 @@ function cleanEnv(password: string | undefined, env: NodeJS.ProcessEnv = {}): No
 
 /**
  * The real binary, with a clean environment and no terminal (setsid: no /dev/tty either),
- * no password unless given; `stdin` is piped in.
+ * no password unless given; `stdin` is piped in. With `rewrite`, a file is changed on disk at
+ * the moment the command reads a given offset.
  */
 function quorvane(
   args: string[],
@@ -56,14 +70,24 @@ function quorvane(
     bin?: string;
     env?: NodeJS.ProcessEnv;
     stdin?: Uint8Array | string;
+    rewrite?: RewritePlan;
   },
 ): Promise<Run> {
   const env = cleanEnv(options.password, options.env);
+  const preload: string[] = [];
+  if (options.rewrite) {
+    env.QUORVANE_TEST_REWRITE = JSON.stringify(options.rewrite);
+    preload.push('--import', pathToFileURL(resolve('tests/support/rewrite-on-read.mjs')).href);
+  }
   return new Promise((done, fail) => {
-    const child = spawn('setsid', ['-w', process.execPath, options.bin ?? BIN, ...args], {
-      cwd: options.cwd,
-      env,
-    });
+    const child = spawn(
+      'setsid',
+      ['-w', process.execPath, ...preload, options.bin ?? BIN, ...args],
+      {
+        cwd: options.cwd,
+        env,
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => {
@@ -990,10 +1014,16 @@ describe('what a script can rely on', () => {
   });
 
   // The header is not authenticated: a changed digest passes the tag and fails only at the end.
+  // A tag that verifies with a digest that does not is damage, not a wrong secret.
   test.each([
-    ['a ciphertext byte', (_: Uint8Array) => _.length - 20],
-    ['the stored digest', (c: Uint8Array) => readHeader(c, c.length).layout.digest],
-  ])('%s changed: nothing on stdout, however large', async (_, offsetIn) => {
+    ['a ciphertext byte', (_: Uint8Array) => _.length - 20, 1, WRONG_PASSWORD],
+    [
+      'the stored digest',
+      (c: Uint8Array) => readHeader(c, c.length).layout.digest,
+      3,
+      `quorvane: ${texts.crypto('damaged', 0)}`,
+    ],
+  ] as const)('%s changed: nothing on stdout, however large', async (_, offsetIn, code, said) => {
     await writeFile(join(dir, 'big.bin'), randomBytes(20 * 1024 * 1024));
     const enc = await quorvane(['encrypt', 'big.bin', '--kdf', 'pbkdf2', '-q'], {
       cwd: dir,
@@ -1008,7 +1038,7 @@ describe('what a script can rely on', () => {
       password: PASSWORD,
       stdin: container,
     });
-    expect([run.code, run.stdout.length, run.stderr]).toEqual([1, 0, `${WRONG_PASSWORD}\n`]);
+    expect([run.code, run.stdout.length, run.stderr]).toEqual([code, 0, `${said}\n`]);
   });
 
   describe('never writes over what is not a regular file, even with --force', () => {
@@ -1188,4 +1218,101 @@ describe('the packed package', () => {
     expect([dec.code, dec.stderr]).toEqual([0, '']);
     expect(await readFile(join(dir, 'out', 'a.txt'), 'utf8')).toBe('sealed by the packed command');
   });
+});
+
+describe('a file past what the cipher can hold', () => {
+  // Sparse: no disk is used. The output directory does not exist, so that a command that did
+  // not refuse from the size would stop at its first write rather than read 64 GiB.
+  test.each([
+    { cipher: 'aes-256-gcm', label: 'AES-256-GCM', limit: (2 ** 32 - 2) * 16 },
+    { cipher: 'xchacha20-poly1305', label: 'XChaCha20-Poly1305', limit: (2 ** 32 - 2) * 64 },
+  ])('$cipher: refused from its size before a password is asked for', async (c) => {
+    await writeFile(join(dir, 'disk.img'), '');
+    await truncate(join(dir, 'disk.img'), c.limit + 1);
+    const enc = await quorvane(['encrypt', 'disk.img', '--cipher', c.cipher, '--out', 'no/x.pdf'], {
+      cwd: dir,
+    });
+    expect([enc.code, enc.stderr.trim()]).toEqual([
+      4,
+      `quorvane: ${texts.tooLargeForCipher(c.label, c.limit)}`,
+    ]);
+    expect(await listing()).toEqual(['disk.img']);
+  });
+});
+
+describe('a file changed on disk while the command reads it', () => {
+  const MIB = 1024 * 1024;
+  // Past the size handled in one piece, so that it is read in slices, more than once.
+  const plaintext = Uint8Array.from({ length: 40 * MIB + 13 }, (_, i) => (i * 7) & 0xff);
+  const other = new Uint8Array(MIB).fill(0x5a);
+
+  test.each([
+    { what: 'rewritten in place', keepTime: false },
+    { what: 'rewritten with its modification time put back', keepTime: true },
+  ])('encrypting: an input $what fails and writes nothing', async ({ keepTime }) => {
+    await writeFile(join(dir, 'video.mp4'), plaintext);
+    await writeFile(join(dir, 'other.bin'), other);
+    // While the cipher reads 20 MiB in, 30 MiB in changes.
+    const rewrite = { path: join(dir, 'video.mp4'), offset: 20 * MIB, time: 1, at: 30 * MIB };
+    const enc = await quorvane(['encrypt', 'video.mp4', '--kdf', 'pbkdf2'], {
+      cwd: dir,
+      password: PASSWORD,
+      rewrite: { ...rewrite, from: join(dir, 'other.bin'), keepTime },
+    });
+    expect([enc.code, enc.stderr.trim(), enc.stdout]).toEqual([
+      4,
+      `quorvane: ${texts.inputChanged('video.mp4')}`,
+      '',
+    ]);
+    expect(await listing()).toEqual(['other.bin', 'video.mp4']);
+  });
+
+  test.each(['aes-256-gcm', 'xchacha20-poly1305'])(
+    '%s: decrypting, a container whose ciphertext changes after its tag verified writes nothing',
+    async (cipher) => {
+      await writeFile(join(dir, 'video.mp4'), plaintext);
+      const enc = await quorvane(['encrypt', 'video.mp4', '--cipher', cipher], {
+        cwd: dir,
+        password: PASSWORD,
+      });
+      expect(enc.code).toBe(0);
+      const container = await readFile(join(dir, 'video.pdf'));
+      const dataStart = container.length - 16 - plaintext.length;
+      // The forgery: its last MiB differs. The header now names PBKDF2 so that its own
+      // attempt fails and the other attempts are authenticated in a read of their own, and
+      // its digest is the forgery's.
+      const forged = plaintext.slice();
+      forged.fill(0x41, plaintext.length - MIB);
+      container[6] = KdfMethod.pbkdf2.value;
+      container.set(createHash('sha256').update(forged).digest(), dataStart - 40);
+      await writeFile(join(dir, 'video.pdf'), container);
+      // The same keystream over the forgery's last MiB, written in before the third read.
+      const tail = container.subarray(
+        dataStart + plaintext.length - MIB,
+        dataStart + plaintext.length,
+      );
+      const forgedTail = tail.map(
+        (c, i) => c ^ 0x41 ^ (plaintext[plaintext.length - MIB + i] ?? 0),
+      );
+      await writeFile(join(dir, 'tail.bin'), forgedTail);
+      await mkdir(join(dir, 'out'));
+      const dec = await quorvane(['decrypt', 'video.pdf', '--out', 'out'], {
+        cwd: dir,
+        password: PASSWORD,
+        rewrite: {
+          path: join(dir, 'video.pdf'),
+          offset: dataStart,
+          time: 3,
+          from: join(dir, 'tail.bin'),
+          at: dataStart + plaintext.length - MIB,
+        },
+      });
+      expect([dec.code, dec.stderr.trim(), dec.stdout]).toEqual([
+        3,
+        `quorvane: ${texts.crypto('damaged', 0)}`,
+        '',
+      ]);
+      expect(await listing(join(dir, 'out'))).toEqual([]);
+    },
+  );
 });

@@ -108,18 +108,19 @@ describe('streamed through the worker into the scratch space', () => {
   });
 
   const tamperings = [
-    ['at the tag', -1000],
-    // The digest sits outside the AEAD: the tag verifies, the digest does not.
-    ['at the digest', 4 + 4 + 32 + 12 + 2 + 'video.mp4'.length + 5],
+    ['at the tag', -1000, 'wrong_password'],
+    // The digest sits outside the AEAD: the tag verifies, the digest does not, so the password
+    // was right and the container is damaged.
+    ['at the digest', 4 + 4 + 32 + 12 + 2 + 'video.mp4'.length + 5, 'damaged'],
   ] as const;
-  test.each(tamperings)('failing %s leaves no file and gives no plaintext', async (_, at) => {
+  test.each(tamperings)('failing %s leaves no file and gives no plaintext', async (_, at, code) => {
     await page.evaluate((n) => window.qvStream.makeFile(n), STREAMED);
     const sealed = await page.evaluate(() => window.qvStream.encrypt('aes256gcm'));
     if (failed(sealed)) throw new Error(sealed.error);
     await page.evaluate((i) => window.qvStream.tamper(i), at);
     const before = await page.evaluate(() => window.qvStream.scratchNames());
     const opened = await page.evaluate(() => window.qvStream.decrypt());
-    expect(failed(opened) && opened.code).toBe('wrong_password');
+    expect(failed(opened) && opened.code).toBe(code);
     expect(await page.evaluate(() => window.qvStream.scratchNames())).toEqual(before);
   });
 

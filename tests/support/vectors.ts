@@ -9,7 +9,10 @@ import {
   CryptoService,
   type DeriveKey,
   HashService,
+  MemorySink,
+  memorySource,
 } from '../../src/core/index.ts';
+import { decryptStream } from '../../src/core/stream/engine.ts';
 import type { VectorEntry, VectorManifest } from './vector-manifest.ts';
 
 export const VECTOR_DIR = resolve('tests/vectors');
@@ -69,6 +72,35 @@ export async function openWithCore(
       size: result.fileBytes.length,
       sha256: HashService.sha256Hex(result.fileBytes),
       attempt: derivations - 1,
+    };
+  } catch (error) {
+    return failureOutcome(error);
+  }
+}
+
+/**
+ * Opens one vector through the streamed path, in slices of 64 bytes: every vector is far
+ * smaller than the size handled in one piece, so the one-shot path alone would open them.
+ * Its attempts are not counted: a streamed opening derives every key before it reads.
+ */
+export async function openStreamedWithCore(v: Vector): Promise<VectorOutcome> {
+  const sink = new MemorySink();
+  try {
+    const result = await decryptStream(
+      {
+        source: memorySource(v.bytes),
+        sink,
+        keyfileData: v.keyfileBytes,
+        password: v.password,
+        onProgress: () => {},
+      },
+      realDeriveKey,
+      { chunkBytes: 64, oneShotBytes: 0 },
+    );
+    return {
+      fileName: result.fileName,
+      size: sink.bytes.length,
+      sha256: HashService.sha256Hex(sink.bytes),
     };
   } catch (error) {
     return failureOutcome(error);

@@ -4,6 +4,7 @@ export type CryptoErrorCode =
   | 'damaged'
   | 'unsupported_version'
   | 'name_too_long'
+  | 'too_large_for_cipher'
   | 'keyfile_required_for_mode'
   | 'keyfile_required_for_file'
   | 'wrong_password';
@@ -17,6 +18,7 @@ const MESSAGES: { readonly [C in CryptoErrorCode]: (version: number) => string }
   damaged: () => 'Пошкоджений контейнер .pdf',
   unsupported_version: (version) => `Непідтримувана версія формату: ${version}`,
   name_too_long: () => "Ім'я файлу занадто довге",
+  too_large_for_cipher: () => 'Файл завеликий для обраного шифру',
   keyfile_required_for_mode: () => "Файл-ключ обов'язковий для обраного режиму",
   keyfile_required_for_file: () => 'Для цього файлу потрібен файл-ключ',
   wrong_password: () => 'Невірний пароль або файл-ключ',

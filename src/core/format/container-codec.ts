@@ -69,11 +69,13 @@ export function readHeader(head: Uint8Array, totalLength: number = head.length):
   const n = cipherMethod.nonceLength;
   const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
 
+  // Each field must be in the bytes at hand; the whole length is checked once, against the
+  // container's end, which lies past every field.
   const bare = containerLayout(n, 0, 0);
-  if (totalLength < bare.name || head.length < bare.name) throw damaged();
+  if (head.length < bare.name) throw damaged();
   const nameBytes = view.getUint16(bare.nameLength);
   const withName = containerLayout(n, nameBytes, 0);
-  if (totalLength < withName.data || head.length < withName.data) throw damaged();
+  if (head.length < withName.data) throw damaged();
   let fileName: string;
   try {
     fileName = strictUtf8.decode(head.subarray(withName.name, withName.digest));
@@ -83,9 +85,10 @@ export function readHeader(head: Uint8Array, totalLength: number = head.length):
   }
   const high = view.getUint32(withName.dataLength);
   const low = view.getUint32(withName.dataLength + 4);
-  // A length with its top bit set can never fit; nor can anything past what is there.
-  if (high >= 0x80000000) throw damaged();
+  // Nothing past what the cipher can seal under one nonce (so no length with its top bit set),
+  // nor past what is there.
   const dataLength = high * 2 ** 32 + low;
+  if (dataLength > cipherMethod.maxDataLength) throw damaged();
   const layout = containerLayout(n, nameBytes, dataLength);
   if (layout.end > totalLength) throw damaged();
   return {

@@ -29,7 +29,7 @@ export function writableName(name: string): string {
 }
 
 function lastComponent(name: string): string {
-  return name.split(/[\\/]/).pop() ?? '';
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
 }
 
 /** A name that can stand on its own in a directory: no separators, dots or overlong names. */

@@ -41,6 +41,15 @@ function checkPosition(position: number): void {
   if (position % STREAM_ALIGNMENT !== 0) throw new RangeError('slice not on a 64-byte boundary');
 }
 
+/** AES-GCM's 32-bit counter gives 2^32 − 2 blocks of data; one more and the tag's mask repeats. */
+export const AES_GCM_STREAM_MAX_BYTES = (2 ** 32 - 2) * 16;
+/** ChaCha20's: block 0 is the Poly1305 key, and the keystream refuses the last value. */
+export const XCHACHA_STREAM_MAX_BYTES = (2 ** 32 - 2) * 64;
+
+function checkEnd(position: number, data: Uint8Array, limit: number): void {
+  if (position + data.length > limit) throw new RangeError('past the block counter of the cipher');
+}
+
 /**
  * Feeds a MAC whose every call is padded to 16 bytes: whole blocks go on at once, a short
  * remainder waits for the next slice.
@@ -221,6 +230,7 @@ async function aesGcmStreamOver(backend: AesGcmBackend, nonce: Uint8Array): Prom
   return {
     async crypt(data, position) {
       checkPosition(position);
+      checkEnd(position, data, AES_GCM_STREAM_MAX_BYTES);
       if (data.length === 0) return new Uint8Array(0);
       return backend.ctr(counterBlock(2 + position / 16), data);
     },
@@ -248,6 +258,7 @@ export async function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): P
   return {
     async crypt(data, position) {
       checkPosition(position);
+      checkEnd(position, data, XCHACHA_STREAM_MAX_BYTES);
       if (data.length === 0) return new Uint8Array(0);
       return chacha20(subkey, chachaNonce, data, undefined, 1 + position / 64);
     },

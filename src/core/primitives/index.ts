@@ -16,7 +16,13 @@ export {
   xchacha,
   xchachaWebCrypto,
 } from './aead.ts';
-export { type AeadStream, STREAM_ALIGNMENT, type StreamMac } from './aead-stream.ts';
+export {
+  AES_GCM_STREAM_MAX_BYTES,
+  type AeadStream,
+  STREAM_ALIGNMENT,
+  type StreamMac,
+  XCHACHA_STREAM_MAX_BYTES,
+} from './aead-stream.ts';
 export { type Argon2idParams, configureArgon2 } from './argon2.ts';
 export {
   activePrimitives,

@@ -215,10 +215,12 @@ export async function encryptStream(
   if (encryptionMethod === EncryptionMethod.passwordKeyfile && args.keyfileData == null) {
     throw new CryptoException('keyfile_required_for_mode');
   }
+  const size = source.size;
+  // From the length alone, before a byte is read or written: past it the counter would wrap.
+  if (size > cipherMethod.maxDataLength) throw new CryptoException('too_large_for_cipher');
   const chunk = checkChunk(options.chunkBytes ?? DEFAULT_CHUNK_BYTES);
   const random = options.randomBytes ?? systemRandomBytes;
   const report = percentSteps(args.onProgress);
-  const size = source.size;
   const recipe = {
     encryptionMethod,
     kdfMethod,
@@ -234,6 +236,8 @@ export async function encryptStream(
     let layout: ContainerLayout;
     if (size <= (options.oneShotBytes ?? DEFAULT_ONE_SHOT_BYTES)) {
       const plaintext = await source.read(0, size);
+      // A source that shrank cannot give the file it announced.
+      if (plaintext.length !== size) throw new CryptoException('damaged');
       fileHash = await HashService.sha256HexAsync(plaintext, (h) => report(0.05 + 0.15 * h));
       report(0.25);
       const key = await deriveKey(recipe, args.password, salt);
@@ -396,20 +400,17 @@ class Decryption {
   }
 
   /**
-   * Decrypts into the sink; the digest when it is the header's, else null. An attempt not yet
-   * authenticated has its tag checked in the same pass, and is null when it fails: whatever
-   * it wrote stays in the sink, which is emptied by the next attempt or discarded.
+   * Decrypts into the sink with the tag checked over the very bytes decrypted, in this same
+   * pass: a tag checked in another read says nothing of what this one gave, since the source
+   * may have changed in between. Whatever it wrote stays in the sink, which is emptied by the
+   * next attempt or discarded; it counts only when the outcome has a digest.
    */
-  async decryptInto(
-    attempt: DecryptAttempt,
-    from: number,
-    authenticated: boolean,
-  ): Promise<string | null> {
+  async decryptInto(attempt: DecryptAttempt, from: number): Promise<AttemptOutcome> {
     const { header, tag, dataStart, dataLength } = this._container;
     const { sink, source } = this._args;
     const stream = await openStream(attempt.cipherMethod, await this.keyFor(attempt), header.nonce);
     const hasher = await this._createDigest();
-    const mac = authenticated ? null : stream.createMac();
+    const mac = stream.createMac();
     let fileHash: string;
     try {
       await sink.truncate(0);
@@ -419,24 +420,40 @@ class Decryption {
         stream,
         slices(source, dataStart, end, this._chunk),
       )) {
-        const macked = mac?.update(bytes);
+        const macked = mac.update(bytes);
         const digested = hasher.update(plaintext);
         await sink.write(offset, plaintext);
         plaintext.fill(0);
         await Promise.all([macked, digested]);
         this._report(from + ((1 - from) * (offset + bytes.length)) / dataLength);
       }
-      if (mac && !HashService.constantTimeEquals(await mac.finish(), tag)) return null;
+      if (!HashService.constantTimeEquals(await mac.finish(), tag)) return TAG_FAILED;
       fileHash = await hasher.digestHex();
     } finally {
       hasher.close?.();
       stream.wipe();
     }
-    const expected = header.plaintextHash;
-    return HashService.constantTimeEquals(HashService.hexToBytes(fileHash), expected)
-      ? fileHash
-      : null;
+    return digestMatches(fileHash, header.plaintextHash) ? { fileHash } : DIGEST_FAILED;
   }
+}
+
+/** What one attempt gave: the plaintext's digest, or which check failed. */
+type AttemptOutcome = { readonly fileHash: string } | typeof TAG_FAILED | typeof DIGEST_FAILED;
+const TAG_FAILED = 'tag';
+/** The tag verified, so the key was right; the plaintext is not the one the header names. */
+const DIGEST_FAILED = 'digest';
+
+function digestMatches(fileHash: string, expected: Uint8Array): boolean {
+  return HashService.constantTimeEquals(HashService.hexToBytes(fileHash), expected);
+}
+
+/**
+ * Which failure ends an opening in which no attempt gave a result. A tag that verified means
+ * the password was right and the container is not as it was written (a changed digest, or a
+ * source that changed while it was read): damaged, not a wrong password.
+ */
+function noResult(tagVerified: boolean): CryptoException {
+  return new CryptoException(tagVerified ? 'damaged' : 'wrong_password');
 }
 
 /**
@@ -444,9 +461,10 @@ class Decryption {
  * a right password is the usual case and costs one key: it is decrypted with its tag checked
  * in the same pass. When it fails, the keys of all the other attempts are derived and
  * authenticated together in one more read, so a wrong password costs two passes whatever the
- * number of attempts. Only an attempt whose tag verified can give a result; the first in the
- * attempts' order whose digest also verifies wins. The sink is closed only then, and
- * discarded on every failure.
+ * number of attempts. An attempt whose tag verified there is then decrypted in a third pass
+ * that checks its tag again over the bytes it decrypts; the first in the attempts' order whose
+ * tag and digest both verify in one pass wins. The sink is closed only then, and discarded on
+ * every failure.
  */
 export async function decryptStream(
   args: StreamDecryptArgs,
@@ -465,25 +483,24 @@ export async function decryptStream(
     if (attempts.length === 0) throw new CryptoException('keyfile_required_for_file');
     report(0.1);
     const dataLength = layout.tag - layout.data;
-    let result: StreamDecryptionResult | null;
+    let result: StreamDecryptionResult;
     if (dataLength + TAG_LENGTH <= (options.oneShotBytes ?? DEFAULT_ONE_SHOT_BYTES)) {
       result = await decryptWhole(args, layout.end, attempts, deriveKey, report);
     } else {
       const tag = (await source.read(layout.tag, TAG_LENGTH)).slice();
+      if (tag.length !== TAG_LENGTH) throw new CryptoException('damaged');
       const container = { header, tag, dataStart: layout.data, dataLength };
-      result = await decryptStreamed(
-        new Decryption(
-          args,
-          container,
-          deriveKey,
-          chunk,
-          report,
-          options.createDigest ?? localDigest,
-        ),
-        attempts,
+      const decryption = new Decryption(
+        args,
+        container,
+        deriveKey,
+        chunk,
+        report,
+        options.createDigest ?? localDigest,
       );
+      const [first, ...rest] = attempts as [DecryptAttempt, ...DecryptAttempt[]];
+      result = await decryptStreamed(decryption, first, rest);
     }
-    if (!result) throw new CryptoException('wrong_password');
     await sink.close();
     report(1);
     return result;
@@ -493,30 +510,65 @@ export async function decryptStream(
   }
 }
 
+/** The header's own attempt, then the rest; every list holds at least four. */
 async function decryptStreamed(
   decryption: Decryption,
-  attempts: readonly DecryptAttempt[],
-): Promise<StreamDecryptionResult | null> {
-  const [first, ...rest] = attempts;
+  first: DecryptAttempt,
+  rest: readonly DecryptAttempt[],
+): Promise<StreamDecryptionResult> {
   const { fileName } = decryption.header;
-  const result = (fileHash: string | null) =>
-    fileHash ? { fileName, fileHash, length: decryption.dataLength } : null;
+  const result = ({ fileHash }: { fileHash: string }) => ({
+    fileName,
+    fileHash,
+    length: decryption.dataLength,
+  });
   try {
     // The header's own attempt, the usual one, is checked as it is decrypted: one pass.
-    if (first) {
-      const own = result(await decryption.decryptInto(first, 0.1, false));
-      if (own) return own;
-    }
-    if (rest.length === 0) return null;
+    const own = await decryption.decryptInto(first, 0.1);
+    if (typeof own === 'object') return result(own);
+    let tagVerified = own === DIGEST_FAILED;
     for (const attempt of rest) await decryption.keyFor(attempt);
     for (const attempt of await decryption.authenticate(rest, 0.1, 0.5)) {
-      const found = result(await decryption.decryptInto(attempt, 0.5, true));
-      if (found) return found;
+      tagVerified = true;
+      const found = await decryption.decryptInto(attempt, 0.5);
+      if (typeof found === 'object') return result(found);
     }
-    return null;
+    throw noResult(tagVerified);
   } finally {
     decryption.wipeKeys();
   }
+}
+
+/** One attempt over a container held whole: the plaintext when tag and digest both verify. */
+async function openAttempt(
+  attempt: DecryptAttempt,
+  container: ReadContainer,
+  password: string,
+  onProgress: ProgressCallback,
+  deriveKey: DeriveKey,
+): Promise<DecryptionResult | typeof TAG_FAILED | typeof DIGEST_FAILED> {
+  const { metadata } = container;
+  if (!attemptFits(attempt, metadata)) return TAG_FAILED;
+  onProgress(0.2);
+  const key = await deriveKey(attempt, password, metadata.salt);
+  onProgress(0.5);
+  let plaintext: Uint8Array<ArrayBuffer>;
+  try {
+    plaintext = await open(attempt.cipherMethod, key, metadata.nonce, container.sealed);
+  } catch (error) {
+    // Only a tag that does not verify means "not this one"; anything else ends the run.
+    if (error instanceof AuthenticationError) return TAG_FAILED;
+    throw error;
+  } finally {
+    key.fill(0);
+  }
+  onProgress(0.8);
+  const fileHash = await HashService.sha256HexAsync(plaintext, (h) => onProgress(0.8 + 0.2 * h));
+  if (!digestMatches(fileHash, metadata.plaintextHash)) {
+    plaintext.fill(0);
+    return DIGEST_FAILED;
+  }
+  return { fileBytes: plaintext, fileName: metadata.fileName, fileHash };
 }
 
 /** A result when both the tag and the digest verify; null when this attempt is not the one. */
@@ -527,28 +579,8 @@ export async function tryDecryptAttempt(
   onProgress: ProgressCallback,
   deriveKey: DeriveKey,
 ): Promise<DecryptionResult | null> {
-  const { metadata } = container;
-  if (!attemptFits(attempt, metadata)) return null;
-  onProgress(0.2);
-  const key = await deriveKey(attempt, password, metadata.salt);
-  onProgress(0.5);
-  let plaintext: Uint8Array<ArrayBuffer>;
-  try {
-    plaintext = await open(attempt.cipherMethod, key, metadata.nonce, container.sealed);
-  } catch (error) {
-    // Only a tag that does not verify means "not this one"; anything else ends the run.
-    if (error instanceof AuthenticationError) return null;
-    throw error;
-  } finally {
-    key.fill(0);
-  }
-  onProgress(0.8);
-  const fileHash = await HashService.sha256HexAsync(plaintext, (h) => onProgress(0.8 + 0.2 * h));
-  if (!HashService.constantTimeEquals(HashService.hexToBytes(fileHash), metadata.plaintextHash)) {
-    plaintext.fill(0);
-    return null;
-  }
-  return { fileBytes: plaintext, fileName: metadata.fileName, fileHash };
+  const outcome = await openAttempt(attempt, container, password, onProgress, deriveKey);
+  return typeof outcome === 'object' ? outcome : null;
 }
 
 /** A container small enough to hold: each attempt in turn, as one-shot opens. */
@@ -558,18 +590,23 @@ async function decryptWhole(
   attempts: readonly DecryptAttempt[],
   deriveKey: DeriveKey,
   report: ProgressCallback,
-): Promise<StreamDecryptionResult | null> {
+): Promise<StreamDecryptionResult> {
+  // One read: every attempt checks the very bytes it would release.
   const container = readContainer(await args.source.read(0, end));
   const n = attempts.length;
+  let tagVerified = false;
   for (const [i, attempt] of attempts.entries()) {
-    const result = await tryDecryptAttempt(
+    const result = await openAttempt(
       attempt,
       container,
       args.password,
       (p) => report(0.1 + (0.9 * (i + p)) / n),
       deriveKey,
     );
-    if (!result) continue;
+    if (typeof result !== 'object') {
+      tagVerified ||= result === DIGEST_FAILED;
+      continue;
+    }
     const { sink } = args;
     const plaintext = result.fileBytes;
     if (sink.take) {
@@ -581,5 +618,5 @@ async function decryptWhole(
     }
     return { fileName: result.fileName, fileHash: result.fileHash, length: plaintext.length };
   }
-  return null;
+  throw noResult(tagVerified);
 }

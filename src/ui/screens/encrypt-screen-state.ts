@@ -4,6 +4,7 @@ import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
+import { FileService } from '../../services/file-service.ts';
 import { fileFailureMessage } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
@@ -119,6 +120,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     // picked or a mode chosen meanwhile belongs to the next run.
     const fileName = this._fileName ?? '';
     const { appState } = this._deps;
+    const { cipherMethod } = appState;
     // The box's own digest of this key file, already made or under way: no second pass.
     const fingerprint = keyfileData
       ? this.keyfileCheck.fingerprintOf(keyfileData).catch(() => undefined)
@@ -127,7 +129,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     await this._runPipeline({
       run: async (pipeline, onProgress) => {
         const result = await this._runEncryption(pipeline, file, {
-          cipherMethod: appState.cipherMethod,
+          cipherMethod,
           kdfMethod: appState.kdfMethod,
           encryptionMethod: method,
           keyfileData,
@@ -139,10 +141,13 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
         this.resultKeyfileFingerprint = await fingerprint;
         return result;
       },
-      failureText: (error) =>
-        this._l10n().encryptionError(
-          error instanceof CryptoException ? error.message : failureText(error),
-        ),
+      failureText: (error) => {
+        const l10n = this._l10n();
+        if (!(error instanceof CryptoException)) return l10n.encryptionError(failureText(error));
+        if (error.code !== 'too_large_for_cipher') return l10n.encryptionError(error.message);
+        const limit = FileService.formatFileSize(cipherMethod.maxDataLength);
+        return l10n.encryptionError(l10n.fileTooLargeForCipher(cipherMethod.label, limit));
+      },
       historyEntry: (result) => ({
         operation: 'encrypt',
         filename: fileName,

@@ -332,6 +332,13 @@ describe('a failed pipeline', () => {
       thrown: new CryptoException('wrong_password'),
       expected: 'Невірний пароль або файл-ключ',
     },
+    {
+      // The chosen cipher's limit, in the active language.
+      screen: encryptCase,
+      thrown: new CryptoException('too_large_for_cipher'),
+      expected:
+        'Encryption error: The file is too large for AES-256-GCM: one container holds at most 64.00 ГБ. Nothing was written.',
+    },
   ])(
     'on the $screen.name screen shows "$expected" and keeps the input',
     async ({ screen: screenCase, thrown, expected }) => {

@@ -5,21 +5,39 @@ const maxExtension = 12;
  * A file name on one line, as it is to be shown (escaped by the caller where it needs to be).
  * It is isolated so it cannot reorder the text around it, and a long one is cut in the middle:
  * the start fades into an ellipsis and the extension stays in view. The whole name is its title.
+ * Its parts are inline blocks, not flex items: those would be blockified, and the name would be
+ * copied and read with a line break before its extension.
  */
 export function MiddleCutName(props: { text: string }) {
   const shown = props.text;
   const dot = shown.lastIndexOf('.');
   const cut = dot > 0 && shown.length - dot <= maxExtension ? dot : shown.length;
+  const tail = shown.slice(cut);
   return (
     <bdi
       title={shown}
       data-cut-name=""
-      style={{ display: 'inline-flex', maxWidth: '100%', minWidth: 0, verticalAlign: 'bottom' }}
+      style={{
+        display: 'inline-block',
+        maxWidth: '100%',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        verticalAlign: 'bottom',
+      }}
     >
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <span
+        style={{
+          display: 'inline-block',
+          // Room for the extension, which is never cut.
+          maxWidth: `calc(100% - ${tail.length + 1}ch)`,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          verticalAlign: 'bottom',
+        }}
+      >
         {shown.slice(0, cut)}
       </span>
-      <span style={{ whiteSpace: 'nowrap', flexShrink: 0 }}>{shown.slice(cut)}</span>
+      <span>{tail}</span>
     </bdi>
   );
 }

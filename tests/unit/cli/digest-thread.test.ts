@@ -1,47 +1,13 @@
 // The digest threads against node:crypto's own SHA-256 of the same bytes.
 import { createHash, randomFillSync } from 'node:crypto';
-import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { digestsStartedAhead, threadDigest } from '../../../src/cli/digest-thread.ts';
-import { openFileSource } from '../../../src/cli/files.ts';
 import { filled, utf8 } from '../core/helpers.ts';
 
 const MIB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-digest-'));
-});
-afterAll(() => rm(dir, { recursive: true, force: true }));
-
-describe('the input file read by the thread through the same descriptor', () => {
-  // Empty, one byte, and past the thread's 1 MiB reads with an odd tail.
-  test.each([0, 1, 2 * MIB + 5])('%i bytes', async (length) => {
-    const bytes = filled(length, 9);
-    const path = join(dir, `in-${length}`);
-    await writeFile(path, bytes);
-    const source = await openFileSource(path);
-    const digest = source.digestOnThread();
-    expect(await digest.digestHex()).toBe(sha256(bytes));
-    digest.close();
-    await source.close();
-  });
-
-  test('a file that shrinks after it was opened fails the digest', async () => {
-    const path = join(dir, 'shrinks');
-    await writeFile(path, filled(3 * MIB, 1));
-    const source = await openFileSource(path);
-    await truncate(path, MIB);
-    const digest = source.digestOnThread();
-    await expect(digest.digestHex()).rejects.toThrow(/ended early/);
-    await source.close();
-  });
-});
-
-describe('decrypted slices handed to the thread', () => {
+describe('slices handed to the thread', () => {
   test('slices of every size, more than the ring holds, give the whole digest', async () => {
     // 6 MiB at once, before the thread is even up: the ring of four 1 MiB slots fills, and
     // update waits for the thread to free them. Then empty, tiny, a slot and one byte.

@@ -1,12 +1,12 @@
 // What the command reads from paths it is given: regular files whole, a password from a file
 // or a pipe, one bounded line; devices and pipes are never read without end.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CliError } from '../../../src/cli/errors.ts';
-import { readWholeFile } from '../../../src/cli/files.ts';
+import { openFileSource, readWholeFile, restoredFileName } from '../../../src/cli/files.ts';
 import { MAX_PASSWORD_LINE_BYTES, readPasswordFile } from '../../../src/cli/password.ts';
 
 let dir: string;
@@ -82,5 +82,70 @@ describe('a password file', () => {
     expect(await readPasswordFile(path)).toHaveLength(MAX_PASSWORD_LINE_BYTES);
     await writeFile(path, 'x'.repeat(10 * 1024 * 1024));
     expect(await failure(() => readPasswordFile(path))).toMatch(/longer than 4096 bytes/);
+  });
+});
+
+describe('a file read in slices notices a change since it was opened', () => {
+  const rewrite = async (path: string) => {
+    const handle = await open(path, 'r+');
+    await handle.write(Buffer.from('X'), 0, 1, 5);
+    await handle.close();
+  };
+  test.each([
+    { what: 'nothing', change: async () => {}, changed: false },
+    { what: 'a byte rewritten in place', change: rewrite, changed: true },
+    {
+      // The modification time put back: only the status change time still shows it.
+      what: 'a byte rewritten, its time restored',
+      change: async (path: string) => {
+        const before = await stat(path);
+        await rewrite(path);
+        await utimes(path, before.atime, before.mtime);
+      },
+      changed: true,
+    },
+    { what: 'a shorter file', change: (path: string) => truncate(path, 3), changed: true },
+  ])('$what', async ({ change, changed }) => {
+    const path = join(dir, 'slices');
+    await writeFile(path, 'some plaintext');
+    const source = await openFileSource(path);
+    try {
+      await change(path);
+      expect(await source.changed()).toBe(changed);
+    } finally {
+      await source.close();
+    }
+  });
+});
+
+describe('a file read in slices', () => {
+  test('gives each range asked for, and fewer bytes only past its end', async () => {
+    const path = join(dir, 'ranges');
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 13) & 0xff);
+    await writeFile(path, bytes);
+    const source = await openFileSource(path);
+    try {
+      expect(source.size).toBe(1000);
+      for (const [offset, length] of [
+        [0, 1000],
+        [3, 64],
+        [990, 64],
+        [1000, 5],
+      ] as const) {
+        expect(await source.read(offset, length)).toEqual(bytes.subarray(offset, offset + length));
+      }
+    } finally {
+      await source.close();
+    }
+  });
+});
+
+describe('the name a file is restored under', () => {
+  test.each([
+    { stored: 'report.docx', name: 'report.docx', replaced: false },
+    { stored: '../../etc/passwd', name: 'passwd', replaced: false },
+    { stored: '..', name: 'box', replaced: true },
+  ])('$stored restores as $name', ({ stored, name, replaced }) => {
+    expect(restoredFileName(stored, '/in/box.pdf', dir)).toEqual({ name, replaced });
   });
 });

@@ -215,16 +215,22 @@ describe('the two AEADs in pieces agree with the browser set, both ways', () => 
     }
   });
 
-  test('AES-GCM wraps its 32-bit counter as the browser set does', async () => {
-    // Two blocks before the low word of the counter wraps; OpenSSL alone would carry on.
-    const position = (2 ** 32 - 4) * 16;
-    const data = filled(5 * 16, 1);
-    const [browser, node] = await Promise.all(
-      [browserPrimitives, nodePrimitives].map(async (set) =>
-        (await set.createAesGcmStream(key, ciphers[0].nonce)).crypt(data, position),
-      ),
-    );
-    expect(toHex(node as Uint8Array)).toBe(toHex(browser as Uint8Array));
+  // The last slice a container can have, up to the byte where the 32-bit block counter would
+  // wrap (AES-GCM: into the tag's mask; OpenSSL alone would carry into the nonce instead).
+  test.each([
+    { ...ciphers[0], last: (2 ** 32 - 2) * 16 },
+    { ...ciphers[1], last: (2 ** 32 - 2) * 64 },
+  ])('$name: both sets agree on the last slice and refuse one byte more', async (c) => {
+    // Slices start on 64-byte boundaries; AES-GCM's last byte is not on one.
+    const position = c.last - (c.last % 64) - 256;
+    const length = c.last - position;
+    const outputs = [];
+    for (const set of [browserPrimitives, nodePrimitives]) {
+      const aead = await set[c.stream](key, c.nonce);
+      outputs.push(toHex(await aead.crypt(filled(length, 1), position)));
+      await expect(aead.crypt(filled(length + 1, 1), position)).rejects.toThrow(RangeError);
+    }
+    expect(outputs[1]).toBe(outputs[0]);
   });
 
   test.each(ciphers)('$name: MACs side by side keep their own state', async (c) => {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { readHeader, writeHeader } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
   CryptoException,
@@ -210,6 +211,18 @@ describe('reading a container', () => {
     expect(service.isValidQvnFile(withByte(base, 1, 0))).toBe(false);
   });
 
+  // A streamed reader has the first bytes in hand and the whole length from its source: the
+  // two may disagree (a source that shrank, a head read short), and each must fit.
+  test.each([
+    { what: 'a head cut inside the name length', head: 53, total: undefined },
+    { what: 'a head cut inside the name', head: 60, total: undefined },
+    { what: 'a source claiming less than the name length', head: undefined, total: 53 },
+    { what: 'a source claiming less than the name', head: undefined, total: 60 },
+  ])('$what is damaged', ({ head, total }) => {
+    const bytes = base.subarray(0, head ?? base.length);
+    expect(cryptoErrorSync(() => readHeader(bytes, total ?? base.length))).toBe(DAMAGED);
+  });
+
   test('reads a container that is a view into a larger buffer', () => {
     const framed = concat(filled(7, 0), base, filled(3, 0));
     expect(header(framed.subarray(7))).toEqual(fieldsOf(raw(), CipherMethod.aes256gcm));
@@ -232,6 +245,12 @@ describe('writing a container', () => {
   test('lays the fields out as an independent writer does', () => {
     const ours = service._buildContainer(metadata('звіт.docx'), filled(5, 0xc0));
     expect(toHex(ours)).toBe(toHex(xchachaBase));
+  });
+
+  test('a length past 2^32 is written with its high word', () => {
+    // The header alone: the streamed writer puts the ciphertext after it itself.
+    const head = writeHeader(metadata('a'), 2 ** 32 * 3 + 5);
+    expect(toHex(head.subarray(-8))).toBe('0000000300000005');
   });
 
   test('a version 1 header writes 0 as its cipher byte', () => {

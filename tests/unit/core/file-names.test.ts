@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { restoredName, visibleName } from '../../../src/core/format/index.ts';
+import {
+  isolatedName,
+  isUsableName,
+  restoredName,
+  visibleName,
+} from '../../../src/core/format/index.ts';
 
 // Names a container can carry, and what a receiver gets to see and to write.
 describe.each([
@@ -30,6 +35,7 @@ describe('a stored name that cannot be used', () => {
     { stored: 'folder/', container: 'report.pdf', name: 'report' },
     { stored: `${'я'.repeat(150)}.txt`, container: 'report.pdf', name: 'report' },
     { stored: '', container: '/downloads/звіт.xlsx', name: 'звіт' },
+    { stored: 'a/..', container: 'C:\\in\\report', name: 'report' },
     // Nothing usable in the container's name either.
     { stored: '..', container: '.pdf', name: 'decrypted' },
     { stored: '', container: '', name: 'decrypted' },
@@ -53,6 +59,29 @@ describe('a stored name that cannot be used', () => {
 
   test('255 bytes still fit, 256 do not', () => {
     expect(restoredName('a'.repeat(255)).replaced).toBe(false);
-    expect(restoredName('a'.repeat(256)).replaced).toBe(true);
+    expect(restoredName('a'.repeat(256))).toEqual({ name: 'decrypted', replaced: true });
+  });
+});
+
+describe('a name that can stand on its own in a directory', () => {
+  test.each([
+    { name: 'report.docx', usable: true },
+    { name: 'a'.repeat(255), usable: true },
+    { name: 'a'.repeat(256), usable: false },
+    // Counted in UTF-8 bytes: 128 Cyrillic letters are 256.
+    { name: 'я'.repeat(128), usable: false },
+    { name: '', usable: false },
+    { name: '.', usable: false },
+    { name: '..', usable: false },
+    { name: 'a/b', usable: false },
+    { name: 'a\\b', usable: false },
+    { name: 'a\u202eb', usable: false },
+    { name: 'a\u0007b', usable: false },
+  ])('$name: $usable', ({ name, usable }) => {
+    expect(isUsableName(name)).toBe(usable);
+  });
+
+  test('a name in a sentence is visible and isolated from the words around it', () => {
+    expect(isolatedName('عربي\u202e.txt')).toBe('\u2068عربي\\u202e.txt\u2069');
   });
 });

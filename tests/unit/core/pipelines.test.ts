@@ -192,18 +192,25 @@ describe('decrypt', () => {
       [
         { what: 'a ciphertext byte', change: flip((c) => c.length - 17) },
         { what: 'a tag byte', change: flip((c) => c.length - 1) },
-        { what: 'a digest byte', change: flip((_, m) => digestStart(m) + 31) },
+        // The tag verifies, so the password was right: the container is damaged.
+        {
+          what: 'a digest byte',
+          change: flip((_, m) => digestStart(m) + 31),
+          error: 'damaged',
+        },
         { what: 'a salt byte', change: flip(() => 8) },
         { what: 'a nonce byte', change: flip((_, m) => 40 + m.nonce.length - 1) },
         { what: 'nothing, with a wrong password', change: (c: Uint8Array) => c, password: 'x' },
       ].map((row) => ({ ...row, cipherMethod })),
     ),
-  )('$cipherMethod.label, $what', async ({ cipherMethod, change, password }) => {
+  )('$cipherMethod.label, $what', async ({ cipherMethod, change, password, error }) => {
     const { encrypt, decrypt, derive, progress } = setup();
     const { containerBytes } = await encrypt({ cipherMethod });
     derive.mockClear();
     progress.length = 0;
-    expect(await cryptoError(() => decrypt(change(containerBytes), keyfile, password))).toBe(WRONG);
+    expect(await cryptoError(() => decrypt(change(containerBytes), keyfile, password))).toBe(
+      error ?? WRONG,
+    );
     // Every attempt runs, even past one whose tag verified but whose digest did not.
     expect(derive).toHaveBeenCalledTimes(8);
     expectNonDecreasing(progress);

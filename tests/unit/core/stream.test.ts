@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import { readContainer } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
   CryptoService,
@@ -23,9 +24,19 @@ import {
   encryptStream,
   type StreamOptions,
 } from '../../../src/core/stream/engine.ts';
-import { cryptoError, expectNonDecreasing, fakeKdf, filled, toHex, utf8 } from './helpers.ts';
+import {
+  cryptoError,
+  expectNonDecreasing,
+  fakeKdf,
+  filled,
+  toHex,
+  utf8,
+  writeContainer as writeRawContainer,
+} from './helpers.ts';
 
 const CHUNK = 256;
+const TAG = 16;
+const WRONG = 'wrong_password';
 const LENGTHS = [0, 1, 15, 16, 17, CHUNK - 1, CHUNK, CHUNK + 1, 3 * CHUNK + 37];
 const key = filled(32, 7);
 
@@ -156,30 +167,41 @@ describe.each(CipherMethod.values)('the engine with $label', (cipherMethod) => {
     expect(toHex(a.bytes)).toBe(toHex(b.bytes));
     expect(a.result).toEqual(b.result);
     const opened = await openWith(a.bytes, streamed);
-    await expect(opened.outcome).resolves.toMatchObject({ fileName: 'відео.mp4', length: n });
+    await expect(opened.outcome).resolves.toEqual({
+      fileName: 'відео.mp4',
+      fileHash: a.result.fileHash,
+      length: n,
+    });
     expect(toHex(opened.sink.bytes)).toBe(toHex(plaintext));
     expect(opened.sink.closed).toBe(true);
   });
 
   const tamperings = [
     // The ciphertext is under the tag: the tag fails.
-    { name: 'at the tag', at: (c: Uint8Array) => c.length - 100 },
+    { name: 'at the tag', at: (c: Uint8Array) => c.length - 100, error: 'wrong_password' },
     // The digest is outside the AEAD: the tag verifies, the digest does not.
-    { name: 'at the digest', at: () => 4 + 4 + 32 + cipherMethod.nonceLength + 2 + 16 },
+    {
+      name: 'at the digest',
+      at: () => 4 + 4 + 32 + cipherMethod.nonceLength + 2 + 16,
+      error: 'damaged',
+    },
   ];
-  test.each(tamperings)('failing $name leaves nothing and returns nothing', async ({ at }) => {
-    const { bytes } = await sealWith(filled(5 * CHUNK + 3, 1), cipherMethod, whole);
-    const bad = bytes.slice();
-    const i = at(bad);
-    bad[i] = (bad[i] ?? 0) ^ 1;
-    for (const options of [streamed, whole]) {
-      const { outcome, sink } = await openWith(bad, options);
-      expect(await cryptoError(() => outcome)).toBe('wrong_password');
-      expect(sink.discarded).toBe(true);
-      expect(sink.closed).toBe(false);
-      expect(sink.bytes.length).toBe(0);
-    }
-  });
+  test.each(tamperings)(
+    'failing $name leaves nothing and returns nothing',
+    async ({ at, error }) => {
+      const { bytes } = await sealWith(filled(5 * CHUNK + 3, 1), cipherMethod, whole);
+      const bad = bytes.slice();
+      const i = at(bad);
+      bad[i] = (bad[i] ?? 0) ^ 1;
+      for (const options of [streamed, whole]) {
+        const { outcome, sink } = await openWith(bad, options);
+        expect(await cryptoError(() => outcome)).toBe(error);
+        expect(sink.discarded).toBe(true);
+        expect(sink.closed).toBe(false);
+        expect(sink.bytes.length).toBe(0);
+      }
+    },
+  );
 });
 
 describe('a digest read by a reader of its own', () => {
@@ -267,10 +289,14 @@ describe('streamed decryption cost', () => {
     const { bytes } = await sealWith(plaintext, CipherMethod.xchacha20poly1305, whole);
     const relabelled = bytes.slice();
     relabelled[6] = KdfMethod.pbkdf2.value;
-    const { outcome, sink, derive } = await openWith(relabelled, streamed);
+    const { outcome, sink, derive, source } = await openWith(relabelled, streamed);
     await outcome;
     expect(toHex(sink.bytes)).toBe(toHex(plaintext));
     expect(derive.mock.calls[0]?.[0].kdfMethod).toBe(KdfMethod.pbkdf2);
+    // Each of the four attempts' keys once; the ciphertext read three times, the last one
+    // decrypting with its tag checked again.
+    expect(derive).toHaveBeenCalledTimes(4);
+    expect(source.bytesRead).toBe(3 * size + 16);
   });
 });
 
@@ -328,5 +354,296 @@ describe('the byte API over the engine', () => {
       onProgress: () => {},
     });
     expect(toHex(opened.fileBytes)).toBe(toHex(fileBytes));
+  });
+});
+
+/** Serves `after` in place of `before` from the `switchAt`-th read that starts at `at` on. */
+function shiftingSource(before: Uint8Array, after: Uint8Array, at: number, switchAt: number) {
+  let reads = 0;
+  return {
+    size: before.length,
+    async read(offset: number, length: number) {
+      if (offset === at) reads++;
+      return (reads >= switchAt ? after : before).slice(offset, offset + length);
+    },
+  };
+}
+
+const sha256 = (bytes: Uint8Array) => new Uint8Array(createHash('sha256').update(bytes).digest());
+
+describe.each(CipherMethod.values)('a source changed between reads, $label', (cipherMethod) => {
+  // The header's own attempt is made to fail (it names PBKDF2 over an Argon2id seal) and the
+  // digest is set to a forged file's: a source that gives the real ciphertext while the tags
+  // are checked and then one that decrypts to the forgery must still release nothing.
+  async function forgery() {
+    const plaintext = filled(5 * CHUNK + 3, 1);
+    const { bytes } = await sealWith(plaintext, cipherMethod, whole);
+    const forged = plaintext.slice();
+    forged.fill(0x41, 3 * CHUNK);
+    const dataStart = bytes.length - TAG - plaintext.length;
+    const before = bytes.slice();
+    before[6] = KdfMethod.pbkdf2.value;
+    before.set(sha256(forged), dataStart - 8 - 32);
+    const after = before.slice();
+    for (const [i, byte] of plaintext.entries()) {
+      after[dataStart + i] = (after[dataStart + i] ?? 0) ^ byte ^ (forged[i] ?? 0);
+    }
+    return { before, after, dataStart };
+  }
+
+  test.each([
+    // The third read of the ciphertext decrypts the winner: its tag is checked there too.
+    { name: 'streamed, after the tags were checked', options: streamed, read: 3, error: 'damaged' },
+    { name: 'streamed, while the tags are checked', options: streamed, read: 2, error: WRONG },
+    // Held whole: one read, after the header's, gives the bytes both checked and released.
+    { name: 'one-shot, after the header was read', options: whole, read: 2, error: WRONG },
+  ])('$name: nothing is released', async ({ options, read, error }) => {
+    const { before, after, dataStart } = await forgery();
+    const source = shiftingSource(before, after, options === whole ? 0 : dataStart, read);
+    const sink = new WatchedSink();
+    const outcome = decryptStream(
+      { source, sink, keyfileData: null, password, onProgress: () => {} },
+      fakeKdf(),
+      options,
+    );
+    expect(await cryptoError(() => outcome)).toBe(error);
+    expect(sink.discarded).toBe(true);
+    expect(sink.closed).toBe(false);
+    expect(sink.bytes.length).toBe(0);
+  });
+});
+
+describe('a source that reads short', () => {
+  /** One byte fewer than asked for, and not at the end, where `short` says. */
+  function shortSource(bytes: Uint8Array, short: (offset: number) => boolean) {
+    return {
+      size: bytes.length,
+      async read(offset: number, length: number) {
+        const cut = short(offset) && length > 1 ? 1 : 0;
+        return bytes.slice(offset, offset + length - cut);
+      },
+    };
+  }
+  const plaintext = filled(5 * CHUNK + 3, 1);
+
+  test.each([
+    { name: 'a slice of the ciphertext', options: streamed, short: (o: number) => o > 200 },
+    { name: 'the tag', options: streamed, short: (o: number, size: number) => o === size - 16 },
+    { name: 'the whole container', options: whole, short: (o: number) => o === 0 },
+  ])('decrypting, $name: damaged', async ({ options, short }) => {
+    const { bytes } = await sealWith(plaintext, CipherMethod.aes256gcm, whole);
+    // The header's read is whole: only what comes after it is cut.
+    let reads = 0;
+    const source = shortSource(bytes, (o) => reads++ > 0 && short(o, bytes.length));
+    const sink = new WatchedSink();
+    const outcome = decryptStream(
+      { source, sink, keyfileData: null, password, onProgress: () => {} },
+      fakeKdf(),
+      options,
+    );
+    expect(await cryptoError(() => outcome)).toBe('damaged');
+    expect(sink.discarded).toBe(true);
+    expect(sink.bytes.length).toBe(0);
+  });
+
+  test.each([
+    { name: 'streamed', options: streamed },
+    { name: 'one-shot', options: whole },
+  ])('encrypting, $name: damaged, nothing kept', async ({ options }) => {
+    const sink = new WatchedSink();
+    const run = encryptStream(
+      {
+        source: shortSource(plaintext, (o) => o === 2 * CHUNK || (options === whole && o === 0)),
+        sink,
+        cipherMethod: CipherMethod.xchacha20poly1305,
+        encryptionMethod: EncryptionMethod.password,
+        kdfMethod: KdfMethod.pbkdf2,
+        keyfileData: null,
+        fileName: 'a',
+        outputExtension: '.pdf',
+        password,
+        onProgress: () => {},
+      },
+      fakeKdf(),
+      options,
+    );
+    expect(await cryptoError(() => run)).toBe('damaged');
+    expect(sink.discarded).toBe(true);
+    expect(sink.closed).toBe(false);
+  });
+});
+
+describe('the most each cipher holds', () => {
+  // (2^32 − 2) blocks of 16 bytes for AES-256-GCM, of 64 for XChaCha20-Poly1305.
+  const limits = [
+    { cipherMethod: CipherMethod.aes256gcm, limit: 68_719_476_704 },
+    { cipherMethod: CipherMethod.xchacha20poly1305, limit: 274_877_906_816 },
+  ];
+  const rows = limits.flatMap(({ cipherMethod, limit }) => [
+    { cipherMethod, size: limit, refused: false },
+    { cipherMethod, size: limit + 1, refused: true },
+  ]);
+
+  /** A file that only claims its size: any read or write shows in `seen`. */
+  function claimed(size: number) {
+    const seen: string[] = [];
+    const source: ByteSource = {
+      size,
+      read: async (offset) => {
+        seen.push(`read ${offset}`);
+        throw new Error('read');
+      },
+    };
+    const sink: ByteSink = {
+      write: (offset) => void seen.push(`write ${offset}`),
+      truncate: (length) => void seen.push(`truncate ${length}`),
+      close: () => void seen.push('close'),
+      discard: () => {},
+    };
+    return { seen, source, sink };
+  }
+
+  test.each(rows)(
+    'sealing $cipherMethod.label, $size bytes: refused=$refused, from the length alone',
+    async ({ cipherMethod, size, refused }) => {
+      const { seen, source, sink } = claimed(size);
+      const derive = fakeKdf();
+      const run = encryptStream(
+        {
+          source,
+          sink,
+          cipherMethod,
+          encryptionMethod: EncryptionMethod.password,
+          kdfMethod: KdfMethod.pbkdf2,
+          keyfileData: null,
+          fileName: 'big.iso',
+          outputExtension: '.pdf',
+          password,
+          onProgress: () => {},
+        },
+        derive,
+        streamed,
+      );
+      if (refused) {
+        expect(await cryptoError(() => run)).toBe('too_large_for_cipher');
+        expect(seen).toEqual([]);
+        expect(derive).not.toHaveBeenCalled();
+      } else {
+        // Past the check: the work starts, and stops at the first read of the fake.
+        await expect(run).rejects.toThrow('read');
+        expect(seen).toContain('read 0');
+      }
+    },
+  );
+
+  test.each(rows)(
+    'a header of $cipherMethod.label announcing $size bytes: damaged=$refused',
+    async ({ cipherMethod, size, refused }) => {
+      const n = cipherMethod.nonceLength;
+      const head = writeRawContainer({
+        version: 2,
+        keySource: 0,
+        kdf: 0,
+        cipher: cipherMethod.value,
+        salt: filled(32, 1),
+        nonce: filled(n, 2),
+        name: utf8('big.iso'),
+        digest: filled(32, 3),
+        declaredLength: BigInt(size),
+        ciphertext: new Uint8Array(0),
+        tag: new Uint8Array(0),
+      });
+      // Only the header is there: a real container this long would take days to write.
+      const { source, sink, seen } = claimed(head.length + size + TAG);
+      const headFirst: ByteSource = {
+        size: source.size,
+        read: async (o, l) => (o === 0 ? head.slice(0, l) : source.read(o, l)),
+      };
+      const outcome = decryptStream(
+        { source: headFirst, sink, keyfileData: null, password, onProgress: () => {} },
+        fakeKdf(),
+        streamed,
+      );
+      if (refused) {
+        expect(await cryptoError(() => outcome)).toBe('damaged');
+        expect(seen).toEqual([]);
+      } else {
+        // Past the header: the tag's read is the first the fake refuses.
+        await expect(outcome).rejects.toThrow('read');
+        expect(seen).toEqual([`read ${head.length + size}`]);
+      }
+    },
+  );
+});
+
+describe("the engine with its callers' odd parts", () => {
+  test('a source that reuses what it gave: the header and the tag are kept as copies', async () => {
+    const plaintext = filled(5 * CHUNK + 3, 8);
+    const { bytes } = await sealWith(plaintext, CipherMethod.aes256gcm, whole);
+    // Whatever it gave for the header or the tag is overwritten by its next read.
+    const given: Uint8Array[] = [];
+    const reusing: ByteSource = {
+      size: bytes.length,
+      async read(offset, length) {
+        for (const old of given.splice(0)) old.fill(0);
+        const out = bytes.slice(offset, offset + length);
+        if (offset === 0 || offset === bytes.length - TAG) given.push(out);
+        return out;
+      },
+    };
+    const sink = new WatchedSink();
+    await decryptStream(
+      { source: reusing, sink, keyfileData: null, password, onProgress: () => {} },
+      fakeKdf(),
+      streamed,
+    );
+    expect(toHex(sink.bytes)).toBe(toHex(plaintext));
+  });
+
+  test('a sink that cannot take a buffer gets the plaintext written', async () => {
+    const plaintext = filled(300, 4);
+    const { bytes } = await sealWith(plaintext, CipherMethod.xchacha20poly1305, whole);
+    const inner = new MemorySink();
+    const sink: ByteSink = {
+      write: (offset, b) => inner.write(offset, b),
+      truncate: (length) => inner.truncate(length),
+      close: () => {},
+      discard: () => inner.discard(),
+    };
+    await decryptStream(
+      { source: memorySource(bytes), sink, keyfileData: null, password, onProgress: () => {} },
+      fakeKdf(),
+      whole,
+    );
+    expect(toHex(inner.bytes)).toBe(toHex(plaintext));
+  });
+
+  test.each([0, -64, 100])('a slice size of %i is refused', async (chunkBytes) => {
+    const run = decryptStream(
+      {
+        source: memorySource(new Uint8Array(0)),
+        sink: new MemorySink(),
+        keyfileData: null,
+        password,
+        onProgress: () => {},
+      },
+      fakeKdf(),
+      { chunkBytes },
+    );
+    await expect(run).rejects.toThrow(RangeError);
+  });
+
+  test('an attempt that cannot run on the header yields nothing and derives nothing', async () => {
+    const { bytes } = await sealWith(filled(40, 1), CipherMethod.aes256gcm, whole);
+    const derive = fakeKdf();
+    const service = new CryptoService({ deriveKey: derive });
+    const container = readContainer(bytes);
+    const [own] = service._buildDecryptAttempts(null, container.metadata);
+    if (!own) throw new Error('no attempt');
+    const xchacha = { ...own, cipherMethod: CipherMethod.xchacha20poly1305 };
+    expect(await service._tryDecryptAttempt(xchacha, container, password, () => {})).toBeNull();
+    expect(derive).not.toHaveBeenCalled();
+    const opened = await service._tryDecryptAttempt(own, container, password, () => {});
+    expect(opened?.fileBytes).toEqual(filled(40, 1));
   });
 });

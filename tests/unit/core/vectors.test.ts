@@ -2,7 +2,12 @@
 // vector is opened here with the core and must give exactly its recorded outcome.
 import { describe, expect, test } from 'vitest';
 import { readContainer } from '../../../src/core/format/index.ts';
-import { expectOutcome, loadVectors, openWithCore } from '../../support/vectors.ts';
+import {
+  expectOutcome,
+  loadVectors,
+  openStreamedWithCore,
+  openWithCore,
+} from '../../support/vectors.ts';
 
 const vectors = loadVectors();
 
@@ -45,5 +50,9 @@ describe('frozen vectors', () => {
 
   test.each(vectors.map((v) => [v.name, v] as const))('%s', async (_, v) => {
     expectOutcome(v, await openWithCore(v));
+  });
+
+  test.each(vectors.map((v) => [v.name, v] as const))('%s, streamed', async (_, v) => {
+    expectOutcome(v, await openStreamedWithCore(v), { attempt: false });
   });
 });
