@@ -1,12 +1,12 @@
-// Argon2id version 2 in Chromium, as the crypto worker runs it: on four lane threads where the
-// page is cross-origin isolated, on one thread where it is not, against the argon2 command.
-// Times are taken inside the worker (no page round trip); "first use" is the first derivation
-// on a new worker whose prewarm (what the screens start when they open) has finished, "cold"
-// the first one without a prewarm.
-import type { Browser, Page } from 'playwright-core';
+// Argon2id version 2 in a browser's worker, as the crypto worker runs it: on four lane threads
+// where the page is cross-origin isolated (and the engine can share the memory), on one thread
+// where not, against the argon2 command. Times are taken inside the worker (no page round
+// trip); "first use" is the first derivation on a new worker whose prewarm (what the screens
+// start when they open) has finished, "cold" the first one without a prewarm. The lane workers
+// are made by the page, as in the app.
 import { KdfParams } from '../src/core/index.ts';
 import type { Derived } from '../tests/pages/argon2-threads.worker.ts';
-import { launchChromium } from '../tests/support/chromium.ts';
+import { type EngineName, type EnginePage, launchEngine } from '../tests/support/engines.ts';
 import { startPageServer } from '../tests/support/page-server.ts';
 import * as native from './native.ts';
 import { type BenchRow, median } from './runner.ts';
@@ -37,30 +37,39 @@ interface PageWindow {
   qvReady?: boolean;
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
+async function openPage(page: EnginePage, url: string): Promise<EnginePage> {
   await page.goto(`${url}/tests/pages/argon2-threads.html`);
-  await page.waitForFunction(() => (window as unknown as PageWindow).qvReady === true);
+  await page.waitFor('the test page', () =>
+    page.evaluate(() => (window as unknown as PageWindow).qvReady === true, null),
+  );
   return page;
 }
 
-const newWorker = (page: Page) =>
-  page.evaluate(() => (window as unknown as PageWindow).qvArgon2.open());
-const prewarm = (page: Page, id: number) =>
+const newWorker = (page: EnginePage) =>
+  page.evaluate(() => (window as unknown as PageWindow).qvArgon2.open(), null);
+const prewarm = (page: EnginePage, id: number) =>
   page.evaluate((w) => (window as unknown as PageWindow).qvArgon2.prewarm(w), id);
-const closeWorker = (page: Page, id: number) =>
+const closeWorker = (page: EnginePage, id: number) =>
   page.evaluate((w) => (window as unknown as PageWindow).qvArgon2.close(w), id);
-const derive = (page: Page, id: number) =>
+const derive = (page: EnginePage, id: number) =>
   page.evaluate(
-    ([w, pw, salt, p]) =>
+    ({ w, pw, salt, p }) =>
       (window as unknown as PageWindow).qvArgon2.derive(w, 'worker', pw, salt, p),
-    [id, PASSWORD, SALT, PARAMS] as const,
+    { w: id, pw: PASSWORD, salt: SALT, p: PARAMS },
   );
 
-type Mode = 'warm' | 'first use' | 'cold';
+export type Mode = 'warm' | 'first use' | 'cold';
 
-/** One derivation in the given mode; the worker of a warm run is kept for the next. */
-async function measure(page: Page, mode: Mode, warm: { id?: number }): Promise<Derived> {
+/**
+ * One derivation in the given mode; the worker of a warm run is kept for the next. A new worker
+ * gets the test page loaded anew: there, WebKitGTK's second worker never finished its prewarm.
+ */
+async function measure(
+  page: EnginePage,
+  url: string,
+  mode: Mode,
+  warm: { id?: number },
+): Promise<Derived> {
   if (mode === 'warm') {
     if (warm.id === undefined) {
       warm.id = await newWorker(page);
@@ -69,6 +78,7 @@ async function measure(page: Page, mode: Mode, warm: { id?: number }): Promise<D
     }
     return derive(page, warm.id);
   }
+  await openPage(page, url);
   const id = await newWorker(page);
   try {
     if (mode === 'first use') await prewarm(page, id);
@@ -90,41 +100,57 @@ async function referenceRun(command: string): Promise<[number, string]> {
   return [performance.now() - started, Buffer.from(out).toString('hex')];
 }
 
+/** Which pages and modes to time, and how often. */
+export type Argon2Plan = ReadonlyArray<readonly ['isolated' | 'plain', Mode, number]>;
+
+const fullPlan: Argon2Plan = [
+  ['isolated', 'warm', 11],
+  ['isolated', 'first use', 9],
+  ['isolated', 'cold', 5],
+  ['plain', 'warm', 5],
+  ['plain', 'first use', 3],
+];
+
+const engineLabel: Record<EngineName, string> = {
+  chromium: 'Chromium',
+  firefox: 'Firefox',
+  webkit: 'WebKitGTK',
+};
+
 /** The rows, each timed in alternation with the argon2 command (`-p 4`) in the same run. */
 export async function argon2BrowserRows(
   onRow: (row: BenchRow) => void = () => {},
+  engine: EngineName = 'chromium',
+  plan: Argon2Plan = fullPlan,
 ): Promise<BenchRow[]> {
   const command = native.findArgon2Command();
-  const isolated = await startPageServer({ isolated: true });
-  const plain = await startPageServer();
-  const browser = await launchChromium();
+  const servers = {
+    isolated: await startPageServer({ isolated: true }),
+    plain: await startPageServer(),
+  };
+  const browser = await launchEngine(engine);
   const rows: BenchRow[] = [];
+  let open: { where: 'isolated' | 'plain'; page: EnginePage } | undefined;
   try {
-    const pages = {
-      isolated: await openPage(browser, isolated.url),
-      plain: await openPage(browser, plain.url),
-    };
-    const plan: Array<[keyof typeof pages, Mode, number]> = [
-      ['isolated', 'warm', 11],
-      ['isolated', 'first use', 9],
-      ['isolated', 'cold', 5],
-      ['plain', 'warm', 5],
-      ['plain', 'first use', 3],
-    ];
     for (const [where, mode, runs] of plan) {
-      const page = pages[where];
+      // One page at a time (WebKitWebDriver drives no more).
+      if (open?.where !== where) {
+        await open?.page.close();
+        open = { where, page: await openPage(await browser.newPage(), servers[where].url) };
+      }
+      const page = open.page;
       const warm: { id?: number } = {};
       const times: number[] = [];
       const refTimes: number[] = [];
-      let engine = '';
+      let derivedBy = '';
       let same: boolean | null = null;
       for (let round = 0; round < runs; round++) {
         let hex = '';
         let refHex = '';
         const subject = async () => {
-          const derived = await measure(page, mode, warm);
+          const derived = await measure(page, servers[where].url, mode, warm);
           times.push(derived.ms);
-          engine = derived.engine;
+          derivedBy = derived.engine;
           hex = derived.hex;
         };
         const reference = async () => {
@@ -139,8 +165,8 @@ export async function argon2BrowserRows(
       }
       if (warm.id !== undefined) await closeWorker(page, warm.id);
       const row: BenchRow = {
-        id: `chromium-argon2-${where}-${mode.replace(' ', '-')}`,
-        label: `Chromium Argon2id v2, ${engine} (${where === 'isolated' ? 'isolated page' : 'page not isolated'}), ${mode}`,
+        id: `${engine}-argon2-${where}-${mode.replace(' ', '-')}`,
+        label: `${engineLabel[engine]} Argon2id v2, ${derivedBy} (${where === 'isolated' ? 'isolated page' : 'page not isolated'}), ${mode}`,
         runs,
         medianMs: median(times),
         referenceName: 'argon2 command, -p 4',
@@ -152,9 +178,10 @@ export async function argon2BrowserRows(
       onRow(row);
     }
   } finally {
+    await open?.page.close();
     await browser.close();
-    await isolated.close();
-    await plain.close();
+    await servers.isolated.close();
+    await servers.plain.close();
   }
   return rows;
 }

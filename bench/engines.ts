@@ -1,15 +1,15 @@
-// `npm run bench:engines`: the small-file encryption through the encrypt screen in each engine
-// installed here (Chromium, Firefox, WebKitGTK), against Chromium in the same run.
+// `npm run bench:engines`: encryption through the encrypt screen in each engine installed here
+// (Chromium, Firefox, WebKitGTK), against Chromium in the same run, cold and warm, for a small
+// file and a 64 MiB one; then Argon2id version 2 alone in each engine's worker against the
+// argon2 command.
 //
-//   tsx bench/engines.ts [--runs 5] [--kib 64]
+//   tsx bench/engines.ts [--runs 5] [--sizes 64,65536] (KiB) [--engines chromium,firefox,webkit]
 //
 // Timed on the page's own clock: from the click on Encrypt to the success box, with the
-// default settings (Argon2id, AES-256-GCM). The first encryption of a page loads the
-// WebAssembly and is left out; the median of the rest is printed.
-import { randomFillSync } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// default settings (Argon2id, AES-256-GCM). "Cold" is the first encryption after the screen
+// opens (its crypto worker, the lane workers and their 128 MiB all new; the screen starts them
+// when it opens, and the file and passwords are given at once), "warm" the second on the same
+// screen. Each run opens the app anew.
 import { startAppServer } from '../tests/support/app-server.ts';
 import {
   type EngineName,
@@ -18,14 +18,20 @@ import {
   engineNames,
   launchEngine,
 } from '../tests/support/engines.ts';
-import { median } from './runner.ts';
+import { argon2BrowserRows } from './argon2-browser.ts';
+import { type BenchRow, formatTable, median } from './runner.ts';
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
-  return at === -1 ? fallback : Number(process.argv[at + 1]);
+  return at === -1 ? fallback : (process.argv[at + 1] ?? fallback);
 }
-const runs = option('--runs', 5);
-const kib = option('--kib', 64);
+const runs = Number(option('--runs', '5'));
+const only = option('--engines', engineNames.join(',')).split(',');
+// `--sizes 0`: Argon2id alone.
+const sizesKib = option('--sizes', '64,65536')
+  .split(',')
+  .map(Number)
+  .filter((kib) => kib > 0);
 const PASSWORD = 'bench password 1';
 const SUCCESS = 'Файл успішно зашифровано';
 
@@ -53,54 +59,93 @@ function armWatch(success: string): void {
   if (!document.body.textContent?.includes(success)) gone = true;
 }
 
-async function encryptTimes(page: EnginePage, url: string, file: string): Promise<number[]> {
+/**
+ * The next file input's click picks a file made in the page: no driver carries 64 MiB into a
+ * page quickly, and every engine then reads the same kind of File.
+ */
+function pickMadeFile({ bytes, name }: { bytes: number; name: string }): void {
+  const content = new Uint8Array(bytes);
+  for (let at = 0; at < bytes; at += 65536) {
+    crypto.getRandomValues(content.subarray(at, Math.min(bytes, at + 65536)));
+  }
+  const file = new File([content], name);
+  const original = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return original.call(this);
+    HTMLInputElement.prototype.click = original;
+    const transfer = new DataTransfer();
+    transfer.items.add(file);
+    this.files = transfer.files;
+    this.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+}
+
+async function encryptOnce(page: EnginePage): Promise<number> {
+  await page.evaluate(armWatch, SUCCESS);
+  await page.click('Зашифрувати');
+  return page.waitFor(
+    'the success box',
+    () =>
+      page.evaluate(() => (window as unknown as { __encryptMs: number | null }).__encryptMs, null),
+    120_000,
+  );
+}
+
+/** One screen opened anew: its first encryption (cold) and its second (warm). */
+async function coldAndWarm(page: EnginePage, url: string, kib: number): Promise<[number, number]> {
   await page.goto(url);
   await page.waitForText('Зашифрувати файл');
   await page.click('Зашифрувати файл');
-  await page.pickFile(/^Вибрати файл(?!-)/, file);
+  const name = `bench-${kib}.bin`;
+  await page.evaluate(pickMadeFile, { bytes: kib * 1024, name });
+  await page.click(/^Вибрати файл(?!-)/);
+  // The box cuts a long name in the middle: its stem is one piece of text.
+  await page.waitForText(`bench-${kib}`);
   await page.fill('Пароль', PASSWORD);
   await page.fill('Повтор пароля', PASSWORD);
-  const times: number[] = [];
-  for (let run = 0; run <= runs; run++) {
-    await page.evaluate(armWatch, SUCCESS);
-    await page.click('Зашифрувати');
-    const ms = await page.waitFor(
-      'the success box',
-      () =>
-        page.evaluate(
-          () => (window as unknown as { __encryptMs: number | null }).__encryptMs,
-          null,
-        ),
-      120_000,
-    );
-    if (run > 0) times.push(ms);
-  }
-  return times;
+  const cold = await encryptOnce(page);
+  const warm = await encryptOnce(page);
+  return [cold, warm];
 }
 
+type Timing = { cold: number[]; warm: number[] };
+
+const sizeLabel = (kib: number) => (kib >= 1024 ? `${kib / 1024} MiB` : `${kib} KiB`);
+
 async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'quorvane-bench-engines-'));
-  const file = join(dir, 'small.bin');
-  await writeFile(file, randomFillSync(new Uint8Array(kib * 1024)));
   const server = await startAppServer();
-  const results = new Map<EngineName, number>();
+  const results = new Map<string, Timing>();
+  const measured: EngineName[] = [];
   try {
-    for (const engine of engineNames) {
+    for (const engine of engineNames.filter((name) => only.includes(name))) {
       const missing = engineMissing(engine);
       if (missing) {
         console.log(`${engine}: not measured, ${missing}`);
         continue;
       }
-      const launched = Date.now();
+      measured.push(engine);
       const browser = await launchEngine(engine);
       try {
         const page = await browser.newPage();
-        const startupMs = Date.now() - launched;
-        const times = await encryptTimes(page, server.url, file);
-        results.set(engine, median(times));
-        console.log(
-          `${engine}: start ${startupMs} ms; encrypt ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
-        );
+        for (const kib of sizesKib) {
+          const timing: Timing = { cold: [], warm: [] };
+          try {
+            for (let run = 0; run < runs; run++) {
+              const [cold, warm] = await coldAndWarm(page, server.url, kib);
+              timing.cold.push(cold);
+              timing.warm.push(warm);
+            }
+          } catch (error) {
+            // One engine's stall must not cost the others' figures.
+            console.error(`${engine} ${sizeLabel(kib)}: did not finish: ${String(error)}`);
+            continue;
+          }
+          results.set(`${engine} ${kib}`, timing);
+          const list = (t: number[]) => t.map((v) => v.toFixed(0)).join(', ');
+          console.error(
+            `${engine} ${sizeLabel(kib)}: cold ${list(timing.cold)} ms; warm ${list(timing.warm)} ms`,
+          );
+        }
         await page.close();
       } finally {
         await browser.close();
@@ -108,18 +153,40 @@ async function main(): Promise<void> {
     }
   } finally {
     await server.close();
-    await rm(dir, { recursive: true, force: true });
   }
-  const reference = results.get('chromium');
+
   console.log(
-    `\nEncrypt ${kib} KiB, Argon2id + AES-256-GCM, median of ${runs} after one warm-up:\n`,
+    `\nEncryption through the screen, Argon2id + AES-256-GCM, median of ${runs} (each on a screen opened anew):\n`,
   );
-  console.log('| Engine | Median ms | vs Chromium |');
-  console.log('|---|---:|---:|');
-  for (const [engine, ms] of results) {
-    const ratio = reference ? `${(ms / reference).toFixed(2)}×` : '';
-    console.log(`| ${engine} | ${ms.toFixed(0)} | ${ratio} |`);
+  console.log('| Engine | File | Cold ms | vs Chromium | Warm ms | vs Chromium |');
+  console.log('|---|---|---:|---:|---:|---:|');
+  for (const kib of sizesKib) {
+    const reference = results.get(`chromium ${kib}`);
+    for (const engine of measured) {
+      const timing = results.get(`${engine} ${kib}`);
+      if (!timing) continue;
+      const cell = (mode: keyof Timing) => {
+        const ms = median(timing[mode]);
+        const ratio = reference ? `${(ms / median(reference[mode])).toFixed(2)}×` : '';
+        return `${ms.toFixed(0)} | ${ratio}`;
+      };
+      console.log(`| ${engine} | ${sizeLabel(kib)} | ${cell('cold')} | ${cell('warm')} |`);
+    }
   }
+
+  console.log('\nArgon2id v2 alone, in each engine’s worker (time inside the worker):\n');
+  const rows: BenchRow[] = [];
+  for (const engine of measured) {
+    try {
+      await argon2BrowserRows((row) => rows.push(row), engine, [
+        ['isolated', 'warm', 9],
+        ['isolated', 'first use', 7],
+      ]);
+    } catch (error) {
+      console.log(`${engine}: Argon2id rows not finished: ${String(error).split('\n')[0]}`);
+    }
+  }
+  console.log(formatTable(rows));
 }
 
 await main();

@@ -81,10 +81,24 @@ void qv_fill_segment(uint32_t pass, uint32_t lane, uint32_t slice) {
   fill_segment(&instance, position);
 }
 
+// Wipes one lane's blocks but its last, which qv_finish still reads. Each thread wipes its own
+// lanes after the last slice, so the matrix is gone before the tag is handed out.
+EXPORT(qv_wipe_lane)
+void qv_wipe_lane(uint32_t lane) {
+  secure_wipe_memory(instance.memory + (size_t)lane * instance.lane_length,
+                     (size_t)(instance.lane_length - 1) * ARGON2_BLOCK_SIZE);
+}
+
 EXPORT(qv_finish)
 void qv_finish(void) {
-  // finalize wipes its own copies of the last blocks; with the block count at zero it skips
-  // wiping the whole matrix, which the next job overwrites anyway.
+  // finalize wipes its own copies of the last blocks; with the block count at zero it leaves
+  // the matrix to qv_wipe_lane and the loop below, which wipes the last column it read.
+  uint32_t lanes = instance.lanes;
+  uint32_t lane_length = instance.lane_length;
   instance.memory_blocks = 0;
   finalize(&context, &instance);
+  for (uint32_t lane = 0; lane < lanes; lane++) {
+    secure_wipe_memory(instance.memory + (size_t)lane * lane_length + (lane_length - 1),
+                       ARGON2_BLOCK_SIZE);
+  }
 }

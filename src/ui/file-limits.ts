@@ -1,5 +1,5 @@
 import type { FileStorage } from '../platform/ports.ts';
-import { IN_MEMORY_LIMIT_BYTES } from '../workers/storage-limits.ts';
+import { type HeldKind, inMemoryLimit, MAX_CONTAINER_OVERHEAD } from '../workers/storage-limits.ts';
 
 /**
  * The largest file either screen takes. Files are held whole in memory, several times over
@@ -12,6 +12,17 @@ import { IN_MEMORY_LIMIT_BYTES } from '../workers/storage-limits.ts';
  */
 export const maxFileBytes = 1024 * 1024 * 1024;
 
+/** The largest container either screen takes: that of the largest file, header and tag on top. */
+export const maxContainerBytes = maxFileBytes + MAX_CONTAINER_OVERHEAD;
+
+/** What a box takes: a file to seal (or a key file), or a container to open. */
+export type FileKind = HeldKind;
+
+/** The largest file of this kind a screen holds in memory. */
+export function maxBytesFor(kind: FileKind): number {
+  return kind === 'container' ? maxContainerBytes : maxFileBytes;
+}
+
 /** `inMemory` when the limit is the in-memory path's, for want of file storage. */
 export interface StreamedLimit {
   readonly bytes: number;
@@ -21,14 +32,15 @@ export interface StreamedLimit {
 /**
  * The largest file to encrypt or decrypt when it is streamed through the browser's file
  * storage: what is free there, since the output is about the input's size. Without that
- * storage the in-memory path takes over, with its own limit.
+ * storage the in-memory path takes over, with its own limit: a container may be its largest
+ * file's header and tag over the file's.
  */
-export async function streamedFileLimit(storage: FileStorage | undefined): Promise<StreamedLimit> {
-  if (!storage || !(await storage.available())) {
-    return { bytes: IN_MEMORY_LIMIT_BYTES, inMemory: true };
-  }
+export async function streamedFileLimit(
+  storage: FileStorage | undefined,
+  kind: FileKind = 'file',
+): Promise<StreamedLimit> {
+  const inMemory = { bytes: inMemoryLimit(kind), inMemory: true };
+  if (!storage || !(await storage.available())) return inMemory;
   const free = await storage.freeBytes();
-  return free === null
-    ? { bytes: IN_MEMORY_LIMIT_BYTES, inMemory: true }
-    : { bytes: free, inMemory: false };
+  return free === null ? inMemory : { bytes: free, inMemory: false };
 }

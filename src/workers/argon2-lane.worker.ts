@@ -9,11 +9,21 @@ export interface LaneStart {
   thread: number;
 }
 
-export type LaneReady = { ok: true } | { ok: false; message: string };
+/** `unread`: the start message came as a messageerror; this worker waits for it again. */
+export type LaneReady = { ok: true } | { ok: false; message: string; unread?: true };
 
 onHelperPort((port) => {
+  // Said, not waited out: the thread that sent it sends it again, or takes one thread.
+  port.onmessageerror = () => {
+    port.postMessage({
+      ok: false,
+      unread: true,
+      message: 'messageerror: the start message could not be read',
+    } satisfies LaneReady);
+  };
   port.onmessage = async (event: MessageEvent<LaneStart>) => {
     port.onmessage = null;
+    port.onmessageerror = null;
     const { module, memory, thread } = event.data;
     let lane: LaneModule;
     try {

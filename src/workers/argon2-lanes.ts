@@ -25,6 +25,7 @@ interface LaneExports {
     blocks: number,
   ): number;
   qv_fill_segment(pass: number, lane: number, slice: number): void;
+  qv_wipe_lane(lane: number): void;
   qv_finish(): void;
   qv_set_stack_pointer(pointer: number): void;
 }
@@ -60,7 +61,7 @@ const align = (n: number, to: number) => Math.ceil(n / to) * to;
 function layout(heapBase: number, ioBytes: number, blocks: number) {
   const control = align(heapBase, 64);
   const stacks = control + CONTROL_BYTES;
-  const io = stacks + (THREADS - 1) * STACK;
+  const io = stacks + THREADS * STACK;
   const memory = align(io + ioBytes, BLOCK);
   return { control, stacks, io, memory, end: memory + blocks * BLOCK };
 }
@@ -80,21 +81,39 @@ export function createSharedMemory(initialPages: number): WebAssembly.Memory {
 export class LaneModule {
   readonly control: Int32Array;
   private readonly _heapBase: number;
-  /** Where the running job's tag is, and the end of its inputs (wiped after it). */
-  private _job: { out: number; outLen: number; ioEnd: number } | undefined;
+  /** Where the running job's tag is, the end of its inputs and its matrix (all wiped after it). */
+  private _job:
+    | { out: number; outLen: number; ioEnd: number; matrix: number; matrixEnd: number }
+    | undefined;
+
+  /** The low end of this thread's stack. */
+  private readonly _stack: number;
 
   private constructor(
     private readonly _exports: LaneExports,
     readonly memory: WebAssembly.Memory,
+    thread: number,
   ) {
     this._heapBase = Number(_exports.__heap_base.value);
-    const { control } = layout(this._heapBase, 0, 0);
+    const { control, stacks } = layout(this._heapBase, 0, 0);
     this.control = new Int32Array(memory.buffer, control, CONTROL_BYTES / 4);
+    this._stack = stacks + thread * STACK;
+  }
+
+  /** Everything a job writes to: the threads' stacks, its inputs and output, its matrix. */
+  workArea(): Uint8Array {
+    const { stacks } = layout(this._heapBase, 0, 0);
+    return new Uint8Array(this.memory.buffer).subarray(stacks);
+  }
+
+  /** No call of this thread is running when this is called: its whole stack is free. */
+  private _wipeStack(): void {
+    new Uint8Array(this.memory.buffer).fill(0, this._stack, this._stack + STACK);
   }
 
   /**
-   * Thread 0 keeps the module's linked stack; the others get their own, or their calls would
-   * write over each other's locals.
+   * Each thread gets a stack of its own above the module's, or their calls would write over
+   * each other's locals; and one there that is wiped after each job (it holds blocks too).
    */
   static async create(
     module: WebAssembly.Module,
@@ -102,11 +121,8 @@ export class LaneModule {
     thread: number,
   ): Promise<LaneModule> {
     const instance = await WebAssembly.instantiate(module, { env: { memory } });
-    const lane = new LaneModule(instance.exports as unknown as LaneExports, memory);
-    if (thread > 0) {
-      const { stacks } = layout(lane._heapBase, 0, 0);
-      lane._exports.qv_set_stack_pointer(stacks + thread * STACK);
-    }
+    const lane = new LaneModule(instance.exports as unknown as LaneExports, memory, thread);
+    lane._exports.qv_set_stack_pointer(lane._stack + STACK);
     return lane;
   }
 
@@ -142,7 +158,13 @@ export class LaneModule {
     const slt = put(salt);
     const sec = put(secret);
     const adp = put(ad);
-    this._job = { out, outLen: params.hashLength, ioEnd: next };
+    this._job = {
+      out,
+      outLen: params.hashLength,
+      ioEnd: next,
+      matrix: at.memory,
+      matrixEnd: at.end,
+    };
     const code = this._exports.qv_begin(
       out,
       params.hashLength,
@@ -168,7 +190,10 @@ export class LaneModule {
     this.control[FAILED] = 0;
   }
 
-  /** This thread's share of every slice of every pass, with a barrier after each slice. */
+  /**
+   * This thread's share of every slice of every pass, with a barrier after each slice; then it
+   * wipes its lanes (the last column is thread 0's, in finish) and meets the others once more.
+   */
   fillShare(thread: number, waitMs = Number.POSITIVE_INFINITY): void {
     const passes = Atomics.load(this.control, PASSES);
     const lanes = Atomics.load(this.control, LANES);
@@ -189,9 +214,15 @@ export class LaneModule {
         barrier(this.control, waitMs);
       }
     }
+    for (let lane = thread; lane < lanes; lane += THREADS) this._exports.qv_wipe_lane(lane);
+    this._wipeStack();
+    barrier(this.control, waitMs);
   }
 
-  /** The tag (thread 0, after the last barrier). Output and inputs are wiped from the heap. */
+  /**
+   * The tag (thread 0, after the last barrier). Output, inputs and the matrix's last column
+   * are wiped from the heap; the threads wiped the rest of the matrix.
+   */
   finish(): Uint8Array<ArrayBuffer> {
     const job = this._job;
     if (!job) throw new Error('Argon2id: no job begun');
@@ -199,15 +230,26 @@ export class LaneModule {
       if (Atomics.load(this.control, FAILED) !== 0) throw new Error('Argon2id: a lane failed');
       this._exports.qv_finish();
       return new Uint8Array(this.memory.buffer).slice(job.out, job.out + job.outLen);
+    } catch (error) {
+      this.abandon();
+      throw error;
     } finally {
       this._wipeIo();
     }
+  }
+
+  /** Wipes a job that will not finish (a lane failed or is gone): inputs and the whole matrix. */
+  abandon(): void {
+    const job = this._job;
+    if (job) new Uint8Array(this.memory.buffer).fill(0, job.matrix, job.matrixEnd);
+    this._wipeIo();
   }
 
   private _wipeIo(): void {
     const job = this._job;
     if (job) new Uint8Array(this.memory.buffer).fill(0, job.out, job.ioEnd);
     this._job = undefined;
+    this._wipeStack();
   }
 
   /**
@@ -250,6 +292,7 @@ export class LaneModule {
         }
       }
     }
+    for (let lane = 0; lane < params.lanes; lane++) this._exports.qv_wipe_lane(lane);
     return this.finish();
   }
 }

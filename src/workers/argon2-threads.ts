@@ -1,6 +1,6 @@
 // Argon2id on four threads for the crypto worker: it is thread 0 and starts three lane
-// workers on one shared memory. Without cross-origin isolation (no SharedArrayBuffer) or when
-// the pool cannot start, the core's single-thread WebAssembly runs instead.
+// workers on one shared memory. Without cross-origin isolation (no shared memory) or when the
+// pool cannot start, the core's single-thread WebAssembly runs instead.
 
 import { KdfParams } from '../core/index.ts';
 import { type Argon2idParams, argon2id as singleThread } from '../core/primitives/argon2.ts';
@@ -22,33 +22,67 @@ export type Argon2Engine = 'threads' | 'single thread';
 /** How long thread 0 waits at a barrier before it takes a lane worker for lost. */
 const BARRIER_WAIT_MS = 10_000;
 const START_WAIT_MS = 10_000;
+/** How often a lane's start message is sent when the lane says it came unread. */
+const START_SENDS = 3;
 
+/**
+ * Cross-origin isolated, with a shared WebAssembly memory that can be posted, and Atomics.wait.
+ * Asked of the memory, not of the SharedArrayBuffer name, which an engine may leave out.
+ */
 export function threadsAvailable(): boolean {
-  return (
-    globalThis.crossOriginIsolated === true &&
-    typeof SharedArrayBuffer === 'function' &&
-    typeof Atomics.wait === 'function'
-  );
+  if (globalThis.crossOriginIsolated !== true || typeof Atomics?.wait !== 'function') return false;
+  let channel: MessageChannel | undefined;
+  try {
+    const probe = new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true });
+    if (probe.buffer instanceof ArrayBuffer) return false;
+    // And one it can send: WebKitGTK makes shared memories but refuses to post them.
+    channel = new MessageChannel();
+    channel.port1.postMessage(probe);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    channel?.port1.close();
+    channel?.port2.close();
+  }
 }
 
+/** A lane worker, once it has its instance on the shared memory; rejects on what it says. */
 async function startLane(start: LaneStart): Promise<HelperLine> {
+  // Listening once this resolves: the start message may cross now.
   const line = await openHelper('argon2-lane', `argon2-lane-${start.thread}`);
   return new Promise((resolve, reject) => {
-    // A worker that never answers must not hold every derivation: take one thread instead.
-    const timer = setTimeout(() => {
-      line.end();
-      reject(new Error('lane worker did not start'));
-    }, START_WAIT_MS);
-    line.port.onmessage = (event: MessageEvent<LaneReady>) => {
+    const fail = (message: string) => {
       clearTimeout(timer);
       line.port.onmessage = null;
-      if (event.data.ok) resolve(line);
-      else {
-        line.end();
-        reject(new Error(event.data.message));
+      line.port.onmessageerror = null;
+      line.end();
+      reject(new Error(message));
+    };
+    // Only for a worker that goes silent: every failure it can see, it says.
+    const timer = setTimeout(() => fail('lane worker did not start'), START_WAIT_MS);
+    line.port.onmessageerror = () =>
+      fail("messageerror: the lane worker's answer could not be read");
+    let sent = 0;
+    const send = () => {
+      sent++;
+      try {
+        line.port.postMessage(start);
+      } catch (error) {
+        // This engine cannot send a shared memory or a module to a worker.
+        fail(String(error));
       }
     };
-    line.port.postMessage(start);
+    line.port.onmessage = (event: MessageEvent<LaneReady>) => {
+      // Firefox now and then delivers it as a messageerror; sent again, it arrives.
+      if (!event.data.ok && event.data.unread && sent < START_SENDS) return send();
+      if (!event.data.ok) return fail(event.data.message);
+      clearTimeout(timer);
+      line.port.onmessage = null;
+      line.port.onmessageerror = null;
+      resolve(line);
+    };
+    send();
   });
 }
 
@@ -101,7 +135,12 @@ class LanePool {
   ): Uint8Array<ArrayBuffer> {
     this._main.begin(password, salt, params, extras);
     this._main.release();
-    this._main.fillShare(0, BARRIER_WAIT_MS);
+    try {
+      this._main.fillShare(0, BARRIER_WAIT_MS);
+    } catch (error) {
+      this._main.abandon();
+      throw error;
+    }
     return this._main.finish();
   }
 
@@ -116,15 +155,22 @@ class LanePool {
 
 let pool: Promise<LanePool | null> | undefined;
 let engine: Argon2Engine = 'single thread';
+let whyNoThreads: string | null = null;
 
 function poolOnce(): Promise<LanePool | null> {
   pool ??= threadsAvailable()
     ? LanePool.start().catch((error: unknown) => {
+        whyNoThreads = String(error);
         console.warn('Argon2id threads unavailable, using one thread:', error);
         return null;
       })
     : Promise.resolve(null);
   return pool;
+}
+
+/** Why the lane threads did not start, once they did not (for tests and the benchmark). */
+export function threadsFailure(): string | null {
+  return whyNoThreads;
 }
 
 /** Which implementation ran the last derivation. */

@@ -13,7 +13,7 @@ import type {
   WireFileEncryptionResult,
   WireOutcome,
 } from './crypto-protocol.ts';
-import { type HelperKind, type HelperSpawner, startHelper } from './helper-workers.ts';
+import { PageHelpers } from './helper-workers.ts';
 import { FileReadException } from './read-failure.ts';
 import { StorageException } from './storage-limits.ts';
 
@@ -73,32 +73,16 @@ export class CryptoWorkerClient {
   private readonly _worker: Worker;
   private readonly _api: Remote<CryptoWorkerApi>;
 
-  /** The helper workers made for the crypto worker, by id: they end with it. */
-  private readonly _helpers = new Map<number, Worker>();
-  private _helperCount = 0;
+  /** The helper workers made for the crypto worker: they end with it. */
+  private readonly _helpers = new PageHelpers();
 
   constructor(createWorker: () => Worker = defaultWorker) {
     this._worker = createWorker();
     this._api = wrap<CryptoWorkerApi>(this._worker);
     // Before any call that may need a helper: the worker takes calls in order.
-    this._api
-      .takeHelpers(
-        proxy({
-          open: (kind: HelperKind, name: string) => {
-            const { worker, port } = startHelper(kind, name);
-            const id = ++this._helperCount;
-            this._helpers.set(id, worker);
-            return transfer({ port, id }, [port]);
-          },
-          end: (id: number) => {
-            this._helpers.get(id)?.terminate();
-            this._helpers.delete(id);
-          },
-        } satisfies HelperSpawner),
-      )
-      .catch(() => {
-        // A worker that cannot be reached fails the operation itself, with its message.
-      });
+    this._api.takeHelpers(this._helpers.offer()).catch(() => {
+      // A worker that cannot be reached fails the operation itself, with its message.
+    });
   }
 
   /** Starts the worker's Argon2id now, so the first operation does not wait for it. */
@@ -185,7 +169,6 @@ export class CryptoWorkerClient {
 
   dispose(): void {
     this._worker.terminate();
-    for (const helper of this._helpers.values()) helper.terminate();
-    this._helpers.clear();
+    this._helpers.endAll();
   }
 }

@@ -32,39 +32,27 @@ import {
 } from './file-streams.ts';
 import { type HelperLine, openHelper, setHelperSpawner } from './helper-workers.ts';
 import { FileReadException, readFailure } from './read-failure.ts';
-import { IN_MEMORY_LIMIT_BYTES, StorageException } from './storage-limits.ts';
+import {
+  checkInMemory,
+  type HeldKind,
+  MAX_CONTAINER_OVERHEAD,
+  StorageException,
+} from './storage-limits.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 configurePrimitives({ argon2id: threadedArgon2id });
 
 /** Slices a digest worker may have waiting. */
 const digestBacklog = 3;
-/** How long a digest worker may take to start before its work runs here instead. */
-const digestStartMs = 5000;
 /** Set once a digest worker failed to start: the next passes do not try again. */
 let digestWorkerFails = false;
-
-/** A helper once it has said it runs, or null when it failed to load or said nothing. */
-function readyOrNull(line: HelperLine): Promise<HelperLine | null> {
-  return new Promise((resolve) => {
-    const give = (answer: HelperLine | null) => {
-      clearTimeout(timer);
-      line.port.onmessage = null;
-      if (answer === null) line.end();
-      resolve(answer);
-    };
-    // A browser may refuse a worker's script (its headers, its policy) without a word.
-    const timer = setTimeout(() => give(null), digestStartMs);
-    line.port.onmessage = () => give(line);
-  });
-}
 
 /** A digest worker that runs, or null where none starts. */
 async function digestWorker(): Promise<HelperLine | null> {
   if (digestWorkerFails) return null;
   let line: HelperLine | null;
   try {
-    line = await readyOrNull(await openHelper('digest', 'digest'));
+    line = await openHelper('digest', 'digest');
   } catch {
     line = null;
   }
@@ -72,13 +60,33 @@ async function digestWorker(): Promise<HelperLine | null> {
   return line;
 }
 
-type DigestAnswer = { hex?: string; error?: string; unreadable?: true; taken?: true };
+type DigestAnswer = {
+  hex?: string;
+  error?: string;
+  unreadable?: true;
+  taken?: true;
+  reading?: true;
+  lost?: true;
+};
 
-/** The answer a digest worker gives, once; `taken` hears of each slice it has hashed. */
-function answerOf(line: HelperLine, taken: () => void = () => {}): Promise<string> {
+/** What a digest worker says before its answer. */
+interface DigestHearing {
+  /** A slice it was sent is hashed. */
+  readonly taken?: () => void;
+  /** The file it was sent came, and it reads it. */
+  readonly reading?: () => void;
+}
+
+/** The answer a digest worker gives, once; a message lost on the way, either way, fails it. */
+function answerOf(line: HelperLine, hear: DigestHearing = {}): Promise<string> {
   return new Promise<string>((resolve, reject) => {
+    const lost = () =>
+      reject(new Error('a message to or from the digest worker could not be read'));
+    line.port.onmessageerror = lost;
     line.port.onmessage = (event: MessageEvent<DigestAnswer>) => {
-      if (event.data.taken) taken();
+      if (event.data.taken) hear.taken?.();
+      else if (event.data.reading) hear.reading?.();
+      else if (event.data.lost) lost();
       else if (event.data.hex !== undefined) resolve(event.data.hex);
       else if (event.data.unreadable) reject(new FileReadException('file_unreadable'));
       else reject(new Error(event.data.error ?? 'digest failed'));
@@ -94,10 +102,12 @@ async function digestElsewhere(): Promise<StreamDigest> {
   // queue up the file in memory.
   let waiting = 0;
   let room: (() => void) | null = null;
-  const answer = answerOf(worker, () => {
-    waiting--;
-    room?.();
-    room = null;
+  const answer = answerOf(worker, {
+    taken: () => {
+      waiting--;
+      room?.();
+      room = null;
+    },
   });
   answer.catch(() => undefined);
   return {
@@ -120,14 +130,28 @@ async function digestElsewhere(): Promise<StreamDigest> {
   };
 }
 
-/** A picked file's digest, read by a second worker from the start of the pass. */
+/**
+ * A picked file's digest, read by a second worker from the start of the pass; null, and the
+ * pass hashes the slices it reads, where the file cannot be posted or that worker says it could
+ * not read the message (a messageerror there), so that nothing waits for an answer that will
+ * not come.
+ */
 async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> {
   const file = (source as { readonly blob?: Blob }).blob;
   const worker = file === undefined ? null : await digestWorker();
   if (worker === null) return null;
-  const answer = answerOf(worker);
+  let reading = () => {};
+  const arrived = new Promise<void>((resolve) => (reading = resolve));
+  const answer = answerOf(worker, { reading });
   answer.catch(() => undefined);
-  worker.port.postMessage({ file });
+  try {
+    worker.port.postMessage({ file });
+    // Said before the key derivation ends, which the pass waits for anyway.
+    await Promise.race([arrived, answer]);
+  } catch {
+    worker.end();
+    return null;
+  }
   return {
     digestHex: () => answer,
     close: () => worker.end(),
@@ -179,11 +203,9 @@ async function openScratch(needed: number, name?: string): Promise<ScratchSink |
   }
 }
 
-/** The in-memory path, for a file it can hold. */
-async function wholeFile(file: Blob): Promise<Uint8Array<ArrayBuffer>> {
-  if (file.size > IN_MEMORY_LIMIT_BYTES) {
-    throw new StorageException('too_large_in_memory', file.size, IN_MEMORY_LIMIT_BYTES);
-  }
+/** The in-memory path, for a file (or a container, with its own limit) it can hold. */
+async function wholeFile(file: Blob, kind: HeldKind): Promise<Uint8Array<ArrayBuffer>> {
+  checkInMemory(file.size, kind);
   try {
     return new Uint8Array(await file.arrayBuffer());
   } catch (error) {
@@ -209,13 +231,12 @@ function encryptArgs(args: WireEncryptArgs | WireFileEncryptArgs) {
 }
 
 async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number) => void) {
-  // The header adds at most 64 KiB and a little.
-  const needed = args.file.size + 65_700;
+  const needed = args.file.size + MAX_CONTAINER_OVERHEAD;
   const sink = await openScratch(needed, args.scratchName);
   if (sink === null) {
     const result = await service.encrypt({
       ...encryptArgs(args),
-      fileBytes: await wholeFile(args.file),
+      fileBytes: await wholeFile(args.file, 'file'),
       onProgress,
     });
     const file = new Blob([result.containerBytes]);
@@ -250,7 +271,7 @@ async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number
   const sink = await openScratch(needed, args.scratchName);
   if (sink === null) {
     const result = await service.decrypt({
-      containerBytes: await wholeFile(args.file),
+      containerBytes: await wholeFile(args.file, 'container'),
       keyfileData: args.keyfileData,
       password: args.password,
       onProgress,

@@ -9,36 +9,36 @@ import { isUnreadableFile } from './read-failure.ts';
 
 let queue: Promise<unknown> = Promise.resolve();
 const hasher = createIncrementalSha256();
-/** Large enough for the hash to run at full speed between reads. */
-const readSlice = 4 * 1024 * 1024;
-
-/** Reads in flight ahead of the hash: one at a time, a file's reads are slower than it. */
-const readAhead = 3;
-
+/**
+ * Read through one stream, which reads ahead of the hash by itself: never two reads of the
+ * file at once. Firefox never settles a second read begun before the first ended on a File
+ * made in the page that came over a port: the first resolves, the others neither resolve nor
+ * fail, with no messageerror or error anywhere, and the pass waited at 100% for good.
+ */
 async function digestOfFile(file: Blob): Promise<string> {
   const h = await hasher;
-  const reads: Promise<ArrayBuffer>[] = [];
-  let next = 0;
-  const readMore = () => {
-    while (reads.length < readAhead && next < file.size) {
-      const read = file.slice(next, Math.min(file.size, next + readSlice)).arrayBuffer();
-      read.catch(() => undefined);
-      reads.push(read);
-      next += readSlice;
+  const reader = file.stream().getReader();
+  let at = 0;
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      h.update(part.value);
+      at += part.value.length;
     }
-  };
-  readMore();
-  for (let read = reads.shift(); read !== undefined; read = reads.shift()) {
-    const bytes = await read;
-    readMore();
-    h.update(new Uint8Array(bytes));
+  } catch (error) {
+    // A stream's error need not say why; a read where it failed does (the file changed or went).
+    await file.slice(at, at + 1).arrayBuffer();
+    throw error;
   }
   return h.digestHex();
 }
 
 onHelperPort((port) => {
+  // A message that cannot be read here is said at once: its sender must not wait for an answer.
+  port.onmessageerror = () => port.postMessage({ lost: true });
   port.onmessage = (event: MessageEvent<Uint8Array | 'digest' | { file: Blob }>) => {
     const message = event.data;
+    // The file came: its reading starts here, and the sender no longer reads it for the digest.
+    if (typeof message === 'object' && 'file' in message) port.postMessage({ reading: true });
     queue = queue.then(async () => {
       const h = await hasher;
       if (message === 'digest') port.postMessage({ hex: h.digestHex() });
@@ -56,6 +56,4 @@ onHelperPort((port) => {
       ),
     );
   };
-  // Running and listening: the crypto worker waits for this before it sends a slice.
-  port.postMessage({ ready: true });
 });

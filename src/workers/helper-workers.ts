@@ -1,9 +1,11 @@
 // The crypto worker's helpers (the digest worker, the Argon2id lane workers) are made by the
 // page where it offers to. Firefox can hang a worker inside its own `new Worker()` for good,
 // which froze an operation at 0%; the page's main thread makes workers without that risk.
-// Either way a helper speaks over the port its first message carries (helper-port.ts).
+// Either way a helper speaks over the port its first message carries (helper-port.ts), and
+// the port is handed on only once the helper has said on it that it listens.
 
-import type { HelperStart } from './helper-port.ts';
+import { proxy, transfer } from 'comlink';
+import type { HelperPing, HelperReady, HelperStart } from './helper-port.ts';
 
 export type HelperKind = 'digest' | 'argon2-lane';
 
@@ -30,11 +32,74 @@ export function createHelperWorker(kind: HelperKind, name: string): Worker {
     : new Worker(new URL('./argon2-lane.worker.ts', import.meta.url), { type: 'module', name });
 }
 
-/** Starts a helper worker on a new channel; `worker` is kept so that it can be terminated. */
-export function startHelper(kind: HelperKind, name: string): { worker: Worker; port: MessagePort } {
+/**
+ * How long a helper may say nothing before its start is taken for failed: a browser may refuse
+ * a worker's script (its headers, its policy) without a word. What can be known ends it sooner.
+ */
+const SILENT_START_MS = 10_000;
+
+/** A helper worker that did not start; `reason` says how that was known. */
+export class HelperStartError extends Error {
+  constructor(
+    readonly reason: 'load error' | 'messageerror' | 'no answer' | 'wrong answer',
+    name: string,
+  ) {
+    super(`helper worker ${name} did not start: ${reason}`);
+    this.name = 'HelperStartError';
+  }
+}
+
+/**
+ * Settles when the helper says ready on `port`, or as soon as it is known that it cannot:
+ * its worker's load error (where `worker` is at hand), a messageerror, a wrong word. With
+ * `ping`, asks it first.
+ */
+export function whenReady(
+  worker: EventTarget | null,
+  port: MessagePort,
+  name: string,
+  ping = false,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (reason?: HelperStartError['reason']) => {
+      clearTimeout(timer);
+      port.onmessage = null;
+      port.onmessageerror = null;
+      worker?.removeEventListener('error', loadError);
+      if (reason) reject(new HelperStartError(reason, name));
+      else resolve();
+    };
+    const loadError = (event: Event) => {
+      event.preventDefault();
+      settle('load error');
+    };
+    const timer = setTimeout(() => settle('no answer'), SILENT_START_MS);
+    worker?.addEventListener('error', loadError);
+    port.onmessageerror = () => settle('messageerror');
+    port.onmessage = (event: MessageEvent<HelperReady>) =>
+      settle(event.data?.ready === true ? undefined : 'wrong answer');
+    if (ping) port.postMessage({ ping: true } satisfies HelperPing);
+  });
+}
+
+/**
+ * Starts a helper worker on a new channel and waits until it says it runs; `worker` is kept so
+ * that it can be terminated. A helper that cannot start is ended here.
+ */
+export async function startHelper(
+  kind: HelperKind,
+  name: string,
+): Promise<{ worker: Worker; port: MessagePort }> {
   const worker = createHelperWorker(kind, name);
   const { port1, port2 } = new MessageChannel();
   worker.postMessage({ port: port2 } satisfies HelperStart, [port2]);
+  try {
+    await whenReady(worker, port1, name);
+  } catch (error) {
+    port1.close();
+    worker.terminate();
+    throw error;
+  }
   return { worker, port: port1 };
 }
 
@@ -45,26 +110,75 @@ export function setHelperSpawner(offered: HelperSpawner | null): void {
   spawner = offered;
 }
 
-/** A new helper worker of this kind: the page's where it offered, else one of this worker's. */
+/**
+ * A new helper worker of this kind, listening on the port it gives, and that port settled
+ * here: the page's where it offered, else one of this worker's.
+ */
 export async function openHelper(kind: HelperKind, name: string): Promise<HelperLine> {
   const offered = spawner;
+  let line: HelperLine;
   if (offered) {
     const { port, id } = await offered.open(kind, name);
-    return {
+    line = {
       port,
       end() {
         port.close();
         void offered.end(id);
       },
     };
+  } else {
+    if (typeof Worker !== 'function') throw new Error('this worker cannot start workers');
+    const { worker, port } = await startHelper(kind, name);
+    line = {
+      port,
+      end() {
+        port.close();
+        worker.terminate();
+      },
+    };
   }
-  if (typeof Worker !== 'function') throw new Error('this worker cannot start workers');
-  const { worker, port } = startHelper(kind, name);
-  return {
-    port,
-    end() {
-      port.close();
-      worker.terminate();
-    },
-  };
+  // Once more from here, where the port came to: only then does it carry anything large.
+  try {
+    await whenReady(null, line.port, name, true);
+  } catch (error) {
+    line.end();
+    throw error;
+  }
+  return line;
+}
+
+/**
+ * The page's side: makes helper workers for one crypto worker and keeps them, so that they end
+ * with it.
+ */
+export class PageHelpers {
+  private readonly _workers = new Map<number, Worker>();
+  private _count = 0;
+  private _ended = false;
+
+  /** The offer to hand the crypto worker (`takeHelpers`): the ports cross, not copies. */
+  offer(): HelperSpawner {
+    return proxy({
+      open: async (kind: HelperKind, name: string) => {
+        const { worker, port } = await startHelper(kind, name);
+        if (this._ended) {
+          worker.terminate();
+          throw new Error('the crypto worker has ended');
+        }
+        const id = ++this._count;
+        this._workers.set(id, worker);
+        return transfer({ port, id }, [port]);
+      },
+      end: (id: number) => {
+        this._workers.get(id)?.terminate();
+        this._workers.delete(id);
+      },
+    } satisfies HelperSpawner);
+  }
+
+  endAll(): void {
+    this._ended = true;
+    for (const worker of this._workers.values()) worker.terminate();
+    this._workers.clear();
+  }
 }

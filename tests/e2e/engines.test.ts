@@ -143,7 +143,8 @@ for (const engine of engineNames) {
       await openApp(page);
       await openScreen(page, 'Зашифрувати файл');
       await page.pickFile(fileBox, plainPath);
-      await page.waitForText(PLAIN_NAME);
+      // The box cuts a name in the middle: its stem and extension may stand apart.
+      await page.waitForText(/звіт\s?\.bin/);
       await encryptPicked(page);
       const container = await page.download(() => page.click('Зберегти в Downloads'));
       expect(container.name).toBe('звіт.pdf');
@@ -221,7 +222,7 @@ for (const engine of engineNames) {
       await page.click('Записати аудіо');
       await page.waitForText('Запис… 00:01', 10_000);
       await page.click('Зупинити');
-      await page.waitForText(/recording_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.(m4a|webm)/);
+      await page.waitForText(/recording_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\s?\.(m4a|webm)/);
       const size = (await page.text()).match(/(\d+(?:\.\d)? (?:Б|КБ))/)?.[1];
       console.info(`${engine} recorded a memo of ${size}`);
       await encryptPicked(page);
@@ -320,7 +321,7 @@ describe.skipIf(engineMissing('webkit') !== null)('webkit: storage features off 
       await page.click('Записати аудіо');
       await page.waitForText('Запис… 00:01', 10_000);
       await page.click('Зупинити');
-      await page.waitForText(/recording_[\d-]+T[\d-]+\.(m4a|webm)/);
+      await page.waitForText(/recording_[\d-]+T[\d-]+\s?\.(m4a|webm)/);
       await page.click('Назад');
 
       const recovered = await page.download(() => decryptOnScreen(page, saved.path, PASSWORD));

@@ -8,7 +8,9 @@ import {
   argon2Engine,
   prewarmArgon2,
   threadedArgon2id,
+  threadsFailure,
 } from '../../src/workers/argon2-threads.ts';
+import { type HelperSpawner, setHelperSpawner } from '../../src/workers/helper-workers.ts';
 
 configureArgon2(async () => new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer()));
 
@@ -23,7 +25,13 @@ export interface Derived {
 }
 
 const api = {
+  /** The page's offer to make the lane workers, as the app's crypto worker gets it. */
+  takeHelpers(spawner: HelperSpawner): void {
+    setHelperSpawner(spawner);
+  },
   prewarm: (): Promise<Argon2Engine> => prewarmArgon2(),
+  /** Why the threads did not start, where they did not. */
+  threadsFailure: (): string | null => threadsFailure(),
   /** `path`: the crypto worker's (threads where it can) or the single-thread module alone. */
   async derive(
     path: 'worker' | 'single',

@@ -8,7 +8,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
-import type { Browser as PuppeteerBrowser, Page as PuppeteerPage } from 'puppeteer-core';
+import type {
+  ElementHandle,
+  Browser as PuppeteerBrowser,
+  Page as PuppeteerPage,
+} from 'puppeteer-core';
 import { findChromium, launchChromium, phoneContext } from './chromium.ts';
 import { executable, onPath } from './executables.ts';
 
@@ -94,6 +98,8 @@ interface Driver {
   type(selector: string, text: string): Promise<void>;
   /** Chromium's own file chooser; the others have none that a driver reaches. */
   chooseFile?(selector: string, path: string): Promise<void>;
+  /** Sets a file from disk on a file input, as the engine's own picker would. */
+  setInputFiles?(selector: string, path: string): Promise<void>;
   /** The file the action downloads, once the engine has written it whole. */
   download(action: () => Promise<void>): Promise<DownloadedFile>;
   /** How many top-level pages the browser has open (a PDF viewer tab counts). */
@@ -303,6 +309,35 @@ export class EnginePage {
     await this._driver.click(target);
   }
 
+  /**
+   * Picks a file from disk through the box named `box`, backed by the file itself as a picked
+   * file is (pickFile builds it in the page where the engine has no chooser): Chromium's
+   * chooser, or the engine's own file setting on the input the picker makes.
+   */
+  async pickDiskFile(box: string | RegExp, path: string): Promise<void> {
+    const target = await this._mark('control', box);
+    if (this._driver.chooseFile) return this._driver.chooseFile(target, path);
+    const setInputFiles = this._driver.setInputFiles;
+    if (!setInputFiles) throw new Error(`${this.engine}: no way to set a file from disk here`);
+    const input = `[${marker}="file-input-${++markCount}"]`;
+    await this.evaluate(
+      ({ attribute, value }) => {
+        const original = HTMLInputElement.prototype.click;
+        HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+          if (this.type !== 'file') return original.call(this);
+          HTMLInputElement.prototype.click = original;
+          this.setAttribute(attribute, value);
+        };
+      },
+      { attribute: marker, value: input.slice(marker.length + 3, -2) },
+    );
+    await this._driver.click(target);
+    await this.waitFor('the file input', () =>
+      this.evaluate((css) => document.querySelector(css) !== null, input),
+    );
+    await setInputFiles(input, path);
+  }
+
   /** The file that `action` makes the browser download, as the engine saved it. */
   async download(action: () => Promise<void>): Promise<DownloadedFile> {
     return this._sayingWhatIsShown(() => this._driver.download(action));
@@ -461,6 +496,11 @@ async function launchFirefoxEngine(options: EngineOptions): Promise<EngineBrowse
         // box that grows as its file arrives must not shift the button away from the click.
         click: (selector) => page.locator(selector).click(),
         type: (selector, text) => page.type(selector, text),
+        async setInputFiles(selector, path) {
+          const input = await page.$(selector);
+          if (!input) throw new Error(`firefox: no ${selector}`);
+          await (input as ElementHandle<HTMLInputElement>).uploadFile(path);
+        },
         download: (action) => downloadInto(folder, action, 'firefox'),
         pageCount: async () => (await browser.pages()).length,
         close: () => context.close(),

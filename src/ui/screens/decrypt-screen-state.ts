@@ -11,6 +11,7 @@ import {
 } from '../../core/format/index.ts';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
+import { maxContainerBytes } from '../file-limits.ts';
 import { fileFailureMessage, fileFailureReason } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
@@ -65,6 +66,11 @@ export type DecryptErrorCause = 'notContainer' | 'headerRefused' | 'wrongPasswor
 
 /** The decrypt screen's state and operations; the view only draws it. */
 export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResult> {
+  /** A container may be the largest file's header and tag over it. */
+  protected override _fileLimit(): number {
+    return maxContainerBytes;
+  }
+
   _metadata: EncryptionMetadata | undefined;
   private readonly _openedUrls: string[] = [];
   /** The fingerprint of the key file a wrong-password failure was met with, and that error. */

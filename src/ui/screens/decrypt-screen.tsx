@@ -52,6 +52,7 @@ export function DecryptScreen(props: {
       <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch', minHeight: 'calc(100dvh - 55px)' }}>
         <FilePickerBox
           label={l10n.selectEncryptedFile}
+          takes="container"
           icon={containerIcon}
           fileName={state._fileName}
           fileSize={state.fileSize}

@@ -5,7 +5,7 @@ import { renderScreen } from '../../../tests/support/screen-test-scope.tsx';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../core/index.ts';
 import { type ReadableFile, receivedHeadBytes } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
-import { maxFileBytes } from '../file-limits.ts';
+import { maxContainerBytes } from '../file-limits.ts';
 import { HomeScreen } from './home-screen.tsx';
 
 afterEach(cleanup);
@@ -97,7 +97,8 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     'a $kind over the limit: refused unread on its screen with the picker’s message',
     async ({ head, title }) => {
       const { platform } = renderScreen(<HomeScreen />);
-      await platform.fileInbox.arrive([hugeFile('huge.bin', maxFileBytes + 1, head())]);
+      // Read only up to a container's limit: which screen it goes to is known from its head.
+      await platform.fileInbox.arrive([hugeFile('huge.bin', maxContainerBytes + 1, head())]);
       await screen.findByRole('heading', { level: 1, name: title }, screenLoad);
       expect((await screen.findByRole('alert')).textContent).toBe(
         'The file is too large. The largest file that can be handled: 1.00 ГБ',

@@ -10,7 +10,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalSto
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
-import { maxFileBytes } from '../file-limits.ts';
+import { maxContainerBytes } from '../file-limits.ts';
 import { installOffer } from '../install-offer.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { useDropZone } from '../widgets/drop-zone.ts';
@@ -132,7 +132,7 @@ export function HomeScreen() {
   const platform = usePlatform();
   const [notReceived, setNotReceived] = useState(false);
   // The home screen lives as long as the app: files shared into it or opened with it arrive
-  // here, at start-up or later.
+  // here, at start-up or later. Up to a container's limit: the screen it goes to has its own.
   useEffect(
     () =>
       platform.fileInbox.listen(
@@ -143,12 +143,12 @@ export function HomeScreen() {
             setNotReceived(true);
           },
         },
-        { maxBytes: maxFileBytes },
+        { maxBytes: maxContainerBytes },
       ),
     [platform],
   );
   const drop = useDropZone((files) => {
-    platform.fileInbox.receive(files, { maxBytes: maxFileBytes }).then(
+    platform.fileInbox.receive(files, { maxBytes: maxContainerBytes }).then(
       (received) => received && openReceived(received),
       (error: unknown) => console.error('Reading a dropped file threw an error: ', error),
     );

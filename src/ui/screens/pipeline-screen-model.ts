@@ -131,8 +131,13 @@ export abstract class PipelineScreenModel<
     return this._isBusy || this._waitingForRead;
   }
 
-  protected _tooLarge(bytes: Uint8Array): boolean {
-    return bytes.length > maxFileBytes;
+  /** The largest file the main box takes in memory (a container's screen allows it more). */
+  protected _fileLimit(): number {
+    return maxFileBytes;
+  }
+
+  protected _tooLarge(bytes: Uint8Array, limit = maxFileBytes): boolean {
+    return bytes.length > limit;
   }
 
   /** `inMemory` when the limit is the in-memory path's, for want of file storage. */
@@ -206,8 +211,8 @@ export abstract class PipelineScreenModel<
    * caller rebuilds.
    */
   protected _takeFile(name: string, bytes: Uint8Array): boolean {
-    if (this._tooLarge(bytes)) {
-      this._refuseTooLarge();
+    if (this._tooLarge(bytes, this._fileLimit())) {
+      this._refuseTooLarge(this._fileLimit());
       return false;
     }
     this._fileName = name;
@@ -350,8 +355,9 @@ export abstract class PipelineScreenModel<
     if (bytes === undefined) {
       if (this._fileBlob !== undefined) return this._fileBlob;
       this._stop(missingText, undefined, () => this.fileSize === undefined);
-    } else if (this._tooLarge(bytes)) this._stop(this._fileTooLargeText());
-    else return bytes;
+    } else if (this._tooLarge(bytes, this._fileLimit())) {
+      this._stop(this._fileTooLargeText(this._fileLimit()));
+    } else return bytes;
     return undefined;
   }
 

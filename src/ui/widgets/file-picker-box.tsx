@@ -6,7 +6,12 @@ import { memo, type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
-import { maxFileBytes, type StreamedLimit, streamedFileLimit } from '../file-limits.ts';
+import {
+  type FileKind,
+  maxBytesFor,
+  type StreamedLimit,
+  streamedFileLimit,
+} from '../file-limits.ts';
 import { useDropZone } from './drop-zone.ts';
 import { ShownName } from './shown-name.tsx';
 
@@ -23,6 +28,8 @@ export interface FilePickerBoxProps {
    * when the limit is the in-memory path's, for want of file storage to stream into.
    */
   onRejected?: (name: string, size: number, limit: number, inMemory: boolean) => void;
+  /** A container is allowed its header and tag over the largest file; a file by default. */
+  takes?: FileKind;
   /** Several files were dropped at once; the first was taken. */
   onSeveralDropped?: () => void;
   fileName?: string;
@@ -72,7 +79,7 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
 
   const _pickFile = async () => {
     let endReading: (() => void) | undefined;
-    const limit = { bytes: maxFileBytes, inMemory: false };
+    const limit = { bytes: maxBytesFor(latest.current.takes ?? 'file'), inMemory: false };
     try {
       let picked: Awaited<ReturnType<FileService['pickFile']>>;
       try {
@@ -80,7 +87,7 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
         if (latest.current.onPickedBlob) {
           // The picker opens at once, while the tap still counts as the user's: the free
           // storage is learnt meanwhile. Streamed, so nothing is read now.
-          const limitAhead = streamedFileLimit(platform.fileStorage);
+          const limitAhead = streamedFileLimit(platform.fileStorage, latest.current.takes);
           const blob = await service.pickBlob();
           if (blob) await _takeBlob(blob.name, blob.blob, limitAhead);
           return;
@@ -112,7 +119,8 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
     const [dropped] = files;
     if (latest.current.onPickedBlob && dropped) {
       // A dropped File is a Blob already: it streams as a picked one does.
-      await _takeBlob(dropped.name, dropped, streamedFileLimit(platform.fileStorage));
+      const limit = streamedFileLimit(platform.fileStorage, latest.current.takes);
+      await _takeBlob(dropped.name, dropped, limit);
       if (files.length > 1) latest.current.onSeveralDropped?.();
       return;
     }
@@ -126,16 +134,16 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
 
   const _receiveDropped = async (files: File[]) => {
     let received: Awaited<ReturnType<typeof platform.fileInbox.receive>>;
+    const maxBytes = maxBytesFor(latest.current.takes ?? 'file');
     try {
-      received = await platform.fileInbox.receive(files, { maxBytes: maxFileBytes });
+      received = await platform.fileInbox.receive(files, { maxBytes });
     } catch (error) {
       console.error('Reading a dropped file threw an error: ', error);
       return;
     }
     if (!received) return;
     const { first } = received;
-    if (first.bytes === null)
-      latest.current.onRejected?.(first.name, first.size, maxFileBytes, false);
+    if (first.bytes === null) latest.current.onRejected?.(first.name, first.size, maxBytes, false);
     else latest.current.onPicked(first.name, first.bytes);
     if (received.count > 1) latest.current.onSeveralDropped?.();
   };

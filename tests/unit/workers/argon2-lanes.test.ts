@@ -1,7 +1,9 @@
-// The lane-parallel Argon2id module, run on one thread in Node (Chromium runs it on four):
-// the published vector, and our container parameters against the primitive the core ships.
+// The lane-parallel Argon2id module in Node, on one thread and on four (worker threads, as the
+// browsers run it): the published vector, our container parameters against the primitive the
+// core ships, and nothing of a derivation left in the shared memory after it.
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   browserPrimitives,
   CipherMethod,
@@ -11,15 +13,21 @@ import {
   KdfMethod,
   KdfParams,
 } from '../../../src/core/index.ts';
-import { argon2id } from '../../../src/core/primitives/argon2.ts';
-import { createSharedMemory, LaneModule, pagesFor } from '../../../src/workers/argon2-lanes.ts';
+import { type Argon2idParams, argon2id } from '../../../src/core/primitives/argon2.ts';
+import {
+  createSharedMemory,
+  LaneModule,
+  pagesFor,
+  THREADS,
+} from '../../../src/workers/argon2-lanes.ts';
 import { toHex, utf8 } from '../core/helpers.ts';
 
+let module: WebAssembly.Module;
 let lanes: LaneModule;
 
 beforeAll(async () => {
   const bytes = readFileSync(new URL('../../../src/workers/argon2-lanes.wasm', import.meta.url));
-  const module = await WebAssembly.compile(bytes);
+  module = await WebAssembly.compile(bytes);
   lanes = await LaneModule.create(module, createSharedMemory(pagesFor(1024, 4)), 0);
 });
 
@@ -85,6 +93,63 @@ describe('lane-parallel Argon2id module', () => {
     ['a 3-byte tag', { memoryKib: 64, passes: 1, lanes: 4, hashLength: 3 }],
   ])('refuses %s with an error, not a short key', (_, params) => {
     expect(() => lanes.hashAlone(utf8('x'), utf8('saltsalt'), params)).toThrow(RangeError);
+  });
+});
+
+/** A lane thread on Node's worker threads, its TypeScript loaded through tsx. */
+function startLaneThread(memory: WebAssembly.Memory, thread: number): Promise<Worker> {
+  const script = new URL('./lane-thread.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(script)}, ${JSON.stringify(script)}))`,
+    { eval: true, workerData: { module, memory, thread } },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('message', () => resolve(worker));
+    worker.once('error', reject);
+  });
+}
+
+describe('on four threads', () => {
+  let main: LaneModule;
+  let threads: Worker[] = [];
+  beforeAll(async () => {
+    const memory = createSharedMemory(pagesFor(KdfParams.version1.argon2MemoryKib, 8));
+    threads = await Promise.all(
+      Array.from({ length: THREADS - 1 }, (_, i) => startLaneThread(memory, i + 1)),
+    );
+    main = await LaneModule.create(module, memory, 0);
+  });
+  afterAll(async () => {
+    await Promise.all(threads.map((t) => t.terminate()));
+  });
+
+  const threaded = (password: Uint8Array, salt: Uint8Array, params: Argon2idParams) => {
+    main.begin(password, salt, params);
+    main.release();
+    main.fillShare(0, 10_000);
+    return main.finish();
+  };
+
+  // Fewer lanes than threads, as many, and more: each thread wipes its own.
+  test.each([
+    { memoryKib: 256, passes: 3, lanes: 3, hashLength: 32 },
+    { memoryKib: KdfParams.version1.argon2MemoryKib, passes: 2, lanes: 4, hashLength: 32 },
+    { memoryKib: 2048, passes: 2, lanes: 8, hashLength: 64 },
+  ])(
+    'm=$memoryKib p=$lanes: the bytes of the core primitive, and the shared memory zero after',
+    async (params) => {
+      const password = utf8('пароль на чотирьох потоках');
+      const salt = utf8('quorvane-fixed-salt-32-bytes-abc');
+      const expected = await argon2id(password, salt, params);
+      expect(toHex(threaded(password.slice(), salt, params))).toBe(toHex(expected));
+      expect(main.workArea().findIndex((byte) => byte !== 0)).toBe(-1);
+    },
+  );
+
+  test('one thread alone leaves the shared memory zero too', () => {
+    const params = { memoryKib: 1024, passes: 1, lanes: 4, hashLength: 32 };
+    main.hashAlone(utf8('x'), utf8('saltsalt'), params);
+    expect(main.workArea().findIndex((byte) => byte !== 0)).toBe(-1);
   });
 });
 
