@@ -213,7 +213,7 @@ const allowed: readonly Plant[] = [
       "import { readContainer } from '../../core/format/index.ts';",
       "import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';",
       "import { PasswordGenerator } from '../../core/passwords/password-generator.ts';",
-      "import { CryptoException } from '../../core/crypto/crypto-exception.ts';",
+      "import { CryptoException } from '../../core/errors.ts';",
     ].join('\n'),
   },
   {
@@ -262,7 +262,7 @@ const allowed: readonly Plant[] = [
     what: 'the worker client → exception, CryptoService types, core/util, its protocol',
     path: 'src/workers/crypto-client.ts',
     line: [
-      "import { CryptoException } from '../core/crypto/crypto-exception.ts';",
+      "import { CryptoException } from '../core/errors.ts';",
       "import type { DecryptArgs } from '../core/crypto/crypto-service.ts';",
       "import { pause } from '../core/util/pause.ts';",
       "import type { CryptoWorkerApi } from './crypto-protocol.ts';",

@@ -4,20 +4,19 @@ import type { CipherMethod } from '../models/cipher-method.ts';
 import type { EncryptionMetadata } from '../models/encryption-metadata.ts';
 import type { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
-import {
-  decryptStream,
-  encryptStream,
-  type StreamDecryptArgs,
-  type StreamDecryptionResult,
-  type StreamEncryptArgs,
-  type StreamEncryptionResult,
-  type StreamOptions,
-} from '../stream/engine.ts';
+import type { ProgressCallback } from '../util/progress.ts';
 import { open, seal } from './cipher.ts';
 import { buildDecryptAttempts, type DecryptAttempt } from './decrypt-attempts.ts';
-import type { ProgressCallback } from './hash-service.ts';
+import type {
+  StreamDecryptArgs,
+  StreamDecryptionResult,
+  StreamEncryptArgs,
+  StreamEncryptionResult,
+  StreamOptions,
+} from './engine-types.ts';
 import type { KdfParams } from './kdf-params.ts';
 import { type DeriveKey, deriveKey } from './key-derivation.ts';
+import { decryptStream } from './open.ts';
 import {
   type DecryptArgs,
   type DecryptionResult,
@@ -28,6 +27,7 @@ import {
   stripExtension,
   tryDecryptAttempt,
 } from './pipelines.ts';
+import { encryptStream } from './seal.ts';
 
 export interface CryptoServiceOptions {
   /** The key derivation; tests give a fast one. */

@@ -1,7 +1,6 @@
 import { createIncrementalSha256, sha256 } from '../primitives/index.ts';
 import { pause } from '../util/pause.ts';
-
-export type ProgressCallback = (value: number) => void;
+import type { ProgressCallback } from '../util/progress.ts';
 
 const SLICE = 65536;
 const PAUSE_EVERY = 1048576;

@@ -1,16 +1,14 @@
+import { stripExtension } from '../format/index.ts';
 import type { CipherMethod } from '../models/cipher-method.ts';
 import type { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
 import { MemorySink, memorySource } from '../stream/byte-io.ts';
-import {
-  type DecryptionResult,
-  decryptStream,
-  encryptStream,
-  stripExtension,
-  tryDecryptAttempt,
-} from '../stream/engine.ts';
-import type { ProgressCallback } from './hash-service.ts';
+import type { ProgressCallback } from '../util/progress.ts';
+import type { DecryptionResult } from './engine-types.ts';
 import type { DeriveKey } from './key-derivation.ts';
+import { decryptStream } from './open.ts';
+import { encryptStream } from './seal.ts';
+import { tryDecryptAttempt } from './whole-buffer.ts';
 
 export { type DecryptionResult, stripExtension, tryDecryptAttempt };
 

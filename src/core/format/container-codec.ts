@@ -1,4 +1,4 @@
-import { CryptoException } from '../crypto/crypto-exception.ts';
+import { CryptoException } from '../errors.ts';
 import { CipherMethod } from '../models/cipher-method.ts';
 import type { EncryptionMetadata } from '../models/encryption-metadata.ts';
 import { EncryptionMethod } from '../models/encryption-method.ts';

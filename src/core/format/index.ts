@@ -20,6 +20,7 @@ export {
   MAX_FILE_NAME_BYTES,
   type RestoredName,
   restoredName,
+  stripExtension,
   visibleName,
   writableName,
 } from './file-names.ts';

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import type { StreamOptions } from '../../../src/core/crypto/engine-types.ts';
+import { decryptStream } from '../../../src/core/crypto/open.ts';
+import { encryptStream } from '../../../src/core/crypto/seal.ts';
 import { readContainer } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
@@ -19,11 +22,6 @@ import {
   MemorySink,
   memorySource,
 } from '../../../src/core/stream/byte-io.ts';
-import {
-  decryptStream,
-  encryptStream,
-  type StreamOptions,
-} from '../../../src/core/stream/engine.ts';
 import {
   cryptoError,
   expectNonDecreasing,
