@@ -15,7 +15,6 @@ export {
 export {
   DEFAULT_ONE_SHOT_BYTES,
   localDigest,
-  type SourceDigest,
   type StreamDigest,
 } from './crypto/engine-types.ts';
 export { HashService } from './crypto/hash-service.ts';
@@ -54,5 +53,11 @@ export {
   type IncrementalSha256,
   type PrimitiveSet,
 } from './primitives/index.ts';
-export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
+export {
+  type ByteSink,
+  type ByteSource,
+  MemorySink,
+  memorySource,
+  type SourceDigest,
+} from './stream/byte-io.ts';
 export type { ProgressCallback } from './util/progress.ts';

@@ -10,11 +10,9 @@ export const STREAM_FOLDER = 'stream';
 // The temporary directory's own folder in the storage's root.
 export const TEMPORARY_FOLDER = 'tmp';
 
-/** A Blob (a picked File) read a slice at a time; never whole. The Blob goes along, for a
- * reader on another thread. */
-export function blobSource(blob: Blob): ByteSource & { readonly blob: Blob } {
+/** A Blob (a picked File) read a slice at a time; never whole. */
+export function blobSource(blob: Blob): ByteSource {
   return {
-    blob,
     size: blob.size,
     async read(offset, length) {
       try {

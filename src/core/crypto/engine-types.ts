@@ -34,13 +34,6 @@ export async function localDigest(): Promise<StreamDigest> {
   };
 }
 
-/** A digest of a whole source, taken by a reader of its own. */
-export interface SourceDigest {
-  digestHex(): Promise<string>;
-  /** Stops the reading, whether or not the digest was taken. */
-  close(): void;
-}
-
 export interface StreamOptions {
   /** The slice size of a streamed pass; a multiple of 64. */
   readonly chunkBytes?: number;
@@ -48,12 +41,6 @@ export interface StreamOptions {
   readonly oneShotBytes?: number;
   /** Where the digest of a streamed pass runs: another thread can take it off the cipher's. */
   readonly createDigest?: () => Promise<StreamDigest>;
-  /**
-   * Where offered: the plaintext's digest read from the source by another thread from the
-   * start, so it runs beside the key derivation and the cipher pass instead of after them;
-   * null for a source it cannot read.
-   */
-  readonly digestOfSource?: (source: ByteSource) => Promise<SourceDigest | null>;
   /** Salt and nonce; tests fix them. */
   readonly randomBytes?: (length: number) => Uint8Array<ArrayBuffer>;
 }

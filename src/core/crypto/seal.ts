@@ -105,7 +105,7 @@ async function sealStreamed(job: SealJob, chunk: number, options: StreamOptions)
   const { source, sink, report } = job;
   const size = source.size;
   const layout = containerLayout(job.nonce.length, encodeName(job.fileName).length, size);
-  const reading = options.digestOfSource?.(source) ?? Promise.resolve(null);
+  const reading = source.ownDigest?.() ?? Promise.resolve(null);
   let key: Uint8Array;
   try {
     key = await job.deriveKey(job.recipe, job.password, job.salt);
