@@ -27,13 +27,8 @@ export {
   SHORT_KEYFILE_BYTES,
 } from './crypto/keyfile-check.ts';
 export { fingerprintKeyfile } from './crypto/keyfile-digest.ts';
-export {
-  CRYPTO_ERROR_CODES,
-  type CryptoErrorCode,
-  CryptoException,
-  isCryptoErrorCode,
-} from './errors.ts';
-export { MAX_HEADER_LENGTH, readHeader } from './format/index.ts';
+export { type CryptoErrorCode, CryptoException } from './errors.ts';
+export { MAX_HEADER_LENGTH, readHeader, stripExtension } from './format/index.ts';
 export { CipherMethod } from './models/cipher-method.ts';
 export { EncryptedOutputType } from './models/encrypted-output-type.ts';
 export type { EncryptionMetadata } from './models/encryption-metadata.ts';

@@ -1,11 +1,7 @@
-import { TAG_LENGTH } from '../format/container-layout.ts';
-import { isContainer, type ReadContainer, readContainer, writeContainer } from '../format/index.ts';
-import type { CipherMethod } from '../models/cipher-method.ts';
+import { isContainer, readContainer, writeContainer } from '../format/index.ts';
 import type { EncryptionMetadata } from '../models/encryption-metadata.ts';
 import type { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
-import type { ProgressCallback } from '../util/progress.ts';
-import { open, seal } from './cipher.ts';
 import { buildDecryptAttempts, type DecryptAttempt } from './decrypt-attempts.ts';
 import type {
   StreamDecryptArgs,
@@ -24,8 +20,6 @@ import {
   type EncryptArgs,
   type EncryptionResult,
   encryptBytes,
-  stripExtension,
-  tryDecryptAttempt,
 } from './pipelines.ts';
 import { encryptStream } from './seal.ts';
 
@@ -79,27 +73,6 @@ export class CryptoService {
     return this._derive({ encryptionMethod, kdfMethod, kdfParams, keyfileData }, password, salt);
   }
 
-  async _encryptWithCipher(
-    fileBytes: Uint8Array,
-    cipherMethod: CipherMethod,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Promise<[Uint8Array, Uint8Array]> {
-    const sealed = await seal(cipherMethod, key, nonce, fileBytes);
-    const split = sealed.length - TAG_LENGTH;
-    return [sealed.subarray(0, split), sealed.subarray(split)];
-  }
-
-  /** Plaintext, or AuthenticationError when the tag does not verify. */
-  _decryptWithCipher(
-    sealed: Uint8Array,
-    cipherMethod: CipherMethod,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Promise<Uint8Array<ArrayBuffer>> {
-    return open(cipherMethod, key, nonce, sealed);
-  }
-
   encrypt(args: EncryptArgs): Promise<EncryptionResult> {
     return encryptBytes(args, this._derive);
   }
@@ -123,19 +96,6 @@ export class CryptoService {
     metadata: EncryptionMetadata,
   ): DecryptAttempt[] {
     return buildDecryptAttempts(keyfileData, metadata);
-  }
-
-  _tryDecryptAttempt(
-    attempt: DecryptAttempt,
-    container: ReadContainer,
-    password: string,
-    onProgress: ProgressCallback,
-  ): Promise<DecryptionResult | null> {
-    return tryDecryptAttempt(attempt, container, password, onProgress, this._derive);
-  }
-
-  static _stripExtension(name: string): string {
-    return stripExtension(name);
   }
 }
 

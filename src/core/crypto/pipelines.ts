@@ -1,4 +1,3 @@
-import { stripExtension } from '../format/index.ts';
 import type { CipherMethod } from '../models/cipher-method.ts';
 import type { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
@@ -8,9 +7,8 @@ import type { DecryptionResult } from './engine-types.ts';
 import type { DeriveKey } from './key-derivation.ts';
 import { decryptStream } from './open.ts';
 import { encryptStream } from './seal.ts';
-import { tryDecryptAttempt } from './whole-buffer.ts';
 
-export { type DecryptionResult, stripExtension, tryDecryptAttempt };
+export type { DecryptionResult };
 
 export interface EncryptionResult {
   readonly containerBytes: Uint8Array<ArrayBuffer>;

@@ -142,15 +142,3 @@ export async function decryptWhole(
   }
   throw noResult(tagVerified);
 }
-
-/** A result when both the tag and the digest verify; null when this attempt is not the one. */
-export async function tryDecryptAttempt(
-  attempt: DecryptAttempt,
-  container: ReadContainer,
-  password: string,
-  onProgress: ProgressCallback,
-  deriveKey: DeriveKey,
-): Promise<DecryptionResult | null> {
-  const outcome = await openAttempt(attempt, container, password, onProgress, deriveKey);
-  return typeof outcome === 'object' ? outcome : null;
-}

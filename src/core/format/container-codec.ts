@@ -125,11 +125,6 @@ export function encodeName(fileName: string): Uint8Array {
   return name;
 }
 
-/** The layout a container with this header and ciphertext length will have. */
-export function layoutFor(header: ContainerHeader, dataLength: number): ContainerLayout {
-  return containerLayout(header.nonce.length, encodeName(header.fileName).length, dataLength);
-}
-
 /** Writes the header, everything before the ciphertext, into `out` at its start. */
 function putHeader(
   out: Uint8Array,

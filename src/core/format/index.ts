@@ -4,7 +4,6 @@ export {
   type ContainerHeader,
   encodeName,
   isContainer,
-  layoutFor,
   type ReadContainer,
   type ReadHeader,
   readContainer,

@@ -3,6 +3,8 @@ import { describe, expect, test } from 'vitest';
 import type { StreamOptions } from '../../../src/core/crypto/engine-types.ts';
 import { decryptStream } from '../../../src/core/crypto/open.ts';
 import { encryptStream } from '../../../src/core/crypto/seal.ts';
+import { TAG_FAILED } from '../../../src/core/crypto/verify.ts';
+import { openAttempt } from '../../../src/core/crypto/whole-buffer.ts';
 import { readContainer } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
@@ -648,9 +650,9 @@ describe("the engine with its callers' odd parts", () => {
     const [own] = service._buildDecryptAttempts(null, container.metadata);
     if (!own) throw new Error('no attempt');
     const xchacha = { ...own, cipherMethod: CipherMethod.xchacha20poly1305 };
-    expect(await service._tryDecryptAttempt(xchacha, container, password, () => {})).toBeNull();
+    expect(await openAttempt(xchacha, container, password, () => {}, derive)).toBe(TAG_FAILED);
     expect(derive).not.toHaveBeenCalled();
-    const opened = await service._tryDecryptAttempt(own, container, password, () => {});
-    expect(opened?.fileBytes).toEqual(filled(40, 1));
+    const opened = await openAttempt(own, container, password, () => {}, derive);
+    expect(typeof opened === 'object' && opened.fileBytes).toEqual(filled(40, 1));
   });
 });
