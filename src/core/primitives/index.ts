@@ -24,6 +24,7 @@ export {
   XCHACHA_STREAM_MAX_BYTES,
 } from './aead-stream.ts';
 export { type Argon2idParams, configureArgon2 } from './argon2.ts';
+export { bytesToHex, equalBytes, hexToBytes } from './bytes.ts';
 export {
   type AeadPieces,
   activePrimitives,
