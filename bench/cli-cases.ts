@@ -21,6 +21,7 @@ import {
   KdfParams,
   type PrimitiveSet,
 } from '../src/core/index.ts';
+import type { CipherName } from '../src/core/models/cipher-method.ts';
 import * as native from './native.ts';
 import type { BenchCase, Reference } from './runner.ts';
 
@@ -44,12 +45,12 @@ async function sliced(set: PrimitiveSet, bytes: Uint8Array): Promise<string> {
 /** A streamed seal as the engine runs it: 1 MiB slices through crypt, the MAC over each. */
 async function streamSeal(
   set: PrimitiveSet,
-  factory: 'createAesGcmStream' | 'createXChaChaStream',
+  cipher: CipherName,
   key: Uint8Array,
   nonce: Uint8Array,
   bytes: Uint8Array,
 ): Promise<Uint8Array> {
-  const stream = await set[factory](key, nonce);
+  const stream = await set.ciphers[cipher].stream(key, nonce);
   const mac = stream.createMac();
   for (let at = 0; at < bytes.length; at += MIB) {
     await mac.update(await stream.crypt(bytes.subarray(at, at + MIB), at));
@@ -65,8 +66,8 @@ export async function primitiveSetCases(): Promise<BenchCase[]> {
   const key = randomFillSync(new Uint8Array(32));
   const nonce12 = randomFillSync(new Uint8Array(12));
   const nonce24 = randomFillSync(new Uint8Array(24));
-  const aesSealed = await browserPrimitives.aesGcmSeal(key, nonce12, file);
-  const xchachaSealed = await browserPrimitives.xchachaSeal(key, nonce24, file);
+  const aesSealed = await browserPrimitives.ciphers.aes256gcm.seal(key, nonce12, file);
+  const xchachaSealed = await browserPrimitives.ciphers.xchacha20poly1305.seal(key, nonce24, file);
   const v2 = {
     memoryKib: KdfParams.version2.argon2MemoryKib,
     passes: KdfParams.version2.argon2Iterations,
@@ -122,25 +123,25 @@ export async function primitiveSetCases(): Promise<BenchCase[]> {
   return [
     phase('set-sha256', 'SHA-256 64 MiB, 64 KiB slices', 7, (set) => sliced(set, file)),
     phase('set-aes-seal', 'AES-256-GCM seal 64 MiB', 7, (set) =>
-      set.aesGcmSeal(key, nonce12, file),
+      set.ciphers.aes256gcm.seal(key, nonce12, file),
     ),
     phase('set-aes-open', 'AES-256-GCM open 64 MiB', 7, (set) =>
-      set.aesGcmOpen(key, nonce12, aesSealed),
+      set.ciphers.aes256gcm.open(key, nonce12, aesSealed),
     ),
     phase('set-xchacha-seal', 'XChaCha20-Poly1305 seal 64 MiB', 7, (set) =>
-      set.xchachaSeal(key, nonce24, file),
+      set.ciphers.xchacha20poly1305.seal(key, nonce24, file),
     ),
     phase('set-xchacha-open', 'XChaCha20-Poly1305 open 64 MiB', 7, (set) =>
-      set.xchachaOpen(key, nonce24, xchachaSealed),
+      set.ciphers.xchacha20poly1305.open(key, nonce24, xchachaSealed),
     ),
     phase('set-aes-stream', 'AES-256-GCM seal 64 MiB in 1 MiB slices (streamed files)', 7, (set) =>
-      streamSeal(set, 'createAesGcmStream', key, nonce12, file),
+      streamSeal(set, 'aes256gcm', key, nonce12, file),
     ),
     phase(
       'set-xchacha-stream',
       'XChaCha20-Poly1305 seal 64 MiB in 1 MiB slices (streamed files)',
       7,
-      (set) => streamSeal(set, 'createXChaChaStream', key, nonce24, file),
+      (set) => streamSeal(set, 'xchacha20poly1305', key, nonce24, file),
     ),
     phase('set-argon2-v2', 'Argon2id 128 MiB, t=4, p=4', 7, (set) =>
       set.argon2id(PASSWORD, SALT, v2),

@@ -9,14 +9,11 @@ import {
   KdfParams,
 } from '../src/core/index.ts';
 import {
-  aesGcmOpen,
-  aesGcmSeal,
   argon2id,
+  cipherPieces,
   createIncrementalSha256,
   hasNativeChaCha20Poly1305,
   pbkdf2Sha256,
-  xchachaOpen,
-  xchachaSeal,
 } from '../src/core/primitives/index.ts';
 import * as native from './native.ts';
 import type { BenchCase, Reference } from './runner.ts';
@@ -37,8 +34,8 @@ export async function nodeCases(): Promise<BenchCase[]> {
   const key = random(32);
   const nonce12 = random(12);
   const nonce24 = random(24);
-  const aesSealed = await aesGcmSeal(key, nonce12, file);
-  const xchachaSealed = await xchachaSeal(key, nonce24, file);
+  const aesSealed = await cipherPieces('aes256gcm').seal(key, nonce12, file);
+  const xchachaSealed = await cipherPieces('xchacha20poly1305').seal(key, nonce24, file);
   const xchachaName = (await hasNativeChaCha20Poly1305()) ? 'WebCrypto' : '@noble/ciphers';
 
   const argon2Command = native.findArgon2Command();
@@ -128,7 +125,7 @@ export async function nodeCases(): Promise<BenchCase[]> {
       id: 'aes-seal',
       label: 'AES-256-GCM seal 64 MiB (WebCrypto)',
       runs: 7,
-      subject: () => aesGcmSeal(key, nonce12, file),
+      subject: () => cipherPieces('aes256gcm').seal(key, nonce12, file),
       reference: {
         name: 'node:crypto createCipheriv',
         run: () => native.aesGcmSeal(key, nonce12, file),
@@ -139,7 +136,7 @@ export async function nodeCases(): Promise<BenchCase[]> {
       id: 'aes-open',
       label: 'AES-256-GCM open 64 MiB (WebCrypto)',
       runs: 7,
-      subject: () => aesGcmOpen(key, nonce12, aesSealed),
+      subject: () => cipherPieces('aes256gcm').open(key, nonce12, aesSealed),
       reference: {
         name: 'node:crypto createDecipheriv',
         run: () => native.aesGcmOpen(key, nonce12, aesSealed),
@@ -150,7 +147,7 @@ export async function nodeCases(): Promise<BenchCase[]> {
       id: 'xchacha-seal',
       label: `XChaCha20-Poly1305 seal 64 MiB (${xchachaName})`,
       runs: 7,
-      subject: () => xchachaSeal(key, nonce24, file),
+      subject: () => cipherPieces('xchacha20poly1305').seal(key, nonce24, file),
       reference: {
         name: 'node:crypto chacha20-poly1305 + HChaCha20',
         run: () => native.xchachaSeal(key, nonce24, file),
@@ -161,7 +158,7 @@ export async function nodeCases(): Promise<BenchCase[]> {
       id: 'xchacha-open',
       label: `XChaCha20-Poly1305 open 64 MiB (${xchachaName})`,
       runs: 7,
-      subject: () => xchachaOpen(key, nonce24, xchachaSealed),
+      subject: () => cipherPieces('xchacha20poly1305').open(key, nonce24, xchachaSealed),
       reference: {
         name: 'node:crypto chacha20-poly1305 + HChaCha20',
         run: () => native.xchachaOpen(key, nonce24, xchachaSealed),

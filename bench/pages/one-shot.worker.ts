@@ -1,7 +1,9 @@
 // The streaming engine alone, in a worker as in the app: each size sealed and opened once on
 // the one-shot path and once in slices, with a fixed key so only the passes are timed.
+
+import { decryptStream } from '../../src/core/crypto/open.ts';
+import { encryptStream } from '../../src/core/crypto/seal.ts';
 import { CipherMethod, EncryptionMethod, KdfMethod, MemorySink } from '../../src/core/index.ts';
-import { decryptStream, encryptStream } from '../../src/core/stream/engine.ts';
 import { blobSource } from '../../src/workers/file-streams.ts';
 
 const MIB = 1024 * 1024;

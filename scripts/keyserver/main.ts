@@ -57,7 +57,7 @@ console.log('\nCtrl+C stops it.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    server
+    void server
       .close()
       // Samples written for this run go with it; a given --dir is left alone.
       .then(() => (values.dir ? undefined : rm(dir, { recursive: true, force: true })))

@@ -11,6 +11,7 @@ import {
   MAX_HEADER_LENGTH,
   readHeader,
   type StreamOptions,
+  stripExtension,
   Validators,
 } from '../core/index.ts';
 import {
@@ -149,7 +150,7 @@ export async function runEncrypt(
   const toStdout = cmd.out === STDIO || (cmd.out === undefined && cmd.file === STDIO);
   if (toStdout) refuseTerminal('encrypt');
   const fileName = cmd.file === STDIO ? (cmd.name ?? 'stdin') : basename(cmd.file);
-  const outputFileName = CryptoService._stripExtension(fileName) + cmd.outputExtension;
+  const outputFileName = stripExtension(fileName) + cmd.outputExtension;
   let target = STDIO;
   if (!toStdout) {
     target = join(dirname(cmd.file), outputFileName);

@@ -1,4 +1,4 @@
-import type { CryptoErrorCode } from '../core/crypto/crypto-exception.ts';
+import type { CryptoErrorCode } from '../core/errors.ts';
 import type { CommandName } from './texts.ts';
 
 /** Exit statuses a script can branch on; documented in the help and in docs/cli.md. */

@@ -569,24 +569,11 @@ async function produceInto<T>(
 }
 
 /**
- * Writes `data` to `target` through a temporary file in the same directory, so that `target`
- * either does not change or holds all of `data`. Without `force` an existing `target` is never
- * replaced, even one that appears while we write.
- */
-export async function writeFileAtomically(
-  target: string,
-  data: Uint8Array,
-  options: { force: boolean; mode: number },
-): Promise<void> {
-  await writeAtomically(target, options, async (sink) => {
-    await sink.write(0, data);
-  });
-}
-
-/**
- * The same safety for content produced in slices: `produce` writes into a sink over the
- * temporary file, and only when it resolves does the file take `target`'s place. When it
- * fails, the temporary file and everything in it are removed.
+ * Writes to `target` through a temporary file in the same directory, so that `target` either
+ * does not change or holds all of what `produce` wrote into a sink over that file: only when
+ * it resolves does the file take `target`'s place, and when it fails, the temporary file and
+ * everything in it are removed. Without `force` an existing `target` is never replaced, even
+ * one that appears while we write.
  */
 export async function writeAtomically<T>(
   target: string,

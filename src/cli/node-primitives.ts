@@ -213,12 +213,18 @@ export const nodePrimitives: PrimitiveSet = Object.freeze({
   createIncrementalSha256,
   pbkdf2Sha256,
   argon2id: nativeArgon2.argon2id,
-  aesGcmSeal,
-  aesGcmOpen,
-  xchachaSeal,
-  xchachaOpen,
-  createAesGcmStream: createNodeAesGcmStream,
-  createXChaChaStream: createNodeXChaChaStream,
+  ciphers: Object.freeze({
+    aes256gcm: Object.freeze({
+      seal: aesGcmSeal,
+      open: aesGcmOpen,
+      stream: createNodeAesGcmStream,
+    }),
+    xchacha20poly1305: Object.freeze({
+      seal: xchachaSeal,
+      open: xchachaOpen,
+      stream: createNodeXChaChaStream,
+    }),
+  }),
 });
 
 /**

@@ -102,7 +102,7 @@ export async function createNodeXChaChaStream(
 ): Promise<AeadStream> {
   checkKey('XChaCha20-Poly1305', key);
   if (nonce.length !== 24) throw new RangeError('XChaCha20 stream takes a 24-byte nonce');
-  const macs = await browserPrimitives.createXChaChaStream(key, nonce);
+  const macs = await browserPrimitives.ciphers.xchacha20poly1305.stream(key, nonce);
   const subkey = hchacha20(key, nonce.subarray(0, 16));
   const counterIv = (block: number): Uint8Array => {
     const iv = new Uint8Array(16);

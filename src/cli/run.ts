@@ -1,4 +1,4 @@
-import { CryptoException } from '../core/crypto/crypto-exception.ts';
+import { CryptoException } from '../core/errors.ts';
 import { parseCommandLine } from './args.ts';
 import { bashCompletion, zshCompletion } from './completion.ts';
 import {

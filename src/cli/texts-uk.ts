@@ -1,4 +1,4 @@
-import { CryptoException } from '../core/crypto/crypto-exception.ts';
+import { CryptoException } from '../core/errors.ts';
 import { visibleName as printable } from '../core/format/file-names.ts';
 import { EncryptionMethod } from '../core/models/encryption-method.ts';
 import type { AppLocalizations } from '../localization/app-localizations.ts';

@@ -1,5 +1,5 @@
-import type { CryptoErrorCode } from '../core/crypto/crypto-exception.ts';
-import { CryptoException } from '../core/crypto/crypto-exception.ts';
+import type { CryptoErrorCode } from '../core/errors.ts';
+import { CryptoException } from '../core/errors.ts';
 import { visibleName } from '../core/format/file-names.ts';
 import type { AppLocalizations } from '../localization/app-localizations.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';

@@ -1,10 +1,4 @@
 export {
-  CRYPTO_ERROR_CODES,
-  type CryptoErrorCode,
-  CryptoException,
-  isCryptoErrorCode,
-} from './crypto/crypto-exception.ts';
-export {
   CryptoService,
   type CryptoServiceOptions,
   type DecryptArgs,
@@ -18,7 +12,12 @@ export {
   type StreamEncryptionResult,
   type StreamOptions,
 } from './crypto/crypto-service.ts';
-export { HashService, type ProgressCallback } from './crypto/hash-service.ts';
+export {
+  DEFAULT_ONE_SHOT_BYTES,
+  localDigest,
+  type StreamDigest,
+} from './crypto/engine-types.ts';
+export { HashService } from './crypto/hash-service.ts';
 export { KdfParams } from './crypto/kdf-params.ts';
 export type { DeriveKey, KeyRecipe } from './crypto/key-derivation.ts';
 export {
@@ -28,7 +27,8 @@ export {
   SHORT_KEYFILE_BYTES,
 } from './crypto/keyfile-check.ts';
 export { fingerprintKeyfile } from './crypto/keyfile-digest.ts';
-export { MAX_HEADER_LENGTH, readHeader } from './format/index.ts';
+export { type CryptoErrorCode, CryptoException } from './errors.ts';
+export { MAX_HEADER_LENGTH, readHeader, stripExtension } from './format/index.ts';
 export { CipherMethod } from './models/cipher-method.ts';
 export { EncryptedOutputType } from './models/encrypted-output-type.ts';
 export type { EncryptionMetadata } from './models/encryption-metadata.ts';
@@ -48,10 +48,11 @@ export {
   type IncrementalSha256,
   type PrimitiveSet,
 } from './primitives/index.ts';
-export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
 export {
-  DEFAULT_ONE_SHOT_BYTES,
-  localDigest,
+  type ByteSink,
+  type ByteSource,
+  MemorySink,
+  memorySource,
   type SourceDigest,
-  type StreamDigest,
-} from './stream/engine.ts';
+} from './stream/byte-io.ts';
+export type { ProgressCallback } from './util/progress.ts';

@@ -1,8 +1,6 @@
 import { AppLocalizations } from './app-localizations.ts';
 
 export class AppLocalizationsEn extends AppLocalizations {
-  readonly localeName = 'en';
-
   readonly passwordTooShort = 'Password must be at least 8 characters';
   readonly passwordsDoNotMatch = 'Passwords do not match';
   readonly strengthWeak = 'Weak';
@@ -20,7 +18,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly strengthPrefix = 'Strength: ';
   readonly securityWarning =
     'Warning! If you forget the password or lose the key file, decryption will be impossible.';
-  readonly notBuiltYet = 'This screen is not built yet.';
 
   readonly encryptFile = 'Encrypt file';
   readonly decryptFile = 'Decrypt file';

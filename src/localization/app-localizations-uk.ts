@@ -1,8 +1,6 @@
 import { AppLocalizations } from './app-localizations.ts';
 
 export class AppLocalizationsUk extends AppLocalizations {
-  readonly localeName = 'uk';
-
   readonly passwordTooShort = 'Пароль має містити щонайменше 8 символів';
   readonly passwordsDoNotMatch = 'Паролі не збігаються';
   readonly strengthWeak = 'Слабкий';
@@ -20,7 +18,6 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly strengthPrefix = 'Складність: ';
   readonly securityWarning =
     'Увага! Якщо ви забудете пароль або втратите файл-ключ, розшифрувати файл буде неможливо.';
-  readonly notBuiltYet = 'Цей екран ще не готовий.';
 
   readonly encryptFile = 'Зашифрувати файл';
   readonly decryptFile = 'Розшифрувати файл';

@@ -5,8 +5,6 @@ import type { PasswordTexts } from '../core/passwords/validators.ts';
  * is a compile error rather than a blank on screen.
  */
 export abstract class AppLocalizations implements PasswordTexts {
-  abstract readonly localeName: 'en' | 'uk';
-
   // Password rules
   abstract readonly passwordTooShort: string;
   abstract readonly passwordsDoNotMatch: string;
@@ -26,7 +24,6 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly processing: string;
   abstract readonly strengthPrefix: string;
   abstract readonly securityWarning: string;
-  abstract readonly notBuiltYet: string;
 
   // Home screen
   abstract readonly encryptFile: string;

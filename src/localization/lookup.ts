@@ -2,8 +2,6 @@ import type { AppLocalizations } from './app-localizations.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
 import { AppLocalizationsUk } from './app-localizations-uk.ts';
 
-export const supportedLanguageCodes = ['en', 'uk'] as const;
-
 const en = new AppLocalizationsEn();
 const uk = new AppLocalizationsUk();
 
@@ -19,8 +17,6 @@ export function lookupAppLocalizations(languageCode: string): AppLocalizations {
     case 'uk':
       return uk;
     default:
-      throw new Error(
-        `AppLocalizations.delegate failed to load unsupported locale "${languageCode}". Only "en" and "uk" are supported.`,
-      );
+      throw new Error(`no text set for the language "${languageCode}": there are "en" and "uk"`);
   }
 }

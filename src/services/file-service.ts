@@ -128,7 +128,7 @@ export class FileService {
    * Blob (a streamed output) goes as it is, without another copy through the scratch space.
    */
   saveFile(content: Uint8Array | Blob, fileName: string): Promise<string> {
-    if (ArrayBuffer.isView(content)) return this._saveFileAndroid(content, fileName);
+    if (ArrayBuffer.isView(content)) return this._saveBytes(content, fileName);
     return this._saveBlob(content, fileName);
   }
 
@@ -147,7 +147,7 @@ export class FileService {
     }
   }
 
-  async _saveFileAndroid(bytes: Uint8Array, fileName: string): Promise<string> {
+  private async _saveBytes(bytes: Uint8Array, fileName: string): Promise<string> {
     const { temporaryDirectory, scratchLocks, downloads } = this._ports;
     const name = bareName(fileName);
     let copied: boolean;

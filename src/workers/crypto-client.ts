@@ -1,11 +1,11 @@
 import { proxy, type Remote, transfer, wrap } from 'comlink';
-import { CryptoException } from '../core/crypto/crypto-exception.ts';
 import type {
   DecryptArgs,
   DecryptionResult,
   EncryptArgs,
   EncryptionResult,
 } from '../core/crypto/crypto-service.ts';
+import { CryptoException } from '../core/errors.ts';
 import { pause } from '../core/util/pause.ts';
 import type {
   CryptoWorkerApi,

@@ -1,4 +1,4 @@
-import type { CryptoErrorCode } from '../core/crypto/crypto-exception.ts';
+import type { CryptoErrorCode } from '../core/errors.ts';
 import type { HelperSpawner } from './helper-workers.ts';
 import type { ReadFailureCode } from './read-failure.ts';
 

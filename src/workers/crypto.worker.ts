@@ -136,9 +136,8 @@ async function digestElsewhere(): Promise<StreamDigest> {
  * not read the message (a messageerror there), so that nothing waits for an answer that will
  * not come.
  */
-async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> {
-  const file = (source as { readonly blob?: Blob }).blob;
-  const worker = file === undefined ? null : await digestWorker();
+async function digestOfFile(file: Blob): Promise<SourceDigest | null> {
+  const worker = await digestWorker();
   if (worker === null) return null;
   let reading = () => {};
   const arrived = new Promise<void>((resolve) => (reading = resolve));
@@ -158,7 +157,12 @@ async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> 
   };
 }
 
-const service = new CryptoService({ stream: { createDigest: digestElsewhere, digestOfSource } });
+const service = new CryptoService({ stream: { createDigest: digestElsewhere } });
+
+/** A picked file in slices, its digest read from the start by a second worker. */
+function pickedFile(file: Blob): ByteSource {
+  return { ...blobSource(file), ownDigest: () => digestOfFile(file) };
+}
 
 function failure(error: unknown): { ok: false; failure: WireFailure } {
   return {
@@ -250,7 +254,7 @@ async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number
   try {
     const result = await service.encryptStream({
       ...encryptArgs(args),
-      source: blobSource(args.file),
+      source: pickedFile(args.file),
       sink,
       onProgress,
     });
@@ -282,7 +286,7 @@ async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number
   }
   try {
     const result = await service.decryptStream({
-      source: blobSource(args.file),
+      source: pickedFile(args.file),
       sink,
       keyfileData: args.keyfileData,
       password: args.password,

@@ -1,4 +1,5 @@
 import type { ByteSink, ByteSource } from '../core/stream/byte-io.ts';
+import { ownBuffer } from '../core/util/own-buffer.ts';
 import { readFailure } from './read-failure.ts';
 import { StorageException } from './storage-limits.ts';
 
@@ -10,11 +11,9 @@ export const STREAM_FOLDER = 'stream';
 // The temporary directory's own folder in the storage's root.
 export const TEMPORARY_FOLDER = 'tmp';
 
-/** A Blob (a picked File) read a slice at a time; never whole. The Blob goes along, for a
- * reader on another thread. */
-export function blobSource(blob: Blob): ByteSource & { readonly blob: Blob } {
+/** A Blob (a picked File) read a slice at a time; never whole. */
+export function blobSource(blob: Blob): ByteSource {
   return {
-    blob,
     size: blob.size,
     async read(offset, length) {
       try {
@@ -57,12 +56,6 @@ function storageFull(): DOMException {
   return new DOMException('the storage holds no more', 'QuotaExceededError');
 }
 
-function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
-}
-
 /** One scratch file written in place; removed again unless closed. */
 export class ScratchSink implements ByteSink {
   private _open = true;
@@ -94,7 +87,7 @@ export class ScratchSink implements ByteSink {
   }
 
   write(offset: number, bytes: Uint8Array): void {
-    const data = own(bytes);
+    const data = ownBuffer(bytes);
     let done = 0;
     while (done < data.length) {
       const written = this._handle.write(data.subarray(done), { at: offset + done });

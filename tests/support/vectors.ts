@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
 import { deriveKey as realDeriveKey } from '../../src/core/crypto/key-derivation.ts';
+import { decryptStream } from '../../src/core/crypto/open.ts';
 import {
   CryptoException,
   CryptoService,
@@ -12,7 +13,6 @@ import {
   MemorySink,
   memorySource,
 } from '../../src/core/index.ts';
-import { decryptStream } from '../../src/core/stream/engine.ts';
 import type { VectorEntry, VectorManifest } from './vector-manifest.ts';
 
 export const VECTOR_DIR = resolve('tests/vectors');

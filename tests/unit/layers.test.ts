@@ -160,6 +160,21 @@ const refused: readonly Plant[] = [
     line: "import { deriveKey } from '../crypto/key-derivation.ts';",
   },
   {
+    what: 'core/stream → crypto, which imports it',
+    path: 'src/core/stream/slices.ts',
+    line: "import { openStream } from '../crypto/cipher.ts';",
+  },
+  {
+    what: 'core/util → crypto',
+    path: 'src/core/util/progress.ts',
+    line: "import { HashService } from '../crypto/hash-service.ts';",
+  },
+  {
+    what: 'the error type → anything',
+    path: 'src/core/errors.ts',
+    line: "import { CipherMethod } from './models/cipher-method.ts';",
+  },
+  {
     what: 'core → localization',
     path: 'src/core/passwords/validators.ts',
     line: "import type { AppLocalizations } from '../../localization/app-localizations.ts';",
@@ -213,7 +228,7 @@ const allowed: readonly Plant[] = [
       "import { readContainer } from '../../core/format/index.ts';",
       "import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';",
       "import { PasswordGenerator } from '../../core/passwords/password-generator.ts';",
-      "import { CryptoException } from '../../core/crypto/crypto-exception.ts';",
+      "import { CryptoException } from '../../core/errors.ts';",
     ].join('\n'),
   },
   {
@@ -262,7 +277,7 @@ const allowed: readonly Plant[] = [
     what: 'the worker client → exception, CryptoService types, core/util, its protocol',
     path: 'src/workers/crypto-client.ts',
     line: [
-      "import { CryptoException } from '../core/crypto/crypto-exception.ts';",
+      "import { CryptoException } from '../core/errors.ts';",
       "import type { DecryptArgs } from '../core/crypto/crypto-service.ts';",
       "import { pause } from '../core/util/pause.ts';",
       "import type { CryptoWorkerApi } from './crypto-protocol.ts';",
@@ -287,12 +302,35 @@ const allowed: readonly Plant[] = [
     ].join('\n'),
   },
   {
-    what: 'core/format → models and the exception',
+    what: 'core/format → models and the error type',
     path: 'src/core/format/container-codec.ts',
     line: [
-      "import { CryptoException } from '../crypto/crypto-exception.ts';",
+      "import { CryptoException } from '../errors.ts';",
       "import { CipherMethod } from '../models/cipher-method.ts';",
     ].join('\n'),
+  },
+  {
+    what: 'core/stream → the error type, primitives, util',
+    path: 'src/core/stream/slices.ts',
+    line: [
+      "import { CryptoException } from '../errors.ts';",
+      "import type { AeadStream } from '../primitives/index.ts';",
+      "import { percentSteps } from '../util/progress.ts';",
+    ].join('\n'),
+  },
+  {
+    what: 'core/crypto → the error type, stream, format',
+    path: 'src/core/crypto/open.ts',
+    line: [
+      "import { CryptoException } from '../errors.ts';",
+      "import { slices } from '../stream/slices.ts';",
+      "import { readHeader } from '../format/index.ts';",
+    ].join('\n'),
+  },
+  {
+    what: 'primitives → the error type',
+    path: 'src/core/primitives/aead.ts',
+    line: "import { CryptoException } from '../errors.ts';",
   },
   {
     what: 'primitives → the crypto libraries and WebCrypto',

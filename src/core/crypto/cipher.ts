@@ -1,13 +1,7 @@
-import { CipherMethod } from '../models/cipher-method.ts';
-import {
-  type AeadStream,
-  aesGcmOpen,
-  aesGcmSeal,
-  createAesGcmStream,
-  createXChaChaStream,
-  xchachaOpen,
-  xchachaSeal,
-} from '../primitives/index.ts';
+import type { CipherMethod } from '../models/cipher-method.ts';
+import { type AeadStream, cipherPieces } from '../primitives/index.ts';
+
+// Each call goes to the active primitive set's table from a cipher to its pieces.
 
 /** Ciphertext followed by its 16-byte tag; no additional data. */
 export function seal(
@@ -16,9 +10,7 @@ export function seal(
   nonce: Uint8Array,
   plaintext: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return cipherMethod === CipherMethod.xchacha20poly1305
-    ? xchachaSeal(key, nonce, plaintext)
-    : aesGcmSeal(key, nonce, plaintext);
+  return cipherPieces(cipherMethod.name).seal(key, nonce, plaintext);
 }
 
 /** The plaintext, or AuthenticationError when the tag does not verify. */
@@ -28,9 +20,7 @@ export function open(
   nonce: Uint8Array,
   sealed: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return cipherMethod === CipherMethod.xchacha20poly1305
-    ? xchachaOpen(key, nonce, sealed)
-    : aesGcmOpen(key, nonce, sealed);
+  return cipherPieces(cipherMethod.name).open(key, nonce, sealed);
 }
 
 /** The cipher in pieces, for data read and written a slice at a time. */
@@ -39,7 +29,5 @@ export function openStream(
   key: Uint8Array,
   nonce: Uint8Array,
 ): Promise<AeadStream> {
-  return cipherMethod === CipherMethod.xchacha20poly1305
-    ? createXChaChaStream(key, nonce)
-    : createAesGcmStream(key, nonce);
+  return cipherPieces(cipherMethod.name).stream(key, nonce);
 }

@@ -1,23 +1,18 @@
-import { TAG_LENGTH } from '../format/container-layout.ts';
-import { isContainer, type ReadContainer, readContainer, writeContainer } from '../format/index.ts';
-import type { CipherMethod } from '../models/cipher-method.ts';
+import { isContainer, readContainer, writeContainer } from '../format/index.ts';
 import type { EncryptionMetadata } from '../models/encryption-metadata.ts';
 import type { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
-import {
-  decryptStream,
-  encryptStream,
-  type StreamDecryptArgs,
-  type StreamDecryptionResult,
-  type StreamEncryptArgs,
-  type StreamEncryptionResult,
-  type StreamOptions,
-} from '../stream/engine.ts';
-import { open, seal } from './cipher.ts';
 import { buildDecryptAttempts, type DecryptAttempt } from './decrypt-attempts.ts';
-import type { ProgressCallback } from './hash-service.ts';
+import type {
+  StreamDecryptArgs,
+  StreamDecryptionResult,
+  StreamEncryptArgs,
+  StreamEncryptionResult,
+  StreamOptions,
+} from './engine-types.ts';
 import type { KdfParams } from './kdf-params.ts';
 import { type DeriveKey, deriveKey } from './key-derivation.ts';
+import { decryptStream } from './open.ts';
 import {
   type DecryptArgs,
   type DecryptionResult,
@@ -25,9 +20,8 @@ import {
   type EncryptArgs,
   type EncryptionResult,
   encryptBytes,
-  stripExtension,
-  tryDecryptAttempt,
 } from './pipelines.ts';
+import { encryptStream } from './seal.ts';
 
 export interface CryptoServiceOptions {
   /** The key derivation; tests give a fast one. */
@@ -79,27 +73,6 @@ export class CryptoService {
     return this._derive({ encryptionMethod, kdfMethod, kdfParams, keyfileData }, password, salt);
   }
 
-  async _encryptWithCipher(
-    fileBytes: Uint8Array,
-    cipherMethod: CipherMethod,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Promise<[Uint8Array, Uint8Array]> {
-    const sealed = await seal(cipherMethod, key, nonce, fileBytes);
-    const split = sealed.length - TAG_LENGTH;
-    return [sealed.subarray(0, split), sealed.subarray(split)];
-  }
-
-  /** Plaintext, or AuthenticationError when the tag does not verify. */
-  _decryptWithCipher(
-    sealed: Uint8Array,
-    cipherMethod: CipherMethod,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Promise<Uint8Array<ArrayBuffer>> {
-    return open(cipherMethod, key, nonce, sealed);
-  }
-
   encrypt(args: EncryptArgs): Promise<EncryptionResult> {
     return encryptBytes(args, this._derive);
   }
@@ -123,19 +96,6 @@ export class CryptoService {
     metadata: EncryptionMetadata,
   ): DecryptAttempt[] {
     return buildDecryptAttempts(keyfileData, metadata);
-  }
-
-  _tryDecryptAttempt(
-    attempt: DecryptAttempt,
-    container: ReadContainer,
-    password: string,
-    onProgress: ProgressCallback,
-  ): Promise<DecryptionResult | null> {
-    return tryDecryptAttempt(attempt, container, password, onProgress, this._derive);
-  }
-
-  static _stripExtension(name: string): string {
-    return stripExtension(name);
   }
 }
 

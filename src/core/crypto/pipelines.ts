@@ -2,17 +2,13 @@ import type { CipherMethod } from '../models/cipher-method.ts';
 import type { EncryptionMethod } from '../models/encryption-method.ts';
 import type { KdfMethod } from '../models/kdf-method.ts';
 import { MemorySink, memorySource } from '../stream/byte-io.ts';
-import {
-  type DecryptionResult,
-  decryptStream,
-  encryptStream,
-  stripExtension,
-  tryDecryptAttempt,
-} from '../stream/engine.ts';
-import type { ProgressCallback } from './hash-service.ts';
+import type { ProgressCallback } from '../util/progress.ts';
+import type { DecryptionResult } from './engine-types.ts';
 import type { DeriveKey } from './key-derivation.ts';
+import { decryptStream } from './open.ts';
+import { encryptStream } from './seal.ts';
 
-export { type DecryptionResult, stripExtension, tryDecryptAttempt };
+export type { DecryptionResult };
 
 export interface EncryptionResult {
   readonly containerBytes: Uint8Array<ArrayBuffer>;

@@ -1,4 +1,4 @@
-import { CryptoException } from '../crypto/crypto-exception.ts';
+import { CryptoException } from '../errors.ts';
 import { CipherMethod } from '../models/cipher-method.ts';
 import type { EncryptionMetadata } from '../models/encryption-metadata.ts';
 import { EncryptionMethod } from '../models/encryption-method.ts';
@@ -123,11 +123,6 @@ export function encodeName(fileName: string): Uint8Array {
   const name = utf8.encode(fileName);
   if (name.length > MAX_NAME_BYTES) throw new CryptoException('name_too_long');
   return name;
-}
-
-/** The layout a container with this header and ciphertext length will have. */
-export function layoutFor(header: ContainerHeader, dataLength: number): ContainerLayout {
-  return containerLayout(header.nonce.length, encodeName(header.fileName).length, dataLength);
 }
 
 /** Writes the header, everything before the ciphertext, into `out` at its start. */

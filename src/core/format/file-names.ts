@@ -78,3 +78,9 @@ export function restoredName(storedName: string, containerName = ''): RestoredNa
   }
   return { name: fromContainerName(containerName) ?? FALLBACK_FILE_NAME, replaced: true };
 }
+
+/** The name without its last extension; a leading dot is part of the name. */
+export function stripExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}

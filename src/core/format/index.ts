@@ -4,7 +4,6 @@ export {
   type ContainerHeader,
   encodeName,
   isContainer,
-  layoutFor,
   type ReadContainer,
   type ReadHeader,
   readContainer,
@@ -20,6 +19,7 @@ export {
   MAX_FILE_NAME_BYTES,
   type RestoredName,
   restoredName,
+  stripExtension,
   visibleName,
   writableName,
 } from './file-names.ts';

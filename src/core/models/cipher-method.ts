@@ -1,3 +1,6 @@
+/** The ciphers' names: the keys of every table from a cipher to its pieces. */
+export type CipherName = 'aes256gcm' | 'xchacha20poly1305';
+
 /** The authenticated cipher of a container; `value` is its byte on the wire. */
 export class CipherMethod {
   // Both block counters are 32 bits wide and must never wrap. AES-GCM: counter 1 makes the
@@ -24,7 +27,7 @@ export class CipherMethod {
   ]);
 
   private constructor(
-    readonly name: string,
+    readonly name: CipherName,
     readonly value: number,
     readonly label: string,
     readonly nonceLength: number,

@@ -1,5 +1,6 @@
 import { Poly1305 } from '@noble/ciphers/_poly1305.js';
 import { chacha20 } from '@noble/ciphers/chacha.js';
+import { ownBuffer } from '../util/own-buffer.ts';
 import { hchacha20 } from './aead.ts';
 import { add, type Block, lengthBlock, multiply, power, toBlock, toBytes } from './gf128.ts';
 
@@ -30,12 +31,6 @@ export interface AeadStream {
 }
 
 export const STREAM_ALIGNMENT = 64;
-
-function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
-}
 
 function checkPosition(position: number): void {
   if (position % STREAM_ALIGNMENT !== 0) throw new RangeError('slice not on a 64-byte boundary');
@@ -177,21 +172,25 @@ interface AesGcmBackend {
 /** The backend on this thread's WebCrypto. */
 async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promise<AesGcmBackend> {
   const [ctrKey, gcmKey] = await Promise.all([
-    crypto.subtle.importKey('raw', own(key), { name: 'AES-CTR' }, false, ['encrypt']),
-    crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt']),
+    crypto.subtle.importKey('raw', ownBuffer(key), { name: 'AES-CTR' }, false, ['encrypt']),
+    crypto.subtle.importKey('raw', ownBuffer(key), { name: 'AES-GCM' }, false, ['encrypt']),
   ]);
   const iv = new Uint8Array(nonce);
   const empty = new Uint8Array(0);
   return {
     async ctr(counter, data) {
       return new Uint8Array(
-        await crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, ctrKey, own(data)),
+        await crypto.subtle.encrypt(
+          { name: 'AES-CTR', counter, length: 32 },
+          ctrKey,
+          ownBuffer(data),
+        ),
       );
     },
     async tagOfAdditionalData(blocks) {
       return new Uint8Array(
         await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: own(blocks) },
+          { name: 'AES-GCM', iv, additionalData: ownBuffer(blocks) },
           gcmKey,
           empty,
         ),

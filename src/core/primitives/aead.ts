@@ -1,5 +1,6 @@
 import { hchacha, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { isErrorNamed } from '../util/error-name.ts';
+import { ownBuffer } from '../util/own-buffer.ts';
 
 /** The tag did not verify: wrong key, or altered data. Distinct from every other failure. */
 export class AuthenticationError extends Error {
@@ -26,13 +27,6 @@ export function checkXChaChaInputs(key: Uint8Array, nonce: Uint8Array): void {
   if (nonce.length !== 24) throw new RangeError('XChaCha20-Poly1305 nonce must be 24 bytes');
 }
 
-function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  // WebCrypto wants an ArrayBuffer-backed view; a view of one already is passed as is.
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
-}
-
 // ---- AES-256-GCM (NIST SP 800-38D), WebCrypto ----
 
 /** Returns ciphertext followed by the 16-byte tag. */
@@ -42,11 +36,13 @@ export async function aesGcmSeal(
   plaintext: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkAesGcmInputs(key, nonce);
-  const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt']);
+  const k = await crypto.subtle.importKey('raw', ownBuffer(key), { name: 'AES-GCM' }, false, [
+    'encrypt',
+  ]);
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
+    { name: 'AES-GCM', iv: ownBuffer(nonce), tagLength: 128 },
     k,
-    own(plaintext),
+    ownBuffer(plaintext),
   );
   return new Uint8Array(sealed);
 }
@@ -58,13 +54,15 @@ export async function aesGcmOpen(
   sealed: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkAesGcmInputs(key, nonce);
-  const k = await crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['decrypt']);
+  const k = await crypto.subtle.importKey('raw', ownBuffer(key), { name: 'AES-GCM' }, false, [
+    'decrypt',
+  ]);
   try {
     return new Uint8Array(
       await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
+        { name: 'AES-GCM', iv: ownBuffer(nonce), tagLength: 128 },
         k,
-        own(sealed),
+        ownBuffer(sealed),
       ),
     );
   } catch (error) {
@@ -176,7 +174,7 @@ export const xchachaWebCrypto = {
     const sealed = await crypto.subtle.encrypt(
       { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
       k,
-      own(plaintext),
+      ownBuffer(plaintext),
     );
     return new Uint8Array(sealed);
   },
@@ -188,7 +186,7 @@ export const xchachaWebCrypto = {
         await crypto.subtle.decrypt(
           { name: 'ChaCha20-Poly1305', iv: chachaNonce(nonce) },
           k,
-          own(sealed),
+          ownBuffer(sealed),
         ),
       );
     } catch (error) {

@@ -5,8 +5,6 @@
 /** A block as four big-endian 32-bit words. */
 export type Block = readonly [number, number, number, number];
 
-export const ZERO: Block = [0, 0, 0, 0];
-
 export function toBlock(bytes: Uint8Array): Block {
   if (bytes.length !== 16) throw new RangeError('a block is 16 bytes');
   const view = new DataView(bytes.buffer, bytes.byteOffset, 16);

@@ -1,9 +1,9 @@
 // The one place that names WebCrypto and the crypto libraries. The core calls the functions
 // below; each goes to the active primitive set (primitive-set.ts), so a host can put its own
 // implementations in without the core knowing.
-import type { AeadStream } from './aead-stream.ts';
+import type { CipherName } from '../models/cipher-method.ts';
 import type { Argon2idParams } from './argon2.ts';
-import { activePrimitives } from './primitive-set.ts';
+import { type AeadPieces, activePrimitives } from './primitive-set.ts';
 import type { IncrementalSha256 } from './sha256.ts';
 
 export {
@@ -24,7 +24,9 @@ export {
   XCHACHA_STREAM_MAX_BYTES,
 } from './aead-stream.ts';
 export { type Argon2idParams, configureArgon2 } from './argon2.ts';
+export { bytesToHex, equalBytes, hexToBytes } from './bytes.ts';
 export {
+  type AeadPieces,
   activePrimitives,
   browserPrimitives,
   configurePrimitives,
@@ -56,26 +58,7 @@ export function argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2i
   return activePrimitives().argon2id(password, salt, params);
 }
 
-export function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Bytes {
-  return activePrimitives().aesGcmSeal(key, nonce, plaintext);
-}
-
-export function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Bytes {
-  return activePrimitives().aesGcmOpen(key, nonce, sealed);
-}
-
-export function xchachaSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Bytes {
-  return activePrimitives().xchachaSeal(key, nonce, plaintext);
-}
-
-export function xchachaOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Bytes {
-  return activePrimitives().xchachaOpen(key, nonce, sealed);
-}
-
-export function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
-  return activePrimitives().createAesGcmStream(key, nonce);
-}
-
-export function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
-  return activePrimitives().createXChaChaStream(key, nonce);
+/** A cipher's pieces in the active set. */
+export function cipherPieces(cipher: CipherName): AeadPieces {
+  return activePrimitives().ciphers[cipher];
 }

@@ -1,5 +1,6 @@
 // The primitives the core calls, as one replaceable set: the browser's by default, a native
 // one where the host has it (the command on Node), or single pieces such as a threaded Argon2id.
+import type { CipherName } from '../models/cipher-method.ts';
 import { aesGcmOpen, aesGcmSeal, checkAesGcmInputs, xchachaOpen, xchachaSeal } from './aead.ts';
 import { type AeadStream, createAesGcmStream, createXChaChaStream } from './aead-stream.ts';
 import { type Argon2idParams, argon2id } from './argon2.ts';
@@ -13,6 +14,14 @@ type Aead = (
 ) => Promise<Uint8Array<ArrayBuffer>>;
 
 type StreamFactory = (key: Uint8Array, nonce: Uint8Array) => Promise<AeadStream>;
+
+/** One AEAD: `seal` gives the ciphertext followed by its 16-byte tag, `open` takes the same. */
+export interface AeadPieces {
+  readonly seal: Aead;
+  readonly open: Aead;
+  /** The same cipher in pieces, for data far larger than memory (aead-stream.ts). */
+  readonly stream: StreamFactory;
+}
 
 /**
  * Every implementation must give the same bytes for the same inputs, refuse a key or nonce of
@@ -37,15 +46,11 @@ export interface PrimitiveSet {
     salt: Uint8Array,
     params: Argon2idParams,
   ): Promise<Uint8Array<ArrayBuffer>>;
-  /** 32-byte key, 12-byte nonce; ciphertext followed by the 16-byte tag. */
-  aesGcmSeal: Aead;
-  aesGcmOpen: Aead;
-  /** 32-byte key, 24-byte nonce; ciphertext followed by the 16-byte tag. */
-  xchachaSeal: Aead;
-  xchachaOpen: Aead;
-  /** The same two ciphers in pieces, for data far larger than memory (aead-stream.ts). */
-  createAesGcmStream: StreamFactory;
-  createXChaChaStream: StreamFactory;
+  /**
+   * Each cipher's pieces by its name: AES-256-GCM with a 32-byte key and a 12-byte nonce,
+   * XChaCha20-Poly1305 with a 32-byte key and a 24-byte nonce.
+   */
+  readonly ciphers: Readonly<Record<CipherName, AeadPieces>>;
 }
 
 /** WebCrypto's AES-CTR would take a 16- or 24-byte key and make an AES-128 or AES-192 stream. */
@@ -60,12 +65,18 @@ export const browserPrimitives: PrimitiveSet = /* @__PURE__ */ Object.freeze({
   createIncrementalSha256,
   pbkdf2Sha256,
   argon2id,
-  aesGcmSeal,
-  aesGcmOpen,
-  xchachaSeal,
-  xchachaOpen,
-  createAesGcmStream: createCheckedAesGcmStream,
-  createXChaChaStream,
+  ciphers: Object.freeze({
+    aes256gcm: Object.freeze({
+      seal: aesGcmSeal,
+      open: aesGcmOpen,
+      stream: createCheckedAesGcmStream,
+    }),
+    xchacha20poly1305: Object.freeze({
+      seal: xchachaSeal,
+      open: xchachaOpen,
+      stream: createXChaChaStream,
+    }),
+  }),
 });
 
 let active: PrimitiveSet = browserPrimitives;

@@ -3,6 +3,19 @@ export interface ByteSource {
   readonly size: number;
   /** The bytes from `offset`, `length` of them (fewer only past the end). */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Where offered: the source's digest, read by a reader of its own (another thread) from the
+   * start, so it runs beside the key derivation and the cipher pass instead of after them;
+   * null where that reader cannot take this source.
+   */
+  ownDigest?(): Promise<SourceDigest | null>;
+}
+
+/** A digest of a whole source, taken by a reader of its own. */
+export interface SourceDigest {
+  digestHex(): Promise<string>;
+  /** Stops the reading, whether or not the digest was taken. */
+  close(): void;
 }
 
 /** Where an operation writes to. Nothing in it counts as a result until `close` resolves. */

@@ -1,4 +1,5 @@
-import type { ProgressCallback } from '../crypto/hash-service.ts';
+/** Called with a value from 0 to 1 as an operation advances. */
+export type ProgressCallback = (value: number) => void;
 
 /**
  * Passes on a value only when it reaches a new whole percent (and always the end), so an

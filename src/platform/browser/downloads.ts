@@ -1,6 +1,6 @@
+import { ownBuffer } from '../../core/util/own-buffer.ts';
 import { pause } from '../../core/util/pause.ts';
 import type { Downloads, TemporaryDirectory } from '../ports.ts';
-import { ownBuffer } from './own-buffer.ts';
 
 export interface BrowserDownloadsOptions {
   readonly document: Document;

@@ -1,7 +1,7 @@
 import { isErrorNamed } from '../../core/util/error-name.ts';
+import { ownBuffer } from '../../core/util/own-buffer.ts';
 import type { SharedFile, ShareOutcome, ShareSheet, TemporaryDirectory } from '../ports.ts';
 import type { BrowserDownloads } from './downloads.ts';
-import { ownBuffer } from './own-buffer.ts';
 
 /** The Web Share API with files; where it cannot share files, the files are downloaded. */
 export class BrowserShareSheet implements ShareSheet {

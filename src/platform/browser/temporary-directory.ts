@@ -1,7 +1,7 @@
 import { isErrorNamed } from '../../core/util/error-name.ts';
+import { ownBuffer } from '../../core/util/own-buffer.ts';
 import { splitFilePath, splitPath } from '../paths.ts';
 import type { TemporaryDirectory } from '../ports.ts';
-import { ownBuffer } from './own-buffer.ts';
 
 const writeSlice = 16 * 1024 * 1024;
 

@@ -304,7 +304,7 @@ export class MemoryFilePicker implements FilePicker {
       throw new FileTooLargeError(answer.name, size);
     }
     options.onReading?.(answer.name, size);
-    if (this._readHold) await this._readHold;
+    if (this._readHold !== null) await this._readHold;
     this.reads++;
     return {
       name: answer.name,

@@ -1,5 +1,5 @@
-import { CryptoException } from '../../core/crypto/crypto-exception.ts';
 import type { DecryptArgs } from '../../core/crypto/crypto-service.ts';
+import { CryptoException } from '../../core/errors.ts';
 import {
   isContainer,
   isolatedName,

@@ -1,5 +1,5 @@
-import { CryptoException } from '../../core/crypto/crypto-exception.ts';
 import type { EncryptArgs } from '../../core/crypto/crypto-service.ts';
+import { CryptoException } from '../../core/errors.ts';
 import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';

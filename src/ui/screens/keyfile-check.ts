@@ -54,7 +54,7 @@ export class KeyfileCheck {
 
   /** The fingerprint of these bytes: the one already under way when they are the picked ones. */
   fingerprintOf(bytes: Uint8Array): Promise<string> {
-    if (bytes === this._bytes && this._fingerprint) return this._fingerprint;
+    if (bytes === this._bytes && this._fingerprint !== undefined) return this._fingerprint;
     const made = this._sha256(bytes).then(keyfileFingerprint);
     if (bytes === this._bytes) this._fingerprint = made;
     return made;

@@ -18,7 +18,7 @@ describe('slices handed to the thread', () => {
     for (const length of lengths) {
       const piece = randomFillSync(new Uint8Array(length));
       expected.update(piece);
-      digest.update(piece);
+      await digest.update(piece);
       // The caller wipes its slice at once: the thread has its own copy.
       piece.fill(0);
     }
@@ -30,7 +30,7 @@ describe('slices handed to the thread', () => {
     const ahead = digestsStartedAhead();
     for (const text of ['first', 'second']) {
       const digest = await ahead.createDigest();
-      digest.update(utf8(text));
+      await digest.update(utf8(text));
       expect(await digest.digestHex()).toBe(sha256(utf8(text)));
       digest.close?.();
     }
@@ -39,7 +39,7 @@ describe('slices handed to the thread', () => {
 
   test('a digest closed before it is taken stops its thread', async () => {
     const digest = await threadDigest();
-    digest.update(filled(MIB, 3));
+    await digest.update(filled(MIB, 3));
     digest.close?.();
     await expect(digest.digestHex()).rejects.toThrow();
   });

@@ -102,35 +102,39 @@ describe('the two AEADs agree on every length around the slice size', () => {
   const slice = 1024 * 1024;
   const key = filled(32, 1);
   const ciphers = [
-    { name: 'AES-256-GCM', nonce: filled(12, 2), seal: 'aesGcmSeal', open: 'aesGcmOpen' },
-    { name: 'XChaCha20-Poly1305', nonce: filled(24, 2), seal: 'xchachaSeal', open: 'xchachaOpen' },
+    { name: 'AES-256-GCM', nonce: filled(12, 2), cipher: 'aes256gcm' },
+    { name: 'XChaCha20-Poly1305', nonce: filled(24, 2), cipher: 'xchacha20poly1305' },
   ] as const;
   const lengths = [0, 1, slice - 1, slice, slice + 1, 3 * slice];
 
-  test.each(ciphers)('$name', async ({ nonce, seal, open }) => {
+  test.each(ciphers)('$name', async ({ nonce, cipher }) => {
     for (const length of lengths) {
       const plaintext = filled(length, length & 0xff);
-      const a = await browserPrimitives[seal](key, nonce, plaintext);
-      const b = await nodePrimitives[seal](key, nonce, plaintext);
+      const a = await browserPrimitives.ciphers[cipher].seal(key, nonce, plaintext);
+      const b = await nodePrimitives.ciphers[cipher].seal(key, nonce, plaintext);
       expect(toHex(b), `${length} bytes`).toBe(toHex(a));
-      expect(toHex(await nodePrimitives[open](key, nonce, a))).toBe(toHex(plaintext));
+      expect(toHex(await nodePrimitives.ciphers[cipher].open(key, nonce, a))).toBe(
+        toHex(plaintext),
+      );
     }
   });
 
   // A wrong tag is told apart from a caller's mistake: only the first is AuthenticationError.
   test.each(ciphers)('$name: a bad tag, a short input, and a wrong key length', async (c) => {
     const set: PrimitiveSet = nodePrimitives;
-    const sealed = await set[c.seal](key, c.nonce, utf8('text'));
+    const sealed = await set.ciphers[c.cipher].seal(key, c.nonce, utf8('text'));
     const flipped = sealed.slice();
     flipped[0] = (flipped[0] as number) ^ 1;
-    await expect(set[c.open](key, c.nonce, flipped)).rejects.toBeInstanceOf(AuthenticationError);
-    await expect(set[c.open](key, c.nonce, sealed.subarray(0, 15))).rejects.toBeInstanceOf(
+    await expect(set.ciphers[c.cipher].open(key, c.nonce, flipped)).rejects.toBeInstanceOf(
       AuthenticationError,
     );
+    await expect(
+      set.ciphers[c.cipher].open(key, c.nonce, sealed.subarray(0, 15)),
+    ).rejects.toBeInstanceOf(AuthenticationError);
     const shortKey = key.subarray(0, 16);
     for (const call of [
-      set[c.seal](shortKey, c.nonce, utf8('text')),
-      set[c.open](shortKey, c.nonce, sealed),
+      set.ciphers[c.cipher].seal(shortKey, c.nonce, utf8('text')),
+      set.ciphers[c.cipher].open(shortKey, c.nonce, sealed),
     ]) {
       const error = await call.then(
         () => null,
@@ -143,11 +147,15 @@ describe('the two AEADs agree on every length around the slice size', () => {
   test('a failed tag leaves no plaintext in the Node set’s output', async () => {
     // The decipher writes into one buffer before the tag is checked; it is wiped on failure.
     const fill = vi.spyOn(Uint8Array.prototype, 'fill');
-    const sealed = await nodePrimitives.aesGcmSeal(key, ciphers[0].nonce, filled(5000, 9));
-    sealed[sealed.length - 1] = (sealed[sealed.length - 1] as number) ^ 1;
-    await expect(nodePrimitives.aesGcmOpen(key, ciphers[0].nonce, sealed)).rejects.toBeInstanceOf(
-      AuthenticationError,
+    const sealed = await nodePrimitives.ciphers.aes256gcm.seal(
+      key,
+      ciphers[0].nonce,
+      filled(5000, 9),
     );
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] as number) ^ 1;
+    await expect(
+      nodePrimitives.ciphers.aes256gcm.open(key, ciphers[0].nonce, sealed),
+    ).rejects.toBeInstanceOf(AuthenticationError);
     expect(fill.mock.contexts.some((out) => (out as Uint8Array).length === 5000)).toBe(true);
   });
 });
@@ -159,14 +167,12 @@ describe('the two AEADs in pieces agree with the browser set, both ways', () => 
     {
       name: 'AES-256-GCM',
       nonce: filled(12, 60),
-      stream: 'createAesGcmStream',
-      seal: 'aesGcmSeal',
+      cipher: 'aes256gcm',
     },
     {
       name: 'XChaCha20-Poly1305',
       nonce: filled(24, 60),
-      stream: 'createXChaChaStream',
-      seal: 'xchachaSeal',
+      cipher: 'xchacha20poly1305',
     },
   ] as const;
   const lengths = [0, 1, 15, 16, 17, chunk - 1, chunk, chunk + 1, 5 * chunk + 37];
@@ -181,7 +187,7 @@ describe('the two AEADs in pieces agree with the browser set, both ways', () => 
     input: Uint8Array,
     macOf: (input: Uint8Array, output: Uint8Array) => Uint8Array,
   ) {
-    const aead = await set[cipher.stream](key, cipher.nonce);
+    const aead = await set.ciphers[cipher.cipher].stream(key, cipher.nonce);
     const output = new Uint8Array(input.length);
     for (let at = 0; at < input.length; at += chunk) {
       output.set(await aead.crypt(input.subarray(at, at + chunk), at), at);
@@ -200,7 +206,7 @@ describe('the two AEADs in pieces agree with the browser set, both ways', () => 
 
   test.each(cases)('$name, $length bytes', async (c) => {
     const plaintext = filled(c.length, c.length & 0xff);
-    const expected = await browserPrimitives[c.seal](key, c.nonce, plaintext);
+    const expected = await browserPrimitives.ciphers[c.cipher].seal(key, c.nonce, plaintext);
     const ciphertext = expected.subarray(0, c.length);
     const tag = expected.subarray(c.length);
     for (const [name, set] of Object.entries(sets)) {
@@ -226,7 +232,7 @@ describe('the two AEADs in pieces agree with the browser set, both ways', () => 
     const length = c.last - position;
     const outputs = [];
     for (const set of [browserPrimitives, nodePrimitives]) {
-      const aead = await set[c.stream](key, c.nonce);
+      const aead = await set.ciphers[c.cipher].stream(key, c.nonce);
       outputs.push(toHex(await aead.crypt(filled(length, 1), position)));
       await expect(aead.crypt(filled(length + 1, 1), position)).rejects.toThrow(RangeError);
     }
@@ -234,11 +240,11 @@ describe('the two AEADs in pieces agree with the browser set, both ways', () => 
   });
 
   test.each(ciphers)('$name: MACs side by side keep their own state', async (c) => {
-    const aead = await nodePrimitives[c.stream](key, c.nonce);
+    const aead = await nodePrimitives.ciphers[c.cipher].stream(key, c.nonce);
     const [a, b] = [aead.createMac(), aead.createMac()];
     await a.update(utf8('first message'));
     await b.update(utf8('second'));
-    const other = await nodePrimitives[c.stream](key, c.nonce);
+    const other = await nodePrimitives.ciphers[c.cipher].stream(key, c.nonce);
     const lone = other.createMac();
     await lone.update(utf8('second'));
     expect(toHex(await b.finish())).toBe(toHex(await lone.finish()));

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { languageOf } from '../../../src/cli/locale.ts';
 import { type CliTexts, commandNames, englishTexts } from '../../../src/cli/texts.ts';
 import { ukrainianTexts } from '../../../src/cli/texts-uk.ts';
-import { CRYPTO_ERROR_CODES, CryptoException } from '../../../src/core/crypto/crypto-exception.ts';
+import { CRYPTO_ERROR_CODES, CryptoException } from '../../../src/core/errors.ts';
 
 const sets: [string, CliTexts][] = [
   ['English', englishTexts],

@@ -33,22 +33,30 @@ function setRows(name: string, set: PrimitiveSet): (Row & { name: string })[] {
   return [
     {
       name: `${name} AES-256-GCM`,
-      aead: { cipher: 'AES-256-GCM', seal: set.aesGcmSeal, open: set.aesGcmOpen },
+      aead: {
+        cipher: 'AES-256-GCM',
+        seal: set.ciphers.aes256gcm.seal,
+        open: set.ciphers.aes256gcm.open,
+      },
       isAuthError,
     },
     {
       name: `${name} XChaCha20-Poly1305`,
-      aead: { cipher: 'XChaCha20-Poly1305', seal: set.xchachaSeal, open: set.xchachaOpen },
+      aead: {
+        cipher: 'XChaCha20-Poly1305',
+        seal: set.ciphers.xchacha20poly1305.seal,
+        open: set.ciphers.xchacha20poly1305.open,
+      },
       isAuthError,
     },
     {
       name: `${name} AES-256-GCM in pieces`,
-      aead: streamAead('AES-256-GCM', set.createAesGcmStream),
+      aead: streamAead('AES-256-GCM', set.ciphers.aes256gcm.stream),
       isAuthError: isStreamMismatch,
     },
     {
       name: `${name} XChaCha20-Poly1305 in pieces`,
-      aead: streamAead('XChaCha20-Poly1305', set.createXChaChaStream),
+      aead: streamAead('XChaCha20-Poly1305', set.ciphers.xchacha20poly1305.stream),
       isAuthError: isStreamMismatch,
     },
   ];

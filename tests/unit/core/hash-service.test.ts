@@ -79,15 +79,14 @@ describe('sha256HexAsync', () => {
 
 describe('hexToBytes', () => {
   const digest = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
-  test('lower and upper case give the same 32 bytes; a final odd digit is ignored', () => {
+  test('lower and upper case give the same 32 bytes', () => {
     const lower = HashService.hexToBytes(digest);
     expect(lower).toHaveLength(32);
     expect(toHex(lower)).toBe(digest);
     expect(HashService.hexToBytes(digest.toUpperCase())).toEqual(lower);
-    expect(HashService.hexToBytes('0aF')).toEqual(Uint8Array.from([0x0a]));
   });
 
-  test.each(['zz', '0g', ' 1', '+1'])('fails on %j', (text) => {
+  test.each(['zz', '0g', ' 1', '+1', '0aF'])('fails on %j', (text) => {
     expect(() => HashService.hexToBytes(text)).toThrow();
   });
 });

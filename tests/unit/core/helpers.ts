@@ -61,10 +61,10 @@ export const filled = (length: number, first: number): Uint8Array<ArrayBuffer> =
   Uint8Array.from({ length }, (_, i) => (first + i) & 0xff);
 
 /**
- * Stands in for the real derivations where only the attempt machinery is under test: a
- * different key for every input, as a real KDF gives, but in microseconds.
+ * Stands in for the real derivations where only the attempt machinery is under test: a digest
+ * of everything that enters the key, so a different key for every input, as a real KDF gives,
+ * but in microseconds.
  */
-/** A fast stand-in for the key derivation: a digest of everything that enters the key. */
 export function fakeKdf() {
   return vi.fn<DeriveKey>(async (recipe, password, salt) => {
     const h = createHash('sha256');

@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import type { StreamOptions } from '../../../src/core/crypto/engine-types.ts';
+import { decryptStream } from '../../../src/core/crypto/open.ts';
+import { encryptStream } from '../../../src/core/crypto/seal.ts';
+import { TAG_FAILED } from '../../../src/core/crypto/verify.ts';
+import { openAttempt } from '../../../src/core/crypto/whole-buffer.ts';
 import { readContainer } from '../../../src/core/format/index.ts';
 import {
   CipherMethod,
@@ -7,23 +12,13 @@ import {
   EncryptionMethod,
   KdfMethod,
 } from '../../../src/core/index.ts';
-import {
-  aesGcmSeal,
-  createAesGcmStream,
-  createXChaChaStream,
-  xchacha,
-} from '../../../src/core/primitives/index.ts';
+import { cipherPieces, xchacha } from '../../../src/core/primitives/index.ts';
 import {
   type ByteSink,
   type ByteSource,
   MemorySink,
   memorySource,
 } from '../../../src/core/stream/byte-io.ts';
-import {
-  decryptStream,
-  encryptStream,
-  type StreamOptions,
-} from '../../../src/core/stream/engine.ts';
 import {
   cryptoError,
   expectNonDecreasing,
@@ -44,13 +39,14 @@ const ciphers = [
   {
     name: 'AES-256-GCM',
     nonce: filled(12, 90),
-    stream: (k: Uint8Array, n: Uint8Array) => createAesGcmStream(k, n),
-    oneShot: (k: Uint8Array, n: Uint8Array, p: Uint8Array) => aesGcmSeal(k, n, p),
+    stream: (k: Uint8Array, n: Uint8Array) => cipherPieces('aes256gcm').stream(k, n),
+    oneShot: (k: Uint8Array, n: Uint8Array, p: Uint8Array) =>
+      cipherPieces('aes256gcm').seal(k, n, p),
   },
   {
     name: 'XChaCha20-Poly1305',
     nonce: filled(24, 90),
-    stream: async (k: Uint8Array, n: Uint8Array) => createXChaChaStream(k, n),
+    stream: async (k: Uint8Array, n: Uint8Array) => cipherPieces('xchacha20poly1305').stream(k, n),
     oneShot: async (k: Uint8Array, n: Uint8Array, p: Uint8Array) => xchacha.seal(k, n, p),
   },
 ];
@@ -119,13 +115,14 @@ async function sealWith(
   cipherMethod: CipherMethod,
   options: StreamOptions,
   kdfMethod = KdfMethod.argon2id,
+  sourceOf: (bytes: Uint8Array) => ByteSource = memorySource,
 ) {
   const sink = new MemorySink();
   let draw = 0;
   const randomBytes = (n: number) => filled(n, 40 + draw++ * 50);
   const result = await encryptStream(
     {
-      source: memorySource(plaintext),
+      source: sourceOf(plaintext),
       sink,
       cipherMethod,
       encryptionMethod: EncryptionMethod.password,
@@ -208,25 +205,37 @@ describe('a digest read by a reader of its own', () => {
   /** A reader that hashes the source itself, as a second thread does with a picked file. */
   function ownReader() {
     const reader = { closed: 0, read: 0 };
-    const digestOfSource = async (source: ByteSource) => ({
-      digestHex: async () => {
-        reader.read++;
-        return createHash('sha256')
-          .update(await source.read(0, source.size))
-          .digest('hex');
-      },
-      close: () => {
-        reader.closed++;
-      },
-    });
-    return { reader, options: { ...streamed, digestOfSource } satisfies StreamOptions };
+    const sourceOf = (bytes: Uint8Array): ByteSource => {
+      const source = memorySource(bytes);
+      return {
+        ...source,
+        ownDigest: async () => ({
+          digestHex: async () => {
+            reader.read++;
+            return createHash('sha256')
+              .update(await source.read(0, source.size))
+              .digest('hex');
+          },
+          close: () => {
+            reader.closed++;
+          },
+        }),
+      };
+    };
+    return { reader, sourceOf };
   }
 
   test('gives the container of the fed digest, and is let go', async () => {
     const plaintext = filled(7 * CHUNK + 5, 21);
-    const { reader, options } = ownReader();
+    const { reader, sourceOf } = ownReader();
     const fed = await sealWith(plaintext, CipherMethod.aes256gcm, streamed);
-    const read = await sealWith(plaintext, CipherMethod.aes256gcm, options);
+    const read = await sealWith(
+      plaintext,
+      CipherMethod.aes256gcm,
+      streamed,
+      KdfMethod.argon2id,
+      sourceOf,
+    );
     expect(toHex(read.bytes)).toBe(toHex(fed.bytes));
     expect(reader).toEqual({ read: 1, closed: 1 });
   });
@@ -235,12 +244,12 @@ describe('a digest read by a reader of its own', () => {
     { name: 'the key derivation', derive: () => Promise.reject(new Error('no memory')) },
     { name: 'a write', derive: fakeKdf(), write: () => Promise.reject(new Error('full')) },
   ])('is let go when $name fails', async ({ derive, write }) => {
-    const { reader, options } = ownReader();
+    const { reader, sourceOf } = ownReader();
     const sink = new WatchedSink();
     if (write) sink.write = write;
     const run = encryptStream(
       {
-        source: memorySource(filled(4 * CHUNK, 1)),
+        source: sourceOf(filled(4 * CHUNK, 1)),
         sink,
         cipherMethod: CipherMethod.xchacha20poly1305,
         encryptionMethod: EncryptionMethod.password,
@@ -252,7 +261,7 @@ describe('a digest read by a reader of its own', () => {
         onProgress: () => {},
       },
       derive,
-      options,
+      streamed,
     );
     await expect(run).rejects.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -641,9 +650,9 @@ describe("the engine with its callers' odd parts", () => {
     const [own] = service._buildDecryptAttempts(null, container.metadata);
     if (!own) throw new Error('no attempt');
     const xchacha = { ...own, cipherMethod: CipherMethod.xchacha20poly1305 };
-    expect(await service._tryDecryptAttempt(xchacha, container, password, () => {})).toBeNull();
+    expect(await openAttempt(xchacha, container, password, () => {}, derive)).toBe(TAG_FAILED);
     expect(derive).not.toHaveBeenCalled();
-    const opened = await service._tryDecryptAttempt(own, container, password, () => {});
-    expect(opened?.fileBytes).toEqual(filled(40, 1));
+    const opened = await openAttempt(own, container, password, () => {}, derive);
+    expect(typeof opened === 'object' && opened.fileBytes).toEqual(filled(40, 1));
   });
 });

@@ -26,10 +26,6 @@ const MESSAGES: { readonly [C in CryptoErrorCode]: (version: number) => string }
 
 export const CRYPTO_ERROR_CODES = Object.freeze(Object.keys(MESSAGES) as CryptoErrorCode[]);
 
-export function isCryptoErrorCode(value: unknown): value is CryptoErrorCode {
-  return typeof value === 'string' && Object.hasOwn(MESSAGES, value);
-}
-
 /** A failure the user can cause in the encryption core, identified by its code. */
 export class CryptoException extends Error {
   readonly code: CryptoErrorCode;
