@@ -1,6 +1,7 @@
 // Builds the `quorvane` command to one plain JavaScript file, so it starts without a
 // TypeScript loader: `npm run build:cli` (run by `npm pack` and by the tests' global setup).
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -46,8 +47,8 @@ export async function buildCli(): Promise<void> {
   });
   // The WebAssembly Argon2id, for platforms the native package has no binary for: beside the
   // chunk that reads it (node-argon2.ts looks in its own folder).
-  const wasm = join(root, 'src', 'workers', 'argon2-single.wasm');
-  await copyFile(wasm, join(CLI_DIR, 'chunks', 'argon2-single.wasm'));
+  const wasm = createRequire(import.meta.url).resolve('@phi-ag/argon2/argon2.wasm');
+  await copyFile(wasm, join(CLI_DIR, 'chunks', 'argon2.wasm'));
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

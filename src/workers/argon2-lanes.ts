@@ -3,7 +3,7 @@
 // WebAssembly only, so Node runs it too. RFC 9106 §3.4: within a slice the lanes depend only
 // on earlier slices, so each thread fills its lanes' segments, then all meet at a barrier.
 
-import type { Argon2Extras, Argon2idParams } from '../core/primitives/argon2.ts';
+import type { Argon2idParams } from '../core/primitives/argon2.ts';
 
 interface LaneExports {
   __heap_base: WebAssembly.Global;
@@ -28,6 +28,12 @@ interface LaneExports {
   qv_wipe_lane(lane: number): void;
   qv_finish(): void;
   qv_set_stack_pointer(pointer: number): void;
+}
+
+/** Optional inputs that only the published test vectors use. */
+export interface Argon2Extras {
+  secret?: Uint8Array;
+  associatedData?: Uint8Array;
 }
 
 const PAGE = 65536;

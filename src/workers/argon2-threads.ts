@@ -3,13 +3,10 @@
 // pool cannot start, the core's single-thread WebAssembly runs instead.
 
 import { KdfParams } from '../core/index.ts';
-import {
-  type Argon2Extras,
-  type Argon2idParams,
-  argon2id as singleThread,
-} from '../core/primitives/argon2.ts';
+import { type Argon2idParams, argon2id as singleThread } from '../core/primitives/argon2.ts';
 import type { LaneReady, LaneStart } from './argon2-lane.worker.ts';
 import {
+  type Argon2Extras,
   BarrierTimeout,
   createSharedMemory,
   LaneModule,
@@ -194,8 +191,8 @@ export async function prewarmArgon2(): Promise<Argon2Engine> {
 }
 
 /**
- * The Argon2id of the primitive set the crypto worker configures. `extras` is for the published
- * test vectors.
+ * The Argon2id of the primitive set the crypto worker configures. `extras` (for the published
+ * test vectors) needs the threads: the single-thread module takes neither.
  */
 export async function threadedArgon2id(
   password: Uint8Array,
@@ -216,6 +213,7 @@ export async function threadedArgon2id(
       pool = undefined;
     }
   }
+  if (extras) throw new Error('Argon2id: secret and associated data need the lane threads');
   engine = 'single thread';
-  return singleThread(password, salt, params, extras);
+  return singleThread(password, salt, params);
 }

@@ -1,3 +1,4 @@
+import wasmUrl from '@phi-ag/argon2/argon2.wasm?url';
 import { expose, transfer } from 'comlink';
 import {
   type ByteSource,
@@ -12,7 +13,6 @@ import {
   type SourceDigest,
   type StreamDigest,
 } from '../core/index.ts';
-import wasmUrl from './argon2-single.wasm?url';
 import { prewarmArgon2, threadedArgon2id } from './argon2-threads.ts';
 import type {
   CryptoWorkerApi,

@@ -33,7 +33,6 @@ interface Argon2PageApi {
   ): Promise<Derived>;
   vector(
     id: number,
-    path: 'worker' | 'single',
     password: string,
     salt: string,
     secret: string,
@@ -104,25 +103,6 @@ function derive(
   );
 }
 
-/** RFC 9106 §5.3: Argon2id with secret and associated data. */
-const RFC_9106_ARGON2ID = '0d640df58d78766c08c037a34a8b53c9d01ef0452d75b65eb52520e96b01e659';
-
-function rfcVector({ page, worker }: Target, path: 'worker' | 'single'): Promise<string> {
-  return page.evaluate(
-    ({ id, path, params }) =>
-      window.qvArgon2.vector(
-        id,
-        path,
-        '01'.repeat(32),
-        '02'.repeat(16),
-        '03'.repeat(8),
-        '04'.repeat(12),
-        params,
-      ),
-    { id: worker, path, params: { memoryKib: 32, passes: 3, lanes: 4, hashLength: 32 } },
-  );
-}
-
 const prewarm = ({ page, worker }: Target) =>
   page.evaluate((id) => window.qvArgon2.prewarm(id), worker);
 
@@ -161,12 +141,21 @@ describe.each(engineNames)('Argon2id in %s', (engine) => {
       expect(engines).toEqual(Array(8).fill('threads'));
     });
 
-    it.each(['worker', 'single'] as const)(
-      'gives the RFC 9106 §5.3 Argon2id vector on the %s path',
-      async (path) => {
-        expect(await rfcVector(target, path)).toBe(RFC_9106_ARGON2ID);
-      },
-    );
+    it.runIf(threads)('gives the RFC 9106 §5.3 Argon2id vector on the threads', async () => {
+      const hex = await target.page.evaluate(
+        ({ id, params }) =>
+          window.qvArgon2.vector(
+            id,
+            '01'.repeat(32),
+            '02'.repeat(16),
+            '03'.repeat(8),
+            '04'.repeat(12),
+            params,
+          ),
+        { id: target.worker, params: { memoryKib: 32, passes: 3, lanes: 4, hashLength: 32 } },
+      );
+      expect(hex).toBe('0d640df58d78766c08c037a34a8b53c9d01ef0452d75b65eb52520e96b01e659');
+    });
 
     const passwords = ['correct horse battery staple', 'пароль з пробілами', 'ключ🔑🗝️ emoji'];
     const cases = [KdfParams.version1, KdfParams.version2].flatMap((kdf) =>
@@ -234,7 +223,6 @@ describe.each(engineNames)('Argon2id in %s', (engine) => {
       expect(derived.hex).toBe(
         hexOf(await argon2id(utf8.encode('пароль з пробілами'), utf8.encode(SALT), params)),
       );
-      expect(await rfcVector(target, 'worker')).toBe(RFC_9106_ARGON2ID);
     });
   });
 });

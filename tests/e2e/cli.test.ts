@@ -1189,7 +1189,7 @@ describe('the packed package', () => {
       expect.arrayContaining([
         'bin/quorvane.js',
         'dist-cli/quorvane.js',
-        'dist-cli/chunks/argon2-single.wasm',
+        'dist-cli/chunks/argon2.wasm',
       ]),
     );
     await promisify(execFile)('tar', ['-xzf', packed!.filename], { cwd: dir });

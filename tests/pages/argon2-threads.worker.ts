@@ -1,9 +1,8 @@
 // Both Argon2id paths of the crypto worker, side by side, for tests and the benchmark.
-
+import wasmUrl from '@phi-ag/argon2/argon2.wasm?url';
 import { expose } from 'comlink';
 import { configureArgon2 } from '../../src/core/index.ts';
 import { type Argon2idParams, argon2id as singleThread } from '../../src/core/primitives/argon2.ts';
-import wasmUrl from '../../src/workers/argon2-single.wasm?url';
 import {
   type Argon2Engine,
   argon2Engine,
@@ -48,9 +47,8 @@ const api = {
     const ms = performance.now() - started;
     return { hex: hex(key), ms, engine: path === 'worker' ? argon2Engine() : 'single thread' };
   },
-  /** `path` as for derive, with secret and associated data, all inputs as hex. */
+  /** The worker's path with secret and associated data, all inputs as hex. */
   async vector(
-    path: 'worker' | 'single',
     password: string,
     salt: string,
     secret: string,
@@ -59,11 +57,10 @@ const api = {
   ): Promise<string> {
     const bytes = (text: string) =>
       Uint8Array.from(text.match(/../g) ?? [], (h) => parseInt(h, 16));
-    const extras = { secret: bytes(secret), associatedData: bytes(ad) };
-    const key =
-      path === 'worker'
-        ? await threadedArgon2id(bytes(password), bytes(salt), params, extras)
-        : await singleThread(bytes(password), bytes(salt), params, extras);
+    const key = await threadedArgon2id(bytes(password), bytes(salt), params, {
+      secret: bytes(secret),
+      associatedData: bytes(ad),
+    });
     return hex(key);
   },
 };

@@ -1,41 +1,36 @@
-// Argon2id (RFC 9106) on one thread, on argon2-single.wasm: the lane module's C code
-// (scripts/argon2-wasm/build.sh) built with a memory of its own instead of a shared one, for
-// hosts without threads and for the command. It takes bytes, so a password's length is its
-// UTF-8 length.
+// Argon2id (RFC 9106) on the WebAssembly build shipped by @phi-ag/argon2.
+//
+// The package's own `hash()` passes the password's UTF-16 length where the C code wants
+// its UTF-8 byte length, which truncates any non-ASCII password. So we instantiate the
+// same WebAssembly module ourselves and call its `argon2_hash` export with bytes.
 
 interface Argon2Exports {
-  memory: { buffer: ArrayBuffer; grow(pages: number): number };
-  __heap_base: { value: number };
-  qv_memory_blocks(memoryKib: number, lanes: number): number;
-  qv_begin(
-    out: number,
-    outLen: number,
+  memory: { buffer: ArrayBuffer };
+  _initialize(): void;
+  malloc(size: number): number;
+  free(ptr: number): void;
+  argon2_hash(
+    tCost: number,
+    mCost: number,
+    parallelism: number,
     pwd: number,
     pwdLen: number,
     salt: number,
     saltLen: number,
-    secret: number,
-    secretLen: number,
-    ad: number,
-    adLen: number,
-    passes: number,
-    memoryKib: number,
-    lanes: number,
-    blocks: number,
+    hash: number,
+    hashLen: number,
+    encoded: number,
+    encodedLen: number,
+    type: number,
+    version: number,
   ): number;
-  qv_fill_segment(pass: number, lane: number, slice: number): void;
-  qv_wipe_lane(lane: number): void;
-  qv_finish(): void;
-  qv_set_stack_pointer(pointer: number): void;
+  argon2_error_message(code: number): number;
 }
 
-type WasmSource = () => Promise<ArrayBuffer | Uint8Array<ArrayBuffer>>;
+const ARGON2ID = 2;
+const VERSION_0X13 = 0x13;
 
-const PAGE = 65536;
-const BLOCK = 1024;
-const SLICES = 4;
-const STACK = 64 * 1024;
-const EMPTY = new Uint8Array(0);
+type WasmSource = () => Promise<ArrayBuffer | Uint8Array<ArrayBuffer>>;
 
 let wasmSource: WasmSource | undefined;
 let instance: Promise<Argon2Exports> | undefined;
@@ -49,17 +44,12 @@ export function configureArgon2(source: WasmSource): void {
   instance = undefined;
 }
 
-const align = (n: number, to: number) => Math.ceil(n / to) * to;
-
-/** The module's stack, moved above its data to a place the host knows, so it can be wiped. */
-const stackOf = (wasm: Argon2Exports) => align(wasm.__heap_base.value, 16);
-
 async function load(): Promise<Argon2Exports> {
   if (!wasmSource) throw new Error('Argon2 is not configured: call configureArgon2 first');
   const bytes = await wasmSource();
   const { instance: inst } = await WebAssembly.instantiate(bytes);
   const exports = inst.exports as unknown as Argon2Exports;
-  exports.qv_set_stack_pointer(stackOf(exports) + STACK);
+  exports._initialize();
   return exports;
 }
 
@@ -80,79 +70,52 @@ export interface Argon2idParams {
   hashLength: number;
 }
 
-/** Optional inputs that only the published test vectors use. */
-export interface Argon2Extras {
-  secret?: Uint8Array;
-  associatedData?: Uint8Array;
-}
-
-/** Argon2id version 0x13; secret and associated data are empty unless given. */
+/** Argon2id version 0x13 with no secret and no associated data. */
 export async function argon2id(
   password: Uint8Array,
   salt: Uint8Array,
   params: Argon2idParams,
-  extras: Argon2Extras = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   const wasm = await exportsOnce();
-  const secret = extras.secret ?? EMPTY;
-  const ad = extras.associatedData ?? EMPTY;
-  const stack = stackOf(wasm);
-  const out = stack + STACK;
-  const ioEnd = out + params.hashLength + password.length + salt.length + secret.length + ad.length;
-  const matrix = align(ioEnd, BLOCK);
-  const end = matrix + wasm.qv_memory_blocks(params.memoryKib, params.lanes) * BLOCK;
-  const have = wasm.memory.buffer.byteLength;
-  if (end > have) {
-    try {
-      wasm.memory.grow(Math.ceil((end - have) / PAGE));
-    } catch {
-      throw new Error('Argon2id failed: the memory could not be allocated');
-    }
-  }
-  // The memory does not grow again before the job ends, so this view stays valid.
-  const heap = new Uint8Array(wasm.memory.buffer);
-  let next = out + params.hashLength;
-  const put = (bytes: Uint8Array): number => {
-    heap.set(bytes, next);
-    next += bytes.length;
-    return next - bytes.length;
-  };
-  let done = false;
+  const pwd = wasm.malloc(Math.max(1, password.length));
+  const slt = wasm.malloc(Math.max(1, salt.length));
+  const out = wasm.malloc(params.hashLength);
   try {
-    const pwd = put(password);
-    const slt = put(salt);
-    const sec = put(secret);
-    const adp = put(ad);
-    const code = wasm.qv_begin(
-      out,
-      params.hashLength,
+    // Views are taken after every malloc: the heap may have grown and moved.
+    const heap = new Uint8Array(wasm.memory.buffer);
+    heap.set(password, pwd);
+    heap.set(salt, slt);
+    const code = wasm.argon2_hash(
+      params.passes,
+      params.memoryKib,
+      params.lanes,
       pwd,
       password.length,
       slt,
       salt.length,
-      sec,
-      secret.length,
-      adp,
-      ad.length,
-      params.passes,
-      params.memoryKib,
-      params.lanes,
-      matrix,
+      out,
+      params.hashLength,
+      0,
+      0,
+      ARGON2ID,
+      VERSION_0X13,
     );
-    if (code !== 0) throw new Error(`Argon2id failed: parameters refused (code ${code})`);
-    for (let pass = 0; pass < params.passes; pass++) {
-      for (let slice = 0; slice < SLICES; slice++) {
-        for (let lane = 0; lane < params.lanes; lane++) wasm.qv_fill_segment(pass, lane, slice);
-      }
+    const after = new Uint8Array(wasm.memory.buffer);
+    if (code !== 0) {
+      const msgPtr = wasm.argon2_error_message(code);
+      let end = msgPtr;
+      while (after[end] !== 0 && end < after.length) end++;
+      throw new Error(`Argon2id failed: ${new TextDecoder().decode(after.subarray(msgPtr, end))}`);
     }
-    for (let lane = 0; lane < params.lanes; lane++) wasm.qv_wipe_lane(lane);
-    wasm.qv_finish();
-    done = true;
-    return heap.slice(out, out + params.hashLength);
+    return after.slice(out, out + params.hashLength);
   } finally {
-    // The matrix is wiped by the module once the tag is made; a job cut short leaves it here.
-    if (!done) heap.fill(0, matrix, end);
-    // The stack holds blocks too; the inputs and the tag are copies that must not linger.
-    heap.fill(0, stack, ioEnd);
+    // Wipe the password copy and the derived key before handing the memory back: a freed
+    // block keeps its bytes until something else is written there.
+    const heap = new Uint8Array(wasm.memory.buffer);
+    heap.fill(0, pwd, pwd + password.length);
+    heap.fill(0, out, out + params.hashLength);
+    wasm.free(pwd);
+    wasm.free(slt);
+    wasm.free(out);
   }
 }

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { configureArgon2ForNode } from '../../../src/cli/node-argon2.ts';
 import { nodePrimitives } from '../../../src/cli/node-primitives.ts';
 import { HashService } from '../../../src/core/index.ts';
-import { argon2id as singleThreadArgon2id } from '../../../src/core/primitives/argon2.ts';
 import {
   argon2id,
   browserPrimitives,
@@ -184,19 +183,6 @@ describe('the browser set wipes what it copies', () => {
     ).rejects.toThrow('stop after the import');
     expect(imported?.length).toBe(32);
     expect(imported?.every((b) => b === 0)).toBe(true);
-  });
-});
-
-describe('the single-thread WebAssembly Argon2id', () => {
-  test('RFC 9106 §5.3 Argon2id test vector (with secret and associated data)', async () => {
-    configureArgon2ForNode();
-    const tag = await singleThreadArgon2id(
-      new Uint8Array(32).fill(0x01),
-      new Uint8Array(16).fill(0x02),
-      { memoryKib: 32, passes: 3, lanes: 4, hashLength: 32 },
-      { secret: new Uint8Array(8).fill(0x03), associatedData: new Uint8Array(12).fill(0x04) },
-    );
-    expect(toHex(tag)).toBe('0d640df58d78766c08c037a34a8b53c9d01ef0452d75b65eb52520e96b01e659');
   });
 });
 
