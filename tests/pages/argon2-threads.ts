@@ -5,7 +5,7 @@ import { type Remote, wrap } from 'comlink';
 import type { Argon2idParams } from '../../src/core/primitives/argon2.ts';
 import { PageHelpers } from '../../src/workers/helper-workers.ts';
 import type { Argon2PageWorker, Derived } from './argon2-threads.worker.ts';
-import { pageReady } from './page-ready.ts';
+import { expose } from './expose.ts';
 
 interface Opened {
   worker: Worker;
@@ -69,11 +69,4 @@ const argon2Page = {
 
 export type Argon2Page = typeof argon2Page;
 
-declare global {
-  interface Window {
-    qvArgon2: Argon2Page;
-  }
-}
-
-window.qvArgon2 = argon2Page;
-pageReady();
+expose('qvArgon2', argon2Page);

@@ -2,7 +2,7 @@
 // browser lets through of a cross-origin listing and download.
 import { parseKeyServerConfig } from '../../src/services/key-server-config.ts';
 import { Mp3SecretException, Mp3SecretService } from '../../src/services/mp3-secret-service.ts';
-import { pageReady } from './page-ready.ts';
+import { expose } from './expose.ts';
 
 const keyServerPage = {
   /** The names listed and the length of one file's bytes; or the exception, or its name. */
@@ -27,11 +27,4 @@ const keyServerPage = {
 
 export type KeyServerPage = typeof keyServerPage;
 
-declare global {
-  interface Window {
-    qvKeyServer: KeyServerPage;
-  }
-}
-
-window.qvKeyServer = keyServerPage;
-pageReady();
+expose('qvKeyServer', keyServerPage);

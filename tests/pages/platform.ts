@@ -15,7 +15,7 @@ import {
   type HistoryEntryJson,
   LocalDateTime,
 } from '../../src/services/file-service.ts';
-import { pageReady } from './page-ready.ts';
+import { expose } from './expose.ts';
 
 const fillerPrefix = 'contract-filler-';
 const shareText = 'Зашифрований файл';
@@ -198,11 +198,4 @@ const platformPage = {
 
 export type PlatformPage = typeof platformPage;
 
-declare global {
-  interface Window {
-    platformPage: PlatformPage;
-  }
-}
-
-window.platformPage = platformPage;
-pageReady();
+expose('platformPage', platformPage);

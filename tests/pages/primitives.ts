@@ -16,7 +16,7 @@ import {
 } from '../../src/core/primitives/index.ts';
 import { invariants, type Row, StreamTagMismatch, streamAead } from '../support/aead-table.ts';
 import { openWithCore, type VectorOutcome } from '../support/vector-open.ts';
-import { pageReady } from './page-ready.ts';
+import { expose } from './expose.ts';
 
 configureArgon2(() => fetch(wasmUrl).then((r) => r.arrayBuffer()));
 
@@ -152,11 +152,4 @@ const primitivesPage = {
 
 export type PrimitivesPage = typeof primitivesPage;
 
-declare global {
-  interface Window {
-    qv: PrimitivesPage;
-  }
-}
-
-window.qv = primitivesPage;
-pageReady();
+expose('qv', primitivesPage);

@@ -1,7 +1,7 @@
 // The microphone recorder on a real page with Chromium's fake device, for recorder.test.ts.
 import { BrowserMicrophone, createBrowserPlatform } from '../../src/platform/browser/index.ts';
 import { AudioRecorderService } from '../../src/services/audio-recorder-service.ts';
-import { pageReady } from './page-ready.ts';
+import { expose } from './expose.ts';
 
 // Every stream the page opens, to tell whether the microphone was given back.
 const streams: MediaStream[] = [];
@@ -70,11 +70,4 @@ const recorderPage = {
 
 export type RecorderPage = typeof recorderPage;
 
-declare global {
-  interface Window {
-    recorderPage: RecorderPage;
-  }
-}
-
-window.recorderPage = recorderPage;
-pageReady();
+expose('recorderPage', recorderPage);

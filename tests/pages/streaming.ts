@@ -5,7 +5,7 @@ import { createBrowserPlatform } from '../../src/platform/browser/index.ts';
 import { FileService } from '../../src/services/file-service.ts';
 import { CryptoWorkerClient } from '../../src/workers/crypto-client.ts';
 import { STREAM_FOLDER, TEMPORARY_FOLDER } from '../../src/workers/file-streams.ts';
-import { pageReady } from './page-ready.ts';
+import { expose } from './expose.ts';
 
 // What the app's start-up runs.
 const sweepScratch = async () =>
@@ -200,11 +200,4 @@ const streamPage = {
 
 export type StreamPage = typeof streamPage;
 
-declare global {
-  interface Window {
-    qvStream: StreamPage;
-  }
-}
-
-window.qvStream = streamPage;
-pageReady();
+expose('qvStream', streamPage);
