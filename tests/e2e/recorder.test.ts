@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/core/index.ts';
+import { countLiveTracks } from '../pages/live-tracks.ts';
 import type { RecorderPage } from '../pages/recorder.ts';
 import { type AppServer, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
@@ -98,14 +99,10 @@ describe('the browser recorder in Chromium', () => {
   });
 });
 
-// Counts the page's live microphone tracks, as the browser's recording indicator does.
+// The app's page counts its live microphone tracks as the recorder page does. Sent as source,
+// with a stand-in for the `__name` helper that Vitest adds to named functions.
 const trackStreams = {
-  content: `(() => {
-  const streams = [];
-  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (c) => { const s = await original(c); streams.push(s); return s; };
-  window.liveTracks = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
-})();`,
+  content: `((__name) => { window.liveTracks = (${countLiveTracks.toString()})(); })((f) => f);`,
 };
 
 const liveTracks = (page: Page) =>

@@ -2,17 +2,10 @@
 import { BrowserMicrophone, createBrowserPlatform } from '../../src/platform/browser/index.ts';
 import { AudioRecorderService } from '../../src/services/audio-recorder-service.ts';
 import { expose } from './expose.ts';
+import { countLiveTracks } from './live-tracks.ts';
 
 // Every stream the page opens, to tell whether the microphone was given back.
-const streams: MediaStream[] = [];
-const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-navigator.mediaDevices.getUserMedia = async (constraints) => {
-  const stream = await getUserMedia(constraints);
-  streams.push(stream);
-  return stream;
-};
-const liveTracks = () =>
-  streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+const liveTracks = countLiveTracks();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function setUp() {
