@@ -5,6 +5,7 @@
 // start when they open) has finished, "cold" the first one without a prewarm. The lane workers
 // are made by the page, as in the app.
 import { KdfParams } from '../src/core/index.ts';
+import type {} from '../tests/pages/argon2-threads.ts';
 import type { Derived } from '../tests/pages/argon2-threads.worker.ts';
 import { type EngineName, type EnginePage, launchEngine } from '../tests/support/engines.ts';
 import { startPageServer } from '../tests/support/page-server.ts';
@@ -21,42 +22,24 @@ const PARAMS = {
   hashLength: 32,
 };
 
-interface PageWindow {
-  qvArgon2: {
-    open(): number;
-    prewarm(id: number): Promise<string>;
-    derive(
-      id: number,
-      path: 'worker',
-      pw: string,
-      salt: string,
-      p: typeof PARAMS,
-    ): Promise<Derived>;
-    close(id: number): void;
-  };
-  qvReady?: boolean;
-}
-
 async function openPage(page: EnginePage, url: string): Promise<EnginePage> {
   await page.goto(`${url}/tests/pages/argon2-threads.html`);
-  await page.waitFor('the test page', () =>
-    page.evaluate(() => (window as unknown as PageWindow).qvReady === true, null),
-  );
+  await page.waitFor('the test page', () => page.evaluate(() => window.qvReady === true, null));
   return page;
 }
 
-const newWorker = (page: EnginePage) =>
-  page.evaluate(() => (window as unknown as PageWindow).qvArgon2.open(), null);
+const newWorker = (page: EnginePage) => page.evaluate(() => window.qvArgon2.open(), null);
 const prewarm = (page: EnginePage, id: number) =>
-  page.evaluate((w) => (window as unknown as PageWindow).qvArgon2.prewarm(w), id);
+  page.evaluate((w) => window.qvArgon2.prewarm(w), id);
 const closeWorker = (page: EnginePage, id: number) =>
-  page.evaluate((w) => (window as unknown as PageWindow).qvArgon2.close(w), id);
+  page.evaluate((w) => window.qvArgon2.close(w), id);
 const derive = (page: EnginePage, id: number) =>
-  page.evaluate(
-    ({ w, pw, salt, p }) =>
-      (window as unknown as PageWindow).qvArgon2.derive(w, 'worker', pw, salt, p),
-    { w: id, pw: PASSWORD, salt: SALT, p: PARAMS },
-  );
+  page.evaluate(({ w, pw, salt, p }) => window.qvArgon2.derive(w, 'worker', pw, salt, p), {
+    w: id,
+    pw: PASSWORD,
+    salt: SALT,
+    p: PARAMS,
+  });
 
 export type Mode = 'warm' | 'first use' | 'cold';
 

@@ -60,24 +60,15 @@ function armWatch(success: string): void {
 }
 
 /**
- * The next file input's click picks a file made in the page: no driver carries 64 MiB into a
- * page quickly, and every engine then reads the same kind of File.
+ * A file made in the page, for the picker: no driver carries 64 MiB into a page quickly, and
+ * every engine then reads the same kind of File.
  */
-function pickMadeFile({ bytes, name }: { bytes: number; name: string }): void {
+function madeFile({ bytes, name }: { bytes: number; name: string }): File {
   const content = new Uint8Array(bytes);
   for (let at = 0; at < bytes; at += 65536) {
     crypto.getRandomValues(content.subarray(at, Math.min(bytes, at + 65536)));
   }
-  const file = new File([content], name);
-  const original = HTMLInputElement.prototype.click;
-  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-    if (this.type !== 'file') return original.call(this);
-    HTMLInputElement.prototype.click = original;
-    const transfer = new DataTransfer();
-    transfer.items.add(file);
-    this.files = transfer.files;
-    this.dispatchEvent(new Event('change', { bubbles: true }));
-  };
+  return new File([content], name);
 }
 
 async function encryptOnce(page: EnginePage): Promise<number> {
@@ -97,8 +88,7 @@ async function coldAndWarm(page: EnginePage, url: string, kib: number): Promise<
   await page.waitForText('Зашифрувати файл');
   await page.click('Зашифрувати файл');
   const name = `bench-${kib}.bin`;
-  await page.evaluate(pickMadeFile, { bytes: kib * 1024, name });
-  await page.click(/^Вибрати файл(?!-)/);
+  await page.pickMadeFile(/^Вибрати файл(?!-)/, madeFile, { bytes: kib * 1024, name });
   // The box cuts a long name in the middle: its stem is one piece of text.
   await page.waitForText(`bench-${kib}`);
   await page.fill('Пароль', PASSWORD);

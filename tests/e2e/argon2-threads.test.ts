@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KdfParams } from '../../src/core/index.ts';
 import { type Argon2idParams, argon2id } from '../../src/core/primitives/argon2.ts';
+import type {} from '../pages/argon2-threads.ts';
 import type { Derived } from '../pages/argon2-threads.worker.ts';
 import { startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
@@ -18,36 +19,6 @@ import {
   launchEngine,
 } from '../support/engines.ts';
 import { startPageServer } from '../support/page-server.ts';
-
-interface Argon2PageApi {
-  isolated(): boolean;
-  open(helpers?: 'page' | 'worker'): number;
-  prewarm(id: number): Promise<string>;
-  threadsFailure(id: number): Promise<string | null>;
-  derive(
-    id: number,
-    path: 'worker' | 'single',
-    password: string,
-    salt: string,
-    params: Argon2idParams,
-  ): Promise<Derived>;
-  vector(
-    id: number,
-    password: string,
-    salt: string,
-    secret: string,
-    ad: string,
-    params: Argon2idParams,
-  ): Promise<string>;
-  close(id: number): void;
-}
-
-declare global {
-  interface Window {
-    qvArgon2: Argon2PageApi;
-    qvReady?: boolean;
-  }
-}
 
 const SALT = 'quorvane-fixed-salt-32-bytes-abc';
 const utf8 = new TextEncoder();

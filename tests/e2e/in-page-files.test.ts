@@ -56,25 +56,16 @@ afterAll(async () => {
 });
 
 /** Hands the picker a file made in the page, as the recorder and the share target hold theirs. */
-async function pickInPageFile(page: EnginePage, name: string): Promise<void> {
-  await page.evaluate(
+function pickInPageFile(page: EnginePage, name: string): Promise<void> {
+  return page.pickMadeFile(
+    fileBox,
     ({ size, seed, name, fillSource }) => {
       const bytes = new Uint8Array(size);
       new Function('bytes', 'seed', `(${fillSource})(bytes, seed)`)(bytes, seed);
-      const file = new File([bytes], name);
-      const original = HTMLInputElement.prototype.click;
-      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-        if (this.type !== 'file') return original.call(this);
-        HTMLInputElement.prototype.click = original;
-        const transfer = new DataTransfer();
-        transfer.items.add(file);
-        this.files = transfer.files;
-        this.dispatchEvent(new Event('change', { bubbles: true }));
-      };
+      return new File([bytes], name);
     },
     { size: SIZE, seed: SEED, name, fillSource: fill.toString() },
   );
-  await page.click(fileBox);
 }
 
 /** Seals what `pick` picks on the encrypt screen and saves the container. */

@@ -14,6 +14,7 @@ import {
   Mp3SecretFile,
   Mp3SecretService,
 } from '../../src/services/mp3-secret-service.ts';
+import type {} from '../pages/keyserver.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
 
@@ -271,30 +272,6 @@ describe('answers that are not a success', () => {
   });
 });
 
-/**
- * Runs in the page, as source text: Vitest rewrites the dynamic imports of a function passed
- * to page.evaluate into its own loader, which the page does not have.
- */
-const inPageList = `async ({ baseUrl, user, pass }) => {
-  const { Mp3SecretService } = await import('/src/services/mp3-secret-service.ts');
-  const { parseKeyServerConfig } = await import('/src/services/key-server-config.ts');
-  const client = new Mp3SecretService({
-    config: parseKeyServerConfig({
-      VITE_KEY_SERVER_BASE_URL: baseUrl,
-      VITE_KEY_SERVER_USER: user,
-      VITE_KEY_SERVER_PASSWORD: pass,
-    }),
-  });
-  try {
-    const listed = await client.listFiles();
-    const song = listed.find((f) => f.name === 'dir/song.mp3');
-    const bytes = song ? await client.downloadFile(song) : new Uint8Array();
-    return [...listed.map((f) => f.name), 'song bytes ' + bytes.length];
-  } catch (error) {
-    return 'code' in error ? String(error) : error.name;
-  }
-}`;
-
 describe('in Chromium, across origins', () => {
   let browser: Browser;
   let pages: Awaited<ReturnType<typeof startPageServer>>;
@@ -312,9 +289,12 @@ describe('in Chromium, across origins', () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
-      await page.goto(`${pages.url}/tests/pages/smoke.html`);
-      const args = JSON.stringify({ baseUrl, user, pass });
-      return (await page.evaluate(`(${inPageList})(${args})`)) as string[] | string;
+      await page.goto(`${pages.url}/tests/pages/keyserver.html`);
+      await page.waitForFunction(() => window.qvReady === true);
+      return await page.evaluate(
+        (args) => window.qvKeyServer.listAndDownload(args.baseUrl, args.user, args.pass),
+        { baseUrl, user, pass },
+      );
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { platformContract } from '../../src/platform/contract.ts';
+import type { PlatformPage } from '../pages/platform.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
 
@@ -26,18 +27,19 @@ beforeEach(async () => {
   page?.isClosed() === false && (await page.close());
   page = await context.newPage();
   await page.goto(`${server.url}/tests/pages/platform.html`);
-  await page.waitForFunction(() => 'platformPageReady' in window);
+  await page.waitForFunction(() => window.qvReady === true);
 });
 
-// The page's helpers, as the page defines them.
-type PageApi = Record<string, (...args: never[]) => Promise<unknown>>;
-
-function callPage<T>(method: string, ...args: unknown[]): Promise<T> {
+/** One of the page's calls, run in the page. */
+function callPage<K extends keyof PlatformPage>(
+  method: K,
+  ...args: Parameters<PlatformPage[K]>
+): ReturnType<PlatformPage[K]> {
   return page.evaluate(
     ([name, rest]) =>
-      (window as unknown as { platformPage: PageApi }).platformPage[name]!(...(rest as never[])),
+      (window.platformPage[name] as (...a: typeof rest) => Promise<unknown>)(...rest),
     [method, args] as const,
-  ) as Promise<T>;
+  ) as ReturnType<PlatformPage[K]>;
 }
 
 async function downloaded(download: Download): Promise<{ name: string; bytes: number[] }> {
@@ -54,11 +56,7 @@ describe('browser adapters meet the platform contract in Chromium', () => {
 describe('browser adapters reach the user', () => {
   test('a save downloads the file under its last path component and leaves no scratch copy', async () => {
     const download = page.waitForEvent('download');
-    const result = await callPage<{ path: string; left: string[] }>(
-      'save',
-      'dir\\sub/report.pdf',
-      [0, 1, 2, 255],
-    );
+    const result = await callPage('save', 'dir\\sub/report.pdf', [0, 1, 2, 255]);
     expect(result).toEqual({ path: 'Downloads/report.pdf', left: [] });
     expect(await downloaded(await download)).toEqual({
       name: 'report.pdf',
@@ -154,10 +152,7 @@ describe('browser adapters reach the user', () => {
         encryptionMethod: 'Пароль',
       },
     ];
-    const { read, stored } = await callPage<{ read: unknown[]; stored: unknown[] }>(
-      'seededHistory',
-      JSON.stringify(seeded),
-    );
+    const { read, stored } = await callPage('seededHistory', JSON.stringify(seeded));
     expect(read).toEqual(seeded);
     expect(stored).toEqual([
       {
@@ -173,9 +168,7 @@ describe('browser adapters reach the user', () => {
   });
 
   test('the clock counts wall-clock microseconds and never goes back', async () => {
-    const { readings, dateNow } = await callPage<{ readings: number[]; dateNow: number }>(
-      'clockMicros',
-    );
+    const { readings, dateNow } = await callPage('clockMicros');
     expect(readings.every((r, i) => i === 0 || r >= readings[i - 1]!)).toBe(true);
     expect(Math.abs(readings.at(-1)! / 1000 - dateNow)).toBeLessThan(1000);
   });

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
 import { hchacha20 } from '../../src/core/primitives/index.ts';
+import type {} from '../pages/primitives.ts';
 import { invariants } from '../support/aead-table.ts';
 import { launchChromium } from '../support/chromium.ts';
 import {
@@ -16,57 +17,10 @@ import {
   launchEngine,
 } from '../support/engines.ts';
 import { startPageServer } from '../support/page-server.ts';
-import { expectOutcome, loadVectors, type VectorOutcome } from '../support/vectors.ts';
+import { expectOutcome, loadVectors } from '../support/vectors.ts';
 
-type Impl = 'webcrypto' | 'noble';
-type TablePath =
-  'set-aes' | 'set-xchacha' | 'webcrypto' | 'noble' | 'stream-aes' | 'stream-xchacha';
-
-interface PageApi {
-  hasNativeChaCha20Poly1305(): Promise<boolean>;
-  seal(impl: Impl, key: string, nonce: string, plaintext: string): Promise<string>;
-  open(
-    impl: Impl,
-    key: string,
-    nonce: string,
-    sealed: string,
-  ): Promise<{ plaintext?: string; error?: string }>;
-  argon2id(
-    password: string,
-    salt: string,
-    memoryKib: number,
-    passes: number,
-    lanes: number,
-    hashLength: number,
-  ): Promise<string>;
-  encrypt(args: {
-    cipher: string;
-    kdf: string;
-    file: string;
-    fileName: string;
-    password: string;
-  }): Promise<{ container: string; fileHash: string }>;
-  decrypt(args: {
-    container: string;
-    password: string;
-  }): Promise<{ file?: string; fileName?: string; fileHash?: string; error?: string }>;
-  aeadInvariant(path: TablePath, name: string): Promise<string | null>;
-  openVector(args: {
-    container: string;
-    keyfile: string | null;
-    password: string;
-  }): Promise<VectorOutcome>;
-}
-
-declare global {
-  interface Window {
-    qv: PageApi;
-    qvReady?: boolean;
-  }
-}
-
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-const unb64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+// A Buffer crosses into the page as an object; a plain Uint8Array crosses as bytes.
+const bytes = (buffer: Buffer) => new Uint8Array(buffer);
 
 /** Index of the first differing byte, or -1: readable where a diff of a MiB is not. */
 function firstDifference(a: Uint8Array, b: Uint8Array): number {
@@ -120,28 +74,26 @@ describe('XChaCha20-Poly1305 in Chromium', () => {
   it.each([0, 1, 63, 64, 65, 1024 * 1024 + 3])(
     'WebCrypto and noble seal %i bytes identically and open each other',
     async (length) => {
-      const key = randomBytes(32);
-      const nonce = randomBytes(24);
-      const plaintext = randomBytes(length);
-      const args = [b64(key), b64(nonce), b64(plaintext)] as const;
+      const key = bytes(randomBytes(32));
+      const nonce = bytes(randomBytes(24));
+      const plaintext = bytes(randomBytes(length));
       const [web, noble] = await page.evaluate(
         ([k, n, p]) =>
           Promise.all([window.qv.seal('webcrypto', k, n, p), window.qv.seal('noble', k, n, p)]),
-        args,
+        [key, nonce, plaintext] as const,
       );
-      const webBytes = unb64(web);
-      expect(webBytes.length).toBe(length + 16);
-      expect(firstDifference(webBytes, unb64(noble))).toBe(-1);
-      expect(firstDifference(webBytes, opensslXChaCha(key, nonce, plaintext))).toBe(-1);
+      expect(web.length).toBe(length + 16);
+      expect(firstDifference(web, noble)).toBe(-1);
+      expect(firstDifference(web, opensslXChaCha(key, nonce, plaintext))).toBe(-1);
 
       const opened = await page.evaluate(
         ([k, n, w, o]) =>
           Promise.all([window.qv.open('webcrypto', k, n, o), window.qv.open('noble', k, n, w)]),
-        [args[0], args[1], web, noble] as const,
+        [key, nonce, web, noble] as const,
       );
       for (const result of opened) {
         expect(result.error).toBeUndefined();
-        expect(firstDifference(unb64(result.plaintext ?? ''), plaintext)).toBe(-1);
+        expect(firstDifference(result.plaintext ?? new Uint8Array(), plaintext)).toBe(-1);
       }
     },
   );
@@ -214,15 +166,15 @@ describe('whole containers between Chromium and Node', () => {
   const service = new CryptoService();
 
   it('a container sealed in the page with XChaCha20-Poly1305 decrypts in Node', async () => {
-    const file = randomBytes(100 * 1024 + 7);
+    const file = bytes(randomBytes(100 * 1024 + 7));
     const sealed = await page.evaluate((args) => window.qv.encrypt(args), {
       cipher: 'xchacha20poly1305',
       kdf: 'argon2id',
-      file: b64(file),
+      file,
       fileName,
       password,
-    });
-    const container = unb64(sealed.container);
+    } as const);
+    const container = sealed.container;
     expect(service.readMetadata(container).cipherMethod).toBe(CipherMethod.xchacha20poly1305);
 
     const result = await service.decrypt({
@@ -249,11 +201,11 @@ describe('whole containers between Chromium and Node', () => {
       outputExtension: '.pdf',
       password,
     });
-    const container = b64(sealed.containerBytes);
+    const container = sealed.containerBytes;
 
     const result = await page.evaluate((args) => window.qv.decrypt(args), { container, password });
     expect(result.error).toBeUndefined();
-    expect(firstDifference(unb64(result.file ?? ''), file)).toBe(-1);
+    expect(firstDifference(result.file ?? new Uint8Array(), file)).toBe(-1);
     expect(result.fileName).toBe(fileName);
     expect(result.fileHash).toBe(sealed.fileHash);
   });
@@ -264,8 +216,8 @@ describe('frozen vectors in Chromium', () => {
   // container already sent exactly as Node does.
   it.each(loadVectors().map((v) => [v.name, v] as const))('%s', async (_, v) => {
     const outcome = await page.evaluate((args) => window.qv.openVector(args), {
-      container: b64(v.bytes),
-      keyfile: v.keyfileBytes === null ? null : b64(v.keyfileBytes),
+      bytes: v.bytes,
+      keyfileBytes: v.keyfileBytes,
       password: v.password,
     });
     expectOutcome(v, outcome);

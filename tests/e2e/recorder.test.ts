@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/core/index.ts';
+import { countLiveTracks } from '../pages/live-tracks.ts';
+import type { RecorderPage } from '../pages/recorder.ts';
 import { type AppServer, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
@@ -59,35 +61,24 @@ async function chosenMimeType(page: Page): Promise<string | null> {
 }
 
 describe('the browser recorder in Chromium', () => {
-  type RecorderApi = Record<string, (...args: never[]) => Promise<unknown>>;
   let page: Page;
 
   beforeAll(async () => {
     page = await newPage(browser, ['microphone']);
     await page.goto(`${pageServer.url}/tests/pages/recorder.html`);
-    await page.waitForFunction(() => 'recorderPageReady' in window);
+    await page.waitForFunction(() => window.qvReady === true);
   });
 
-  const call = <T>(method: string, ...args: unknown[]) =>
+  const call = <K extends keyof RecorderPage>(method: K, ...args: Parameters<RecorderPage[K]>) =>
     page.evaluate(
       ([name, rest]) =>
-        (window as unknown as { recorderPage: RecorderApi }).recorderPage[name]!(
-          ...(rest as never[]),
-        ),
+        (window.recorderPage[name] as (...a: typeof rest) => Promise<unknown>)(...rest),
       [method, args] as const,
-    ) as Promise<T>;
+    ) as ReturnType<RecorderPage[K]>;
 
   it('records into the chosen container, gives the microphone back and keeps no file', async () => {
-    const mimeType = await call<string | null>('chosenMimeType');
-    const result = await call<{
-      name: string;
-      length: number;
-      head: number[];
-      durations: number[];
-      liveWhileRecording: number;
-      liveAfter: number;
-      left: string[];
-    }>('record', 2300);
+    const mimeType = await call('chosenMimeType');
+    const result = await call('record', 2300);
     console.info(`Chromium records ${mimeType}: ${result.length} bytes in 2.3 s`);
     const extension = mimeType?.startsWith('audio/mp4') ? 'm4a' : 'webm';
     expect(result.name).toMatch(
@@ -108,14 +99,10 @@ describe('the browser recorder in Chromium', () => {
   });
 });
 
-// Counts the page's live microphone tracks, as the browser's recording indicator does.
+// The app's page counts its live microphone tracks as the recorder page does. Sent as source,
+// with a stand-in for the `__name` helper that Vitest adds to named functions.
 const trackStreams = {
-  content: `(() => {
-  const streams = [];
-  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (c) => { const s = await original(c); streams.push(s); return s; };
-  window.liveTracks = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
-})();`,
+  content: `((__name) => { window.liveTracks = (${countLiveTracks.toString()})(); })((f) => f);`,
 };
 
 const liveTracks = (page: Page) =>

@@ -5,45 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Failure } from '../pages/streaming.ts';
 import { launchPersistentChromium } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
-
-interface Failure {
-  error: string;
-  code: string | null;
-  name: string;
-}
-interface Sealed {
-  scratchName: string | null;
-  size: number;
-  fileHash: string;
-}
-interface Opened extends Sealed {
-  fileName: string;
-}
-
-interface PageApi {
-  makeFile(size: number): Promise<number>;
-  noStorage(): void;
-  encrypt(cipher: string): Promise<Sealed | Failure>;
-  tamper(at: number): Promise<void>;
-  decrypt(password?: string): Promise<Opened | Failure>;
-  startDecrypt(): void;
-  finished(): Promise<Opened | Failure>;
-  usage(): Promise<number>;
-  progress(): number[];
-  spotCheck(offsets: number[], length: number): Promise<string>;
-  scratchNames(): Promise<string[]>;
-  sweep(): Promise<void>;
-  clear(): Promise<void>;
-}
-
-declare global {
-  interface Window {
-    qvStream: PageApi;
-    qvStreamReady?: boolean;
-  }
-}
 
 const MIB = 1024 * 1024;
 // Past the size handled in one piece, with an odd tail.
@@ -57,7 +21,7 @@ let page: Page;
 async function openPage(): Promise<Page> {
   const p = await context.newPage();
   await p.goto(`${server.url}/tests/pages/streaming.html`);
-  await p.waitForFunction(() => window.qvStreamReady === true);
+  await p.waitForFunction(() => window.qvReady === true);
   return p;
 }
 

@@ -2,7 +2,7 @@
 // same bytes, the same refusals of a key or nonce of the wrong length (a RangeError, before any
 // work), and an AuthenticationError for a tag that does not verify and for nothing else. Run
 // over each set in Node (tests/unit/core/aead.test.ts) and in Chromium and Firefox
-// (tests/pages/primitives.html). No test framework here: the page runs it too.
+// (tests/pages/primitives.ts). No test framework here: the page runs it too.
 import aesGcmWycheproof from '../vectors/wycheproof/aes_gcm_test.json';
 import xchachaWycheproof from '../vectors/wycheproof/xchacha20_poly1305_test.json';
 

@@ -165,6 +165,38 @@ function markControl(arg: {
   return false;
 }
 
+/** What the app's next file input gets in place of the engine's picker. */
+type FilePickAnswer =
+  /** Set on the input as the picked file, with the change event the app listens for. */
+  | { readonly file: File }
+  /** An attribute on the input the app made, so the driver can set a file from disk on it. */
+  | { readonly mark: { readonly attribute: string; readonly value: string } };
+
+/**
+ * Runs in the page: answers the next click on a file input, and only that one. Under
+ * automation Firefox and WebKit answer the app's input.click() with an immediate cancel.
+ */
+function answerNextFilePick(answer: FilePickAnswer): void {
+  const original = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return original.call(this);
+    HTMLInputElement.prototype.click = original;
+    if ('mark' in answer) {
+      this.setAttribute(answer.mark.attribute, answer.mark.value);
+      return;
+    }
+    const transfer = new DataTransfer();
+    transfer.items.add(answer.file);
+    this.files = transfer.files;
+    this.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+}
+
+/** Runs in the page: a file of the bytes a driver carried in as base64. */
+function fileFromBase64({ content, name }: { content: string; name: string }): File {
+  return new File([Uint8Array.from(atob(content), (c) => c.charCodeAt(0))], name);
+}
+
 let markCount = 0;
 
 function sleep(ms: number): Promise<void> {
@@ -191,8 +223,11 @@ export class EnginePage {
    * with a stand-in for the `__name` helper that tsx and Vitest add to named functions.
    */
   evaluate<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
-    const expression = `((__name) => (${fn.toString()})(${JSON.stringify(arg)}))((f) => f)`;
-    return this._driver.evaluate(expression) as Promise<T>;
+    return this._run(`(${fn.toString()})(${JSON.stringify(arg)})`) as Promise<T>;
+  }
+
+  private _run(expression: string): Promise<unknown> {
+    return this._driver.evaluate(`((__name) => (${expression}))((f) => f)`);
   }
 
   pageCount(): Promise<number> {
@@ -282,29 +317,26 @@ export class EnginePage {
   }
 
   /**
-   * Picks a file through the box named `box`. Under automation Firefox and WebKit answer the
-   * app's input.click() with an immediate cancel, so the file is set on the input the picker
-   * makes, in place of that one click; the app's own change handler then reads it.
+   * Picks a file through the box named `box`: Chromium's chooser, or elsewhere the same bytes
+   * as a file made in the page (see pickMadeFile).
    */
   async pickFile(box: string | RegExp, path: string): Promise<void> {
-    const target = await this._mark('control', box);
-    if (this._driver.chooseFile) return this._driver.chooseFile(target, path);
+    if (this._driver.chooseFile) {
+      return this._driver.chooseFile(await this._mark('control', box), path);
+    }
     const content = (await readFile(path)).toString('base64');
-    await this.evaluate(
-      ({ content, name }) => {
-        const bytes = Uint8Array.from(atob(content), (c) => c.charCodeAt(0));
-        const file = new File([bytes], name);
-        const original = HTMLInputElement.prototype.click;
-        HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-          if (this.type !== 'file') return original.call(this);
-          HTMLInputElement.prototype.click = original;
-          const transfer = new DataTransfer();
-          transfer.items.add(file);
-          this.files = transfer.files;
-          this.dispatchEvent(new Event('change', { bubbles: true }));
-        };
-      },
-      { content, name: basename(path) },
+    await this.pickMadeFile(box, fileFromBase64, { content, name: basename(path) });
+  }
+
+  /**
+   * Picks the file `make(arg)` builds in the page through the box named `box`, in every
+   * engine: the app's next input.click() gets it as if picked. `make` runs in the page, as
+   * evaluate's function does.
+   */
+  async pickMadeFile<A>(box: string | RegExp, make: (arg: A) => File, arg: A): Promise<void> {
+    const target = await this._mark('control', box);
+    await this._run(
+      `(${answerNextFilePick.toString()})({ file: (${make.toString()})(${JSON.stringify(arg)}) })`,
     );
     await this._driver.click(target);
   }
@@ -320,17 +352,9 @@ export class EnginePage {
     const setInputFiles = this._driver.setInputFiles;
     if (!setInputFiles) throw new Error(`${this.engine}: no way to set a file from disk here`);
     const input = `[${marker}="file-input-${++markCount}"]`;
-    await this.evaluate(
-      ({ attribute, value }) => {
-        const original = HTMLInputElement.prototype.click;
-        HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-          if (this.type !== 'file') return original.call(this);
-          HTMLInputElement.prototype.click = original;
-          this.setAttribute(attribute, value);
-        };
-      },
-      { attribute: marker, value: input.slice(marker.length + 3, -2) },
-    );
+    await this.evaluate(answerNextFilePick, {
+      mark: { attribute: marker, value: input.slice(marker.length + 3, -2) },
+    });
     await this._driver.click(target);
     await this.waitFor('the file input', () =>
       this.evaluate((css) => document.querySelector(css) !== null, input),

@@ -5,15 +5,11 @@ import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
 import { deriveKey as realDeriveKey } from '../../src/core/crypto/key-derivation.ts';
 import { decryptStream } from '../../src/core/crypto/open.ts';
-import {
-  CryptoException,
-  CryptoService,
-  type DeriveKey,
-  HashService,
-  MemorySink,
-  memorySource,
-} from '../../src/core/index.ts';
+import { CryptoException, HashService, MemorySink, memorySource } from '../../src/core/index.ts';
 import type { VectorEntry, VectorManifest } from './vector-manifest.ts';
+import { failureOutcome, type VectorOutcome } from './vector-open.ts';
+
+export { failureOutcome, openWithCore, type VectorOutcome } from './vector-open.ts';
 
 export const VECTOR_DIR = resolve('tests/vectors');
 
@@ -21,11 +17,6 @@ export interface Vector extends VectorEntry {
   bytes: Uint8Array<ArrayBuffer>;
   keyfileBytes: Uint8Array<ArrayBuffer> | null;
 }
-
-/** What opening a container gave, in the manifest's own terms. */
-export type VectorOutcome =
-  | { fileName: string; size: number; sha256: string; attempt?: number }
-  | { error: string; version?: number };
 
 const read = (name: string) => new Uint8Array(readFileSync(join(VECTOR_DIR, name)));
 
@@ -38,44 +29,6 @@ export function loadVectors(): Vector[] {
     bytes: read(v.container),
     keyfileBytes: v.keyfile === null ? null : read(v.keyfile),
   }));
-}
-
-/** A CryptoException as the manifest names it; anything else is not an outcome. */
-export function failureOutcome(error: unknown): VectorOutcome {
-  if (!(error instanceof CryptoException)) throw error;
-  return error.code === 'unsupported_version'
-    ? { error: error.code, version: error.version }
-    : { error: error.code };
-}
-
-/** Opens one vector with the core in this process; the attempt is the derivations it took. */
-export async function openWithCore(
-  v: Vector,
-  deriveKey: DeriveKey = realDeriveKey,
-): Promise<VectorOutcome> {
-  let derivations = 0;
-  const service = new CryptoService({
-    deriveKey: (...args) => {
-      derivations++;
-      return deriveKey(...args);
-    },
-  });
-  try {
-    const result = await service.decrypt({
-      containerBytes: v.bytes,
-      keyfileData: v.keyfileBytes,
-      onProgress: () => {},
-      password: v.password,
-    });
-    return {
-      fileName: result.fileName,
-      size: result.fileBytes.length,
-      sha256: HashService.sha256Hex(result.fileBytes),
-      attempt: derivations - 1,
-    };
-  } catch (error) {
-    return failureOutcome(error);
-  }
 }
 
 /**

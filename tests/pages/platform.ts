@@ -1,0 +1,201 @@
+// The browser adapters on a real page, for platform-contract.test.ts: the storage ports run
+// the contract the fakes run in Node; the others reach the user, whom the test stands in for.
+import {
+  BrowserDownloads,
+  BrowserShareSheet,
+  BrowserTemporaryDirectory,
+  createBrowserPlatform,
+  openBrowserPreferenceStore,
+} from '../../src/platform/browser/index.ts';
+import { type ContractHarness, platformContract } from '../../src/platform/contract.ts';
+import type { TemporaryDirectory } from '../../src/platform/ports.ts';
+import {
+  FileService,
+  HistoryEntry,
+  type HistoryEntryJson,
+  LocalDateTime,
+} from '../../src/services/file-service.ts';
+import { expose } from './expose.ts';
+
+const fillerPrefix = 'contract-filler-';
+const shareText = 'Зашифрований файл';
+
+// A navigator as WebKitGTK's: no storage manager at all.
+const noStorage = {} as Navigator;
+
+async function clearAll(): Promise<void> {
+  for (const key of Object.keys(localStorage)) localStorage.removeItem(key);
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('tmp', { recursive: true }).catch(() => {});
+}
+
+const platform = () => createBrowserPlatform({ window });
+
+function downloadsInto(temporaryDirectory: TemporaryDirectory): BrowserDownloads {
+  return new BrowserDownloads({
+    document,
+    url: URL,
+    temporaryDirectory,
+    setTimeout: (f, ms) => setTimeout(f, ms),
+  });
+}
+
+async function harness(): Promise<ContractHarness> {
+  await clearAll();
+  const { temporaryDirectory, scratchLocks, fileInbox } = await platform();
+  return {
+    openPreferences: () => openBrowserPreferenceStore({ storage: localStorage, navigator }),
+    seedRawPreference: async (key, text) => localStorage.setItem(`qv:${key}`, text),
+    // Fills localStorage for real, halving the chunk until not one more character fits.
+    fillPreferenceStorage: async () => {
+      let size = 1 << 22;
+      let n = 0;
+      while (size >= 1) {
+        try {
+          localStorage.setItem(fillerPrefix + n++, 'x'.repeat(size));
+        } catch {
+          size >>= 1;
+        }
+      }
+      return async () => {
+        for (const key of Object.keys(localStorage)) {
+          if (key.startsWith(fillerPrefix)) localStorage.removeItem(key);
+        }
+      };
+    },
+    temporaryDirectory,
+    scratchLocks,
+    fileInbox,
+    missingTemporaryDirectory: new BrowserTemporaryDirectory(noStorage),
+  };
+}
+
+export interface SharedCall {
+  text: string | undefined;
+  files: { name: string; type: string; bytes: number[] }[];
+}
+
+/** A share sheet over a stand-in navigator, to steer canShare and share's answer. */
+async function stubbedShare(answer: 'cannot' | Error | undefined) {
+  const { temporaryDirectory } = await platform();
+  const calls: SharedCall[] = [];
+  const stub = {
+    canShare: (data: ShareData) => answer !== 'cannot' && (data.files?.length ?? 0) > 0,
+    share: async (data: ShareData) => {
+      calls.push({
+        text: data.text,
+        files: await Promise.all(
+          (data.files ?? []).map(async (f) => ({
+            name: f.name,
+            type: f.type,
+            bytes: [...new Uint8Array(await f.arrayBuffer())],
+          })),
+        ),
+      });
+      if (answer instanceof Error) throw answer;
+    },
+  } as Navigator;
+  const sheet = new BrowserShareSheet(stub, temporaryDirectory, downloadsInto(temporaryDirectory));
+  await temporaryDirectory.createDirectory('share/5');
+  await temporaryDirectory.writeFile('share/5/c.docx', Uint8Array.from([4, 5, 6]));
+  const file = { temporaryPath: 'share/5/c.docx', name: 'c.docx', mimeType: 'application/zip' };
+  return { sheet, file, calls };
+}
+
+const platformPage = {
+  contract: async (name: string): Promise<void> => {
+    const check = platformContract[name];
+    if (!check) throw new Error(`no contract case named ${name}`);
+    await check(await harness());
+  },
+
+  /** Saves through the file service on the real adapters; the test watches the download. */
+  async save(fileName: string, bytes: number[]): Promise<{ path: string; left: string[] }> {
+    await clearAll();
+    const ports = await platform();
+    const path = await new FileService(ports).saveFile(Uint8Array.from(bytes), fileName);
+    return { path, left: await ports.temporaryDirectory.list('') };
+  },
+
+  /** The file service over a browser platform whose scratch space is missing. */
+  async saveWithoutScratch(fileName: string, bytes: number[]): Promise<{ path: string }> {
+    await clearAll();
+    const missing = new BrowserTemporaryDirectory(noStorage);
+    const downloads = downloadsInto(missing);
+    const shareSheet = new BrowserShareSheet(noStorage, missing, downloads);
+    const service = new FileService({
+      ...(await platform()),
+      temporaryDirectory: missing,
+      downloads,
+      shareSheet,
+    });
+    const content = Uint8Array.from(bytes);
+    const path = await service.saveFile(content, fileName);
+    await service.shareFile(content, `shared-${fileName}`, 'application/pdf', 'text');
+    return { path };
+  },
+
+  /** How often a sheet that cannot take files was handed them. */
+  async shareWithout(): Promise<number> {
+    const { sheet, file, calls } = await stubbedShare('cannot');
+    await sheet.share([file], shareText);
+    return calls.length;
+  },
+
+  /** `answerName`: the DOMException the sheet answers with, or none for a share made. */
+  async shareWith(answerName?: string): Promise<{ outcome: string; calls: SharedCall[] }> {
+    const answer = answerName ? new DOMException('stand-in', answerName) : undefined;
+    const { sheet, file, calls } = await stubbedShare(answer);
+    try {
+      await sheet.share([file], shareText);
+      return { outcome: 'resolved', calls };
+    } catch (error) {
+      return { outcome: `rejected ${(error as Error).name}`, calls };
+    }
+  },
+
+  async pick(): Promise<{ name: string; bytes: number[] } | null> {
+    const picked = await new FileService(await platform()).pickFile();
+    return picked && { name: picked.name, bytes: [...picked.bytes] };
+  },
+
+  openLink: async (url: string): Promise<boolean> => (await platform()).linkOpener.open(url),
+
+  async copy(text: string): Promise<string> {
+    await (await platform()).clipboard.setText(text);
+    return navigator.clipboard.readText();
+  },
+
+  /** The history as another session left it in localStorage. */
+  async seededHistory(
+    historyText: string,
+  ): Promise<{ read: HistoryEntryJson[]; stored: HistoryEntryJson[] }> {
+    await clearAll();
+    localStorage.setItem('qv:qvn_history', JSON.stringify(historyText));
+    const service = new FileService(await platform());
+    const read = (await service.getHistory()).map((e) => e.toJson());
+    await service.addHistoryEntry(
+      new HistoryEntry({
+        id: '1',
+        timestamp: LocalDateTime.parse('2025-03-14T09:05:00.000'),
+        operation: 'decrypt',
+        filename: 'b.txt',
+        fileHash: 'b'.repeat(64),
+        encryptionMethod: '',
+      }),
+    );
+    // Stored as the store writes a string: JSON-encoded once more.
+    const stored = JSON.parse(JSON.parse(localStorage.getItem('qv:qvn_history') ?? '""'));
+    return { read, stored };
+  },
+
+  async clockMicros(): Promise<{ readings: number[]; dateNow: number }> {
+    const { clock } = await platform();
+    const readings = Array.from({ length: 1000 }, () => clock.nowMicros());
+    return { readings, dateNow: Date.now() };
+  },
+};
+
+export type PlatformPage = typeof platformPage;
+
+expose('platformPage', platformPage);
