@@ -185,6 +185,16 @@ const refused: readonly Plant[] = [
     line: 'export const subtle = crypto.subtle;',
   },
   {
+    what: 'core/archive → key derivation',
+    path: 'src/core/archive/zip-writer.ts',
+    line: "import { deriveKey } from '../crypto/key-derivation.ts';",
+  },
+  {
+    what: 'core/archive → a package',
+    path: 'src/core/archive/zip-reader.ts',
+    line: "import { unzipSync } from 'fflate';",
+  },
+  {
     what: 'localization → services',
     path: 'src/localization/lookup.ts',
     line: "import { AppState } from '../services/app-state.ts';",
@@ -292,6 +302,14 @@ const allowed: readonly Plant[] = [
     line: [
       "import { CryptoException } from '../crypto/crypto-exception.ts';",
       "import { CipherMethod } from '../models/cipher-method.ts';",
+    ].join('\n'),
+  },
+  {
+    what: 'core/archive → the primitives barrel (its CRC) and the stream types',
+    path: 'src/core/archive/zip-writer.ts',
+    line: [
+      "import { createCrc32 } from '../primitives/index.ts';",
+      "import type { ByteSource } from '../stream/byte-io.ts';",
     ].join('\n'),
   },
   {

@@ -79,3 +79,5 @@ export function createAesGcmStream(key: Uint8Array, nonce: Uint8Array): Promise<
 export function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): Promise<AeadStream> {
   return activePrimitives().createXChaChaStream(key, nonce);
 }
+
+export { createCrc32, type IncrementalCrc32 } from './crc32.ts';
