@@ -40,6 +40,11 @@ const refused: readonly Plant[] = [
     line: "import { encryptStream } from '../../core/crypto/pipelines.ts';",
   },
   {
+    what: 'ui → the archive writer (its CRC is a primitive)',
+    path: 'src/ui/screens/encrypt-screen-state.ts',
+    line: "import { zipSource } from '../../core/archive/zip-writer.ts';",
+  },
+  {
     what: 'ui → key derivation',
     path: 'src/ui/widgets/file-picker-box.tsx',
     line: "import { deriveKey } from '../../core/crypto/key-derivation.ts';",

@@ -13,10 +13,11 @@ export {
   uniqueNames,
 } from './archive-names.ts';
 export { METHOD_DEFLATE, METHOD_STORED } from './zip-layout.ts';
+export { type ArchiveEntry, planZip, type ZipPlan } from './zip-plan.ts';
 export {
   type EntryKind,
   entryDataOffset,
   readZipDirectory,
   type ZipEntry,
 } from './zip-reader.ts';
-export { type ArchiveEntry, planZip, type ZipPlan, zipSource } from './zip-writer.ts';
+export { zipSource } from './zip-writer.ts';
