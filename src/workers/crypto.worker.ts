@@ -18,7 +18,6 @@ import {
 import { prewarmArgon2, threadedArgon2id } from './argon2-threads.ts';
 import type {
   CryptoWorkerApi,
-  WireArchiveFile,
   WireEncryptArgs,
   WireFailure,
   WireFileDecryptArgs,
@@ -141,16 +140,14 @@ async function digestElsewhere(): Promise<StreamDigest> {
  */
 async function digestOfSource(source: ByteSource): Promise<SourceDigest | null> {
   const file = (source as { readonly blob?: Blob }).blob;
-  // Several files packed into one archive: the digest worker packs them the same way.
-  const archive = (source as { readonly archive?: readonly WireArchiveFile[] }).archive;
-  const worker = file === undefined && archive === undefined ? null : await digestWorker();
+  const worker = file === undefined ? null : await digestWorker();
   if (worker === null) return null;
   let reading = () => {};
   const arrived = new Promise<void>((resolve) => (reading = resolve));
   const answer = answerOf(worker, { reading });
   answer.catch(() => undefined);
   try {
-    worker.port.postMessage(archive === undefined ? { file } : { archive });
+    worker.port.postMessage({ file });
     // Said before the key derivation ends, which the pass waits for anyway.
     await Promise.race([arrived, answer]);
   } catch {
@@ -239,21 +236,13 @@ function encryptArgs(args: WireEncryptArgs | WireFileEncryptArgs) {
  * What is sealed: the picked file, or several packed as they are read into one archive, whose
  * size is known from their names and sizes before any of them is read.
  */
-async function plaintextOf(
-  args: WireFileEncryptArgs,
-): Promise<ByteSource & { readonly archive?: readonly WireArchiveFile[] }> {
+async function plaintextOf(args: WireFileEncryptArgs): Promise<ByteSource> {
   const files = args.files;
   if (files === undefined || files.length < 2) return blobSource(args.file);
   const plan = planZip(
     files.map(({ name, file, modified }) => ({ name, size: file.size, modified })),
   );
-  const source = await zipSource(plan, (i) => blobSource((files[i] as WireArchiveFile).file));
-  // The files go along, for a digest of the archive made on another thread.
-  return {
-    size: source.size,
-    read: (offset, length) => source.read(offset, length),
-    archive: files,
-  };
+  return zipSource(plan, (i) => blobSource((files[i] as (typeof files)[number]).file));
 }
 
 /** The in-memory path's plaintext: the file, or the whole archive, within its limit. */

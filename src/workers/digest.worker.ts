@@ -1,15 +1,11 @@
-import { planZip } from '../core/archive/zip-plan.ts';
-import { zipStream } from '../core/archive/zip-writer.ts';
 import { createIncrementalSha256 } from '../core/primitives/index.ts';
-import type { WireArchiveFile } from './crypto-protocol.ts';
 import { onHelperPort } from './helper-port.ts';
 import { isUnreadableFile } from './read-failure.ts';
 
 // One SHA-256 on a thread of its own, so the crypto worker's cipher, MAC and writes do not
 // wait for it. Either slices come in order as bytes, each acknowledged once hashed, and
 // "digest" asks for the hex digest, once; or a file comes, which this worker reads itself and
-// answers with its digest; or several files come, packed here as the crypto worker packs
-// them, so that the archive's digest too runs from the start of the pass.
+// answers with its digest.
 
 let queue: Promise<unknown> = Promise.resolve();
 const hasher = createIncrementalSha256();
@@ -36,40 +32,19 @@ async function digestOfFile(file: Blob): Promise<string> {
   return h.digestHex();
 }
 
-/** The digest of the archive the files make, each file read through one stream. */
-async function digestOfArchive(files: readonly WireArchiveFile[]): Promise<string> {
-  const h = await hasher;
-  const plan = planZip(
-    files.map(({ name, file, modified }) => ({ name, size: file.size, modified })),
-  );
-  const streamOf = async function* (i: number) {
-    const reader = (files[i] as WireArchiveFile).file.stream().getReader();
-    for (let part = await reader.read(); !part.done; part = await reader.read()) yield part.value;
-  };
-  for await (const bytes of zipStream(plan, streamOf)) h.update(bytes);
-  return h.digestHex();
-}
-
 onHelperPort((port) => {
   // A message that cannot be read here is said at once: its sender must not wait for an answer.
   port.onmessageerror = () => port.postMessage({ lost: true });
-  port.onmessage = (
-    event: MessageEvent<
-      Uint8Array | 'digest' | { file: Blob } | { archive: readonly WireArchiveFile[] }
-    >,
-  ) => {
+  port.onmessage = (event: MessageEvent<Uint8Array | 'digest' | { file: Blob }>) => {
     const message = event.data;
     // The file came: its reading starts here, and the sender no longer reads it for the digest.
-    const posted = typeof message === 'object' && !(message instanceof Uint8Array);
-    if (posted) port.postMessage({ reading: true });
+    if (typeof message === 'object' && 'file' in message) port.postMessage({ reading: true });
     queue = queue.then(async () => {
       const h = await hasher;
       if (message === 'digest') port.postMessage({ hex: h.digestHex() });
       else if (message instanceof Uint8Array) {
         h.update(message);
         port.postMessage({ taken: true });
-      } else if ('archive' in message) {
-        port.postMessage({ hex: await digestOfArchive(message.archive) });
       } else port.postMessage({ hex: await digestOfFile(message.file) });
     });
     // A file that changed or went since it was picked is told apart: the page says so.

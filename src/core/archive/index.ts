@@ -20,4 +20,4 @@ export {
   readZipDirectory,
   type ZipEntry,
 } from './zip-reader.ts';
-export { zipSource, zipStream } from './zip-writer.ts';
+export { zipSource } from './zip-writer.ts';

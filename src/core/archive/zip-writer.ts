@@ -321,33 +321,4 @@ export async function zipSource(
   };
 }
 
-/**
- * The same archive as one stream of slices, from each entry's own stream of bytes: for a
- * reader that goes front to back once (a digest), where each file is best read as a stream.
- */
-export async function* zipStream(
-  plan: ZipPlan,
-  entryBytes: (entry: number) => AsyncIterable<Uint8Array>,
-  crc: IncrementalCrc32 | Promise<IncrementalCrc32> = createCrc32(),
-): AsyncGenerator<Uint8Array> {
-  const hasher = await crc;
-  const crcs: number[] = [];
-  for (const [i, entry] of plan.entries.entries()) {
-    yield localHeader(entry);
-    let read = 0;
-    if (entry.size > 0) {
-      for await (const bytes of entryBytes(i)) {
-        read += bytes.length;
-        if (read > entry.size) throw new ArchiveException('source_changed', entry.name);
-        hasher.update(bytes);
-        yield bytes;
-      }
-    }
-    if (read !== entry.size) throw new ArchiveException('source_changed', entry.name);
-    crcs.push(hasher.finish());
-    yield dataDescriptor(entry, crcs[i] as number);
-  }
-  yield archiveTail(plan, crcs);
-}
-
 export { type ArchiveEntry, planZip, type ZipPlan };

@@ -13,7 +13,6 @@ import {
   readZipDirectory,
   uniqueNames,
   zipSource,
-  zipStream,
 } from '../../../src/core/archive/index.ts';
 import { archiveTail, localHeader } from '../../../src/core/archive/zip-writer.ts';
 import { type ByteSource, memorySource } from '../../../src/core/stream/byte-io.ts';
@@ -126,38 +125,6 @@ describe.each([
       expect(entry.path).toEqual(entry.name.split('/'));
       const at = await entryDataOffset(memorySource(bytes), entry);
       expect(bytes.subarray(at, at + entry.size)).toEqual((entries[i] as Fixture).bytes);
-    }
-  });
-});
-
-describe('the archive as one stream, for a reader that goes through it once', () => {
-  test('gives the very bytes of the archive read in slices, whatever its entries stream in', async () => {
-    const entries = files([
-      ['a', 100_000],
-      ['empty', 0],
-      ['d/b', 7],
-    ]);
-    async function* pieces(bytes: Uint8Array) {
-      for (let at = 0; at < bytes.length; at += 999) yield bytes.subarray(at, at + 999);
-    }
-    const parts: Uint8Array[] = [];
-    for await (const part of zipStream(planZip(entries), (i) =>
-      pieces((entries[i] as Fixture).bytes),
-    )) {
-      parts.push(part);
-    }
-    expect(Buffer.concat(parts)).toEqual(Buffer.from(await packed(entries, 4096)));
-  });
-
-  test('an entry that streams more or fewer bytes than planned fails it', async () => {
-    const plan = planZip([{ name: 'a', size: 10 }]);
-    for (const length of [9, 11]) {
-      const stream = zipStream(plan, async function* () {
-        yield new Uint8Array(length);
-      });
-      await expect(async () => {
-        for await (const _ of stream);
-      }).rejects.toMatchObject({ code: 'source_changed' });
     }
   });
 });
