@@ -29,6 +29,7 @@ export const ChosenFilesList = memo(function ChosenFilesList(props: ChosenFilesL
         </Typography>
         <Button
           size="small"
+          sx={{ minHeight: 48 }}
           onClick={props.onToggle}
           aria-expanded={props.open}
           aria-controls={listId}
@@ -48,8 +49,9 @@ export const ChosenFilesList = memo(function ChosenFilesList(props: ChosenFilesL
               secondaryAction={
                 <IconButton
                   edge="end"
-                  size="small"
                   disabled={props.disabled}
+                  // A finger's width, as every button of the app.
+                  sx={{ width: 48, height: 48 }}
                   aria-label={l10n.removeChosenFile(file.name)}
                   onClick={() => props.onRemove(index)}
                 >
