@@ -15,16 +15,6 @@ export type ArchiveErrorCode =
   /** A source gave other bytes, or another size, than it announced. */
   | 'source_changed';
 
-export const ARCHIVE_ERROR_CODES: readonly ArchiveErrorCode[] = Object.freeze([
-  'not_an_archive',
-  'damaged_archive',
-  'unsafe_name',
-  'duplicate_name',
-  'not_a_plain_file',
-  'unsupported_method',
-  'source_changed',
-]);
-
 /** The code tells what went wrong; `entry` names the entry concerned, where there is one. */
 export class ArchiveException extends Error {
   constructor(

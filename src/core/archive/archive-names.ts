@@ -6,7 +6,7 @@ import { ArchiveException } from './archive-exception.ts';
 // bytes, or holds a separator or a hidden character.
 
 /** ZIP keeps a name's length in 16 bits. */
-export const MAX_ENTRY_NAME_BYTES = 0xffff;
+const MAX_ENTRY_NAME_BYTES = 0xffff;
 
 const utf8 = new TextEncoder();
 
@@ -19,11 +19,6 @@ export function entryPath(name: string): string[] | null {
   const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
   const parts = trimmed.split('/');
   return parts.every(isUsableName) && !/^[A-Za-z]:/.test(trimmed) ? parts : null;
-}
-
-/** Whether an entry's name ends in "/": a folder, which carries no data. */
-export function isFolderName(name: string): boolean {
-  return name.endsWith('/');
 }
 
 /**

@@ -1,5 +1,4 @@
 export {
-  ARCHIVE_ERROR_CODES,
   type ArchiveErrorCode,
   ArchiveException,
 } from './archive-exception.ts';
@@ -7,8 +6,6 @@ export {
   type ArchiveNameTexts,
   archiveName,
   entryPath,
-  isFolderName,
-  MAX_ENTRY_NAME_BYTES,
   packedName,
   uniqueNames,
 } from './archive-names.ts';
