@@ -160,6 +160,25 @@ describe('--extract refuses what could escape, and leaves nothing', () => {
     expect((await readdir(dir)).sort()).toEqual(['work']);
   });
 
+  test('an entry whose bytes do not match its CRC, found mid-way, leaves nothing of the others', async () => {
+    await mkdir(join(dir, 'work'));
+    const zip = join(dir, 'work', 'bad.zip');
+    handMadeZip(zip, [{ name: 'first.txt' }, { name: 'sub/second.txt' }]);
+    // The second entry's CRC in the central directory, changed by hand.
+    const bytes = await readFile(zip);
+    const second = bytes.indexOf(
+      Buffer.from('PK\x01\x02', 'latin1'),
+      bytes.indexOf('PK\x01\x02') + 4,
+    );
+    bytes.writeUInt32LE(bytes.readUInt32LE(second + 16) ^ 1, second + 16);
+    await writeFile(zip, bytes);
+    expect(await quorvane(['encrypt', 'bad.zip'], join(dir, 'work'))).toMatchObject({ code: 0 });
+    const opened = await quorvane(['decrypt', 'bad.pdf', '--extract', 'into'], join(dir, 'work'));
+    expect(opened.code).toBe(3);
+    expect(opened.stderr).toContain(texts.archiveFailures.damaged_archive);
+    expect((await readdir(join(dir, 'work'))).sort()).toEqual(['bad.pdf', 'bad.zip']);
+  });
+
   test('a name already in the folder refuses the whole archive', async () => {
     await writeTree(join(dir, 'in'), { 'a.txt': 'new a', 'b.txt': 'new b' });
     expect(
