@@ -24,8 +24,14 @@ interface PackedFile extends ArchiveEntry {
 }
 
 /** The name components of a file found under `operand`, from the operand's own name on. */
-async function walk(path: string, components: string[], into: PackedFile[]): Promise<void> {
-  const info = await lstat(path).catch((error: unknown) => {
+async function walk(
+  path: string,
+  components: string[],
+  into: PackedFile[],
+  named = false,
+): Promise<void> {
+  // A link the user named is followed; one found inside a folder is not.
+  const info = await (named ? stat(path) : lstat(path)).catch((error: unknown) => {
     throw ioError(error, path);
   });
   if (info.isDirectory()) {
@@ -80,7 +86,7 @@ export async function planPacking(operands: readonly string[]): Promise<Packing>
       throw ioError(error, operand);
     });
     const own = basename(resolve(operand));
-    if (info.isDirectory()) await walk(operand, [own], found);
+    if (info.isDirectory()) await walk(operand, [own], found, true);
     else if (info.isFile()) {
       found.push({
         path: operand,

@@ -110,6 +110,18 @@ describe('several files and a folder in one container', () => {
     expect((await stat(join(dir, 'scans.zip'))).isFile()).toBe(true);
   });
 
+  test('a folder named through a link is followed, under the name given', async () => {
+    await writeTree(join(dir, 'real'), { 'x.txt': 'x' });
+    await symlink(join(dir, 'real'), join(dir, 'named'));
+    expect(
+      await quorvane(['encrypt', 'named', 'real/x.txt', '--out', 'two.pdf'], dir),
+    ).toMatchObject({ code: 0 });
+    expect(await quorvane(['decrypt', 'two.pdf', '--extract', 'out'], dir)).toMatchObject({
+      code: 0,
+    });
+    expect([...(await tree(join(dir, 'out'))).keys()].sort()).toEqual(['named/x.txt', 'x.txt']);
+  });
+
   test('a link inside a folder is refused, and no container is written', async () => {
     await writeTree(join(dir, 'in'), { 'real.txt': 'r' });
     await symlink('/etc/passwd', join(dir, 'in', 'link'));
