@@ -2,6 +2,7 @@
 // `quorvane` command on the same files in the same run (Argon2id + AES-256-GCM both sides).
 //
 //   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--slowdowns 1,4] [--probe]
+//                        [--several 20x25]
 //
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
 // download is on disk; decrypt = pick + Decrypt until the automatic download is on disk. The
@@ -11,6 +12,9 @@
 // Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
 // (`?pipeline=bytes`: the file read whole, sealed in one call, saved through the scratch space).
 // --probe makes one round trip per size without the command and reports how it ends.
+// --several COUNTxMIB: encrypt + save of COUNT files of MIB MiB each, picked together and packed
+// into one archive, against one file of their total size, time and peak memory as ratios in the
+// same run (--sizes 0 leaves the other rows out).
 // Responsiveness: for the first size up to 64 MiB, one encrypt + save and one decrypt + save at
 // each CPU slowdown of --slowdowns (Chromium's own throttling; 4× stands for a mid-range phone),
 // each run the first in a fresh tab, with the longest main-thread task of each phase.
@@ -39,7 +43,10 @@ function option(name: string): string | undefined {
 const numbers = (text: string) => text.split(',').map(Number);
 const desktop = process.argv.includes('--desktop');
 const probe = process.argv.includes('--probe');
-const sizes = numbers(option('--sizes') ?? '64,512');
+const sizes = numbers(option('--sizes') ?? '64,512').filter((mib) => mib > 0);
+const several = option('--several')?.split('x').map(Number) as
+  | [count: number, mib: number]
+  | undefined;
 const runs = numbers(option('--runs') ?? '3,2');
 const slowdowns = numbers(option('--slowdowns') ?? '1,4');
 /** The largest file the responsiveness rows take. */
@@ -276,7 +283,7 @@ class AppDriver {
     }
   }
 
-  private static async _pick(page: Page, box: RegExp, path: string): Promise<void> {
+  private static async _pick(page: Page, box: RegExp, path: string | string[]): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: box }).click();
     await (await chooser).setFiles(path);
@@ -311,7 +318,13 @@ class AppDriver {
     return { phases, peakOverSize: (peak - idle) / fileBytes, peakMiB: (peak - idle) / MiB };
   }
 
-  async encrypt(plainPath: string, fileName: string, fileBytes: number, containerPath: string) {
+  /** Several paths are picked together, and packed into one archive named `fileName`. */
+  async encrypt(
+    plainPath: string | string[],
+    fileName: string,
+    fileBytes: number,
+    containerPath: string,
+  ) {
     const { context, page, errors } = await this._open();
     try {
       await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
@@ -415,6 +428,76 @@ function summary(
     `${cells.join('; ')} | ${median(peaks).toFixed(2)}× (max ${Math.max(...peaks).toFixed(2)}×), ` +
     `${f0(median(mib))} MiB (max ${f0(Math.max(...mib))}) |`
   );
+}
+
+/**
+ * COUNT files of MIB MiB picked together (the worker packs them into one archive as it reads
+ * them) against one file of their total size, both through the screens in the same rounds.
+ */
+async function compareSeveral(count: number, mib: number): Promise<void> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = join(workDir, `part-${String(i + 1).padStart(2, '0')}.bin`);
+    process.stderr.write(`  writing ${mib} MiB of random bytes (${i + 1} of ${count})\n`);
+    await writeRandomFile(path, mib * MiB);
+    paths.push(path);
+  }
+  const total = count * mib;
+  const one = join(workDir, `one-${total}.bin`);
+  process.stderr.write(`  writing ${total} MiB of random bytes\n`);
+  await writeRandomFile(one, total * MiB);
+  const archiveName = `part-01 та ще ${count - 1}.zip`;
+  const out = join(workDir, 'several.pdf');
+  const packed: Measured[] = [];
+  const single: Measured[] = [];
+  const [row] = await runCases(
+    [
+      {
+        id: 'several',
+        label: `Encrypt + save ${count} × ${mib} MiB in one archive (app)`,
+        runs: 2,
+        subject: async () => {
+          packed.push(await app.encrypt(paths, archiveName, total * MiB, out));
+          await rm(out, { force: true });
+          return undefined;
+        },
+        reference: {
+          name: `one file of ${total} MiB, same build`,
+          run: async () => {
+            single.push(await app.encrypt(one, `one-${total}.bin`, total * MiB, out));
+            await rm(out, { force: true });
+            return undefined;
+          },
+        },
+      },
+    ],
+    (done) => process.stderr.write(`  done: ${done.label}\n`),
+  );
+  // Every round counts, the warm-up's too: the first encryption is the one a user waits for.
+  const ms = (all: Measured[]) => median(all.map(phaseMs));
+  const peak = (all: Measured[]) => median(all.map((m) => m.peakMiB));
+  const phase = (all: Measured[], name: string) =>
+    median(all.map((m) => m.phases.find((p) => p.name === name)?.ms ?? 0));
+  console.log(
+    `\nSeveral files: ${count} × ${mib} MiB picked together and packed into one stored ZIP, ` +
+      `against one ${total} MiB file, through the screens (pick to download on disk), ` +
+      `medians over ${packed.length} rounds each, warm-up included.\n`,
+  );
+  console.log('| Input | Total ms | Encrypt phase ms | Peak RSS above idle, MiB |');
+  console.log('|---|---:|---:|---:|');
+  console.log(
+    `| ${count} × ${mib} MiB | ${f0(ms(packed))} | ${f0(phase(packed, 'encrypt'))} | ${f0(peak(packed))} |`,
+  );
+  console.log(
+    `| 1 × ${total} MiB | ${f0(ms(single))} | ${f0(phase(single, 'encrypt'))} | ${f0(peak(single))} |`,
+  );
+  console.log(
+    `| ratio | ${(ms(packed) / ms(single)).toFixed(2)}× | ` +
+      `${(phase(packed, 'encrypt') / phase(single, 'encrypt')).toFixed(2)}× | ` +
+      `${(peak(packed) / peak(single)).toFixed(2)}× |`,
+  );
+  if (row) console.log(`\nWhole subject calls, a fresh tab included:\n\n${formatTable([row])}`);
+  for (const path of [...paths, one]) await rm(path, { force: true });
 }
 
 // The command's rows run the build of these sources.
@@ -571,6 +654,7 @@ try {
       );
     }
   }
+  if (several) await compareSeveral(several[0], several[1]);
   const small = files.find((f) => f.mib <= RESPONSIVENESS_MAX_MIB);
   if (!probe && small && slowdowns.length > 0) {
     console.log(

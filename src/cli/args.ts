@@ -11,6 +11,8 @@ import { type CommandName, commandNames, texts } from './texts.ts';
 export interface EncryptCommand {
   kind: 'encrypt';
   file: string;
+  /** Every operand, `file` first: more than one, or a directory, are packed into one archive. */
+  files: readonly string[];
   keyfile: string | undefined;
   cipher: CipherMethod;
   kdf: KdfMethod;
@@ -35,6 +37,8 @@ export interface DecryptCommand {
   output: string | undefined;
   /** Verify only: write nothing. */
   check: boolean;
+  /** Unpack the restored archive into this directory instead of writing the archive. */
+  extract: string | undefined;
   force: boolean;
   json: boolean;
   quiet: boolean;
@@ -108,6 +112,7 @@ export const optionTables: Record<CommandName, OptionTable> = {
     keyfile: { type: 'string' },
     out: { type: 'string' },
     output: { type: 'string' },
+    extract: { type: 'string' },
     check: { type: 'boolean' },
     force: { type: 'boolean' },
     json,
@@ -186,7 +191,12 @@ export function parseCommandLine(argv: readonly string[]): Command {
     );
   }
   const command = first;
-  const { values, operand } = parseCommandOptions(command, rest);
+  const { values, operands } = parseCommandOptions(command, rest);
+  const [operand, extra] = operands;
+  // Only encrypt takes several: they go into one archive.
+  if (extra !== undefined && command !== 'encrypt') {
+    throw new UsageError(texts.extraOperand(extra), command);
+  }
   if (values.has('help')) return { kind: 'help', command };
   if (operand === undefined) {
     throw new UsageError(texts.missingOperand(operandNames[command]), command);
@@ -206,9 +216,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
 
   switch (command) {
     case 'encrypt':
+      if (operands.length > 1 && operands.includes('-')) {
+        throw new UsageError(texts.stdinAmongFiles, command);
+      }
       return {
         kind: 'encrypt',
         file: operand,
+        files: operands,
         keyfile: string('keyfile'),
         cipher: choose('--cipher', string('cipher'), cipherChoices, CipherMethod.aes256gcm),
         kdf: choose('--kdf', string('kdf'), kdfChoices, KdfMethod.argon2id),
@@ -227,6 +241,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (flag('check') && (values.has('out') || values.has('output'))) {
         throw new UsageError(texts.checkAndOutput, command);
       }
+      if (values.has('extract') && (values.has('out') || values.has('output') || flag('check'))) {
+        throw new UsageError(texts.extractAndOutput, command);
+      }
       return {
         kind: 'decrypt',
         container: operand,
@@ -234,6 +251,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
         out: string('out'),
         output: string('output'),
         check: flag('check'),
+        extract: string('extract'),
         force: flag('force'),
         json: flag('json'),
         quiet: flag('quiet'),
@@ -264,7 +282,7 @@ function storedName(value: string | undefined, operand: string): string | undefi
 function parseCommandOptions(
   command: CommandName,
   args: string[],
-): { values: Map<string, string | boolean>; operand: string | undefined } {
+): { values: Map<string, string | boolean>; operands: string[] } {
   const table = optionTables[command];
   // Not strict: we check the tokens ourselves, to give our own messages.
   const { tokens } = parseArgs({
@@ -294,7 +312,7 @@ function parseCommandOptions(
         meant === null ? null : texts.didYouMean(`--${meant}`),
       );
     }
-    if (token.name === 'help') return { values: new Map([['help', true]]), operand: undefined };
+    if (token.name === 'help') return { values: new Map([['help', true]]), operands: [] };
     const display = `--${token.name}`;
     if (option.type === 'boolean') {
       if (token.value !== undefined) throw new UsageError(texts.unexpectedValue(display), command);
@@ -314,9 +332,7 @@ function parseCommandOptions(
       values.set(token.name, value);
     }
   }
-  const [operand, extra] = operands;
-  if (extra !== undefined) throw new UsageError(texts.extraOperand(extra), command);
-  return { values, operand };
+  return { values, operands };
 }
 
 function choose<T>(

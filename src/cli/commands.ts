@@ -24,11 +24,13 @@ import {
 } from './args.ts';
 import { digestsStartedAhead, threadDigest } from './digest-thread.ts';
 import { CliError, ExitCode, UsageError } from './errors.ts';
+import { extractArchive } from './extract.ts';
 import {
   checkTarget,
   discardingSink,
   type FileSource,
   openSource,
+  produceAnonymous,
   restoredFileName,
   STDIO,
   sha256OfFile,
@@ -38,6 +40,7 @@ import {
   writeToStdout,
 } from './files.ts';
 import { deriveWithKeyfile, type Keyfile, readKeyfile } from './keyfile.ts';
+import { packsArchive, planPacking } from './pack.ts';
 import { obtainPassword } from './password.ts';
 import { progressLine } from './progress.ts';
 import { texts } from './texts.ts';
@@ -149,7 +152,10 @@ export async function runEncrypt(
   // Standard input in, and no --out: the container goes to standard output.
   const toStdout = cmd.out === STDIO || (cmd.out === undefined && cmd.file === STDIO);
   if (toStdout) refuseTerminal('encrypt');
-  const fileName = cmd.file === STDIO ? (cmd.name ?? 'stdin') : basename(cmd.file);
+  // Several files, or a folder: one archive of them is the file sealed.
+  const packing = (await packsArchive(cmd.files)) ? await planPacking(cmd.files) : null;
+  const fileName =
+    packing?.name ?? (cmd.file === STDIO ? (cmd.name ?? 'stdin') : basename(cmd.file));
   const outputFileName = stripExtension(fileName) + cmd.outputExtension;
   let target = STDIO;
   if (!toStdout) {
@@ -168,10 +174,11 @@ export async function runEncrypt(
   }
   // A file is opened first, so that a missing one fails before the prompt; standard input is
   // read after it, so that no one waits on a prompt behind a long copy.
-  const fileSource = cmd.file === STDIO ? null : await openSource(cmd.file);
+  const fileSource = cmd.file === STDIO || packing ? null : await openSource(cmd.file);
   try {
     // Known from the size alone: refused before a password is asked for.
     if (fileSource !== null) refuseTooLarge(fileSource.size, cmd.cipher);
+    if (packing) refuseTooLarge(packing.plan.size, cmd.cipher);
     const keyfile = cmd.keyfile === undefined ? null : await readKeyfile(cmd.keyfile);
     const app = texts.app();
     const { password, confirmation } = await obtainPassword(
@@ -189,8 +196,10 @@ export async function runEncrypt(
       Validators.passwordsMatch(app, password, confirmation);
     if (problem !== null) throw new CliError(problem, ExitCode.usage);
 
-    const source = fileSource ?? (await openSource(STDIO));
+    const archive = packing ? await packing.open() : null;
+    const source = archive ?? fileSource ?? (await openSource(STDIO));
     try {
+      if (packing) statusOf(io, cmd.quiet)(texts.packing(packing.count, packing.name));
       refuseTooLarge(source.size, cmd.cipher);
       const progress = progressLine('encrypt', source.size, cmd.quiet);
       const crypto = new CryptoService({
@@ -214,7 +223,10 @@ export async function runEncrypt(
         });
         // The container is right for the bytes read; a file written to meanwhile may have
         // given a mix of old and new that was never the file. Nothing is written then.
-        if (await source.changed()) throw new CliError(texts.inputChanged(cmd.file));
+        // A packed file was checked once read through.
+        if (archive === null && (await (source as FileSource).changed())) {
+          throw new CliError(texts.inputChanged(cmd.file));
+        }
         return sealed;
       };
       let result: Awaited<ReturnType<CryptoService['encryptStream']>>;
@@ -239,7 +251,7 @@ export async function runEncrypt(
         keyfile,
       );
     } finally {
-      if (source !== fileSource) await source.close();
+      if (source !== fileSource) await (source as { close(): Promise<void> }).close();
     }
   } finally {
     await fileSource?.close();
@@ -302,7 +314,10 @@ async function decryptFrom(
     throw new CliError(texts.keyfileNotNeeded, ExitCode.usage);
   }
   let target: string | null = null;
-  if (toStdout) target = STDIO;
+  if (cmd.extract !== undefined) {
+    const info = await statOrNull(cmd.extract);
+    if (info !== null && !info.isDirectory()) throw new CliError(texts.notADirectory(cmd.extract));
+  } else if (toStdout) target = STDIO;
   else if (!cmd.check) {
     target = await restoreTarget(cmd, metadata.fileName, say);
     // Even with --force: the container may be the only copy of the file.
@@ -339,7 +354,17 @@ async function decryptFrom(
       });
     // The plaintext goes into a private temporary file, which takes the target's place (or
     // goes to standard output) only once tag and digest verify; any failure removes it.
-    if (target === null) result = await decrypt(discardingSink);
+    if (cmd.extract !== undefined) {
+      // Verified whole into a file of no name first: only then is any of it unpacked.
+      const restored = await produceAnonymous(decrypt, cmd.extract);
+      result = restored.result;
+      try {
+        await extractArchive(restored.source, cmd.extract);
+      } finally {
+        await restored.source.close();
+      }
+      target = cmd.extract;
+    } else if (target === null) result = await decrypt(discardingSink);
     else if (target === STDIO) result = await writeToStdout(decrypt);
     else result = await writeAtomically(target, { force: cmd.force, mode: 0o600 }, decrypt);
   } catch (error) {

@@ -1,3 +1,4 @@
+import type { ArchiveErrorCode } from '../core/archive/archive-exception.ts';
 import type { CryptoErrorCode } from '../core/errors.ts';
 import type { CommandName } from './texts.ts';
 
@@ -31,6 +32,17 @@ export const cryptoExitCodes: { readonly [C in CryptoErrorCode]: ExitCode } = {
   keyfile_required_for_mode: ExitCode.usage,
   name_too_long: ExitCode.file,
   too_large_for_cipher: ExitCode.file,
+};
+
+/** Each archive failure's exit status: an archive that cannot be unpacked is a bad input. */
+export const archiveExitCodes: { readonly [C in ArchiveErrorCode]: ExitCode } = {
+  not_an_archive: ExitCode.badContainer,
+  damaged_archive: ExitCode.badContainer,
+  unsafe_name: ExitCode.badContainer,
+  duplicate_name: ExitCode.badContainer,
+  not_a_plain_file: ExitCode.badContainer,
+  unsupported_method: ExitCode.badContainer,
+  source_changed: ExitCode.file,
 };
 
 /** Wrong use of the command line: exit status 2, with the short usage. */

@@ -626,3 +626,21 @@ export async function writeAtomically<T>(
     untrackTemp(temp);
   }
 }
+
+/**
+ * `produce` into a file with no name, private to this process (see openAnonymousFile), and
+ * that file as a source for whatever is done with it next: nothing of it outlives the process.
+ */
+export async function produceAnonymous<T>(
+  produce: (sink: ByteSink) => Promise<T>,
+  label: string,
+): Promise<{ result: T; source: FileSource }> {
+  const handle = await openAnonymousFile();
+  try {
+    const { result, length } = await produceInto(handleSink(handle, label), produce);
+    return { result, source: handleSource(handle, length, label, null) };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}

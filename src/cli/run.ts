@@ -1,7 +1,9 @@
+import { ArchiveException } from '../core/archive/archive-exception.ts';
 import { CryptoException } from '../core/errors.ts';
 import { parseCommandLine } from './args.ts';
 import { bashCompletion, zshCompletion } from './completion.ts';
 import {
+  archiveExitCodes,
   BrokenPipe,
   CliError,
   cryptoExitCodes,
@@ -87,6 +89,10 @@ function reportFailure(error: unknown, streams: Streams): number {
   if (error instanceof CryptoException) {
     streams.err(`${texts.errorLine(texts.crypto(error.code, error.version))}\n`);
     return cryptoExitCodes[error.code];
+  }
+  if (error instanceof ArchiveException) {
+    streams.err(`${texts.errorLine(texts.archiveFailures[error.code])}\n`);
+    return archiveExitCodes[error.code];
   }
   if (error instanceof CliError) {
     streams.err(`${texts.errorLine(error.message)}\n`);

@@ -11,7 +11,7 @@ import type { CliTexts, CommandName, InspectFields } from './texts.ts';
 // failures are the app's own texts, word for word.
 
 const mainUsage = `Використання:
-  quorvane encrypt ФАЙЛ|- [параметри]     запечатати ФАЙЛ у контейнер
+  quorvane encrypt ФАЙЛ...|- [параметри]  запечатати файли й теки в контейнер
   quorvane decrypt КОНТЕЙНЕР|- [параметри] відновити файл із контейнера
   quorvane inspect КОНТЕЙНЕР [--json]     показати заголовок контейнера
   quorvane keyfile ФАЙЛ                   показати відбиток файлу-ключа
@@ -36,12 +36,12 @@ const exitCodes = `Код завершення:
   141  читач стандартного виходу перестав читати (| head)`;
 
 const usageLines: Record<CommandName, string> = {
-  encrypt: `Використання: quorvane encrypt ФАЙЛ|- [--keyfile K] [--cipher C] [--kdf M]
+  encrypt: `Використання: quorvane encrypt ФАЙЛ...|- [--keyfile K] [--cipher C] [--kdf M]
                         [--as ТИП] [--out ШЛЯХ|-] [--force] [--json] [-q]
                         [--password-file ФАЙЛ]`,
   decrypt: `Використання: quorvane decrypt КОНТЕЙНЕР|- [--keyfile K]
-                        [--out ТЕКА | --output ФАЙЛ|-] [--check] [--force]
-                        [--json] [-q] [--password-file ФАЙЛ]`,
+                        [--out ТЕКА | --output ФАЙЛ|- | --extract ТЕКА]
+                        [--check] [--force] [--json] [-q] [--password-file ФАЙЛ]`,
   inspect: 'Використання: quorvane inspect КОНТЕЙНЕР|- [--json]',
   keyfile: 'Використання: quorvane keyfile ФАЙЛ|-',
   completion: 'Використання: quorvane completion bash|zsh',
@@ -51,6 +51,12 @@ const helpBodies: Record<CommandName, string> = {
   encrypt: `Запечатує ФАЙЛ разом з його ім'ям і дайджестом SHA-256 у контейнер поруч із
 ФАЙЛОМ, під ім'ям ФАЙЛУ з заміненим останнім розширенням (report.docx стає
 report.pdf). "-" читає стандартний вхід; "--out -" пише в стандартний вихід.
+
+Кілька файлів або тека (з підтеками) пакуються під час читання в один
+ZIP-архів (без стиснення), який і запечатується: його ім'я - ім'я теки або
+першого файлу з кількістю решти, із закінченням .zip. Контейнер лягає поруч із
+першим. Імена всередині зберігають структуру теки; посилання й пристрої
+відхиляються.
 
 Параметри:
   --keyfile K            також вимагати файл-ключ K, щоб відкрити контейнер
@@ -76,6 +82,7 @@ report.pdf). "-" читає стандартний вхід; "--out -" пише 
 Приклади:
   quorvane encrypt report.docx
   quorvane encrypt photo.jpg --as zip --keyfile song.mp3
+  quorvane encrypt a.jpg b.jpg scans/ --out photos.pdf
   tar c docs | quorvane encrypt - --name docs.tar --out docs.pdf`,
   decrypt: `Відновлює файл із КОНТЕЙНЕРА під збереженим у ньому ім'ям у ТЕЦІ (типово
 поточна тека). Нічого не записується, доки пароль (і файл-ключ) не підтверджені
@@ -89,12 +96,19 @@ report.pdf). "-" читає стандартний вхід; "--out -" пише 
 (порожнє, "." чи "..", понад 255 байтів), замінюється ім'ям самого контейнера
 без розширення. Команда про це повідомляє.
 
+З --extract архів спершу перевіряється, а тоді розпаковується цілком або
+ніяк: запис з ім'ям, що могло б вийти за ТЕКУ (абсолютне, "..", приховані
+символи), посилання чи ім'я, що вже є в ТЕЦІ, відхиляють архів, і нічого не
+лишається.
+
 Параметри:
   --keyfile K            файл-ключ, з яким контейнер запечатано
   --out ТЕКА             тека, куди відновити файл
   --output ФАЙЛ          відновити у ФАЙЛ, хоч би яке ім'я збережено;
                          "-" - у стандартний вихід (ніколи не в термінал)
   --check                лише перевірити пароль, файл-ключ і дайджест
+  --extract ТЕКА         відновлений файл - ZIP-архів: розпакувати його в ТЕКУ
+                         (її буде створено) замість запису архіву
   --force                замінити наявний звичайний файл з тим самим ім'ям
   --json                 вивести один об'єкт JSON про результат у stdout
   -q, --quiet            не виводити рядків стану в stderr
@@ -104,6 +118,7 @@ report.pdf). "-" читає стандартний вхід; "--out -" пише 
 Приклади:
   quorvane decrypt report.pdf --out ~/Downloads
   quorvane decrypt docs.pdf --output - | tar x
+  quorvane decrypt photos.pdf --extract ~/Pictures/received
   quorvane decrypt report.pdf --check && echo ціле`,
   inspect: `Показує заголовок КОНТЕЙНЕРА: версію формату, джерело ключа, виведення ключа,
 шифр, збережене ім'я файлу і розміри. Пароль не потрібен.
@@ -178,6 +193,10 @@ ${exitCodes}
   checkAndOutput: '--check нічого не пише: вказуйте його без --out і --output.',
   jsonWithStdout:
     '--json пише в стандартний вихід, а тут ним ідуть дані: вкажіть шлях до файлу для запису.',
+  stdinAmongFiles:
+    '"-" (стандартний вхід) не можна пакувати разом з іншими файлами: вкажіть файли й теки.',
+  extractAndOutput:
+    '--extract ТЕКА розпаковує архів: не вказуйте разом з ним --out, --output чи --check.',
   nameOnlyForStdin: '--name - для стандартного входу ("-"); файл зберігає власне ім\'я.',
   badChoice: (name, value, choices) =>
     `Неприпустиме значення ${name}: ${printable(value)} (оберіть ${choices.join(', ')}).`,
@@ -223,6 +242,23 @@ ${exitCodes}
     `Файл завеликий для ${cipher}: один контейнер вміщує щонайбільше ${limit} байтів. Нічого не записано.`,
   inputChanged: (path) =>
     `${printable(path)} змінився під час шифрування; нічого не записано. Зашифруйте його ще раз, коли в нього ніщо не пише.`,
+  notPackable: (path) =>
+    `${printable(path)} - посилання, пристрій чи канал, а не звичайний файл або тека: нічого не записано.`,
+  unusableName: (path) =>
+    `Ім'я ${printable(path)} не можна зберегти в архіві; нічого не записано. Перейменуйте його.`,
+  packing: (count, name) => `Пакування ${count} файлів у "${printable(name)}"`,
+  archiveFailures: {
+    not_an_archive:
+      'Відновлений файл - не ZIP-архів: нічого не розпаковано. Розшифруйте його без --extract.',
+    damaged_archive: 'Відновлений архів пошкоджено: нічого не розпаковано.',
+    unsafe_name: "Запис архіву має ім'я, що могло б вийти за теку: нічого не розпаковано.",
+    duplicate_name: "Два записи архіву мають однакове ім'я: нічого не розпаковано.",
+    not_a_plain_file: 'Архів містить посилання або пристрій: нічого не розпаковано.',
+    unsupported_method:
+      'Архів стиснено чи зашифровано в спосіб, який тут не розпакувати: нічого не розпаковано.',
+    source_changed: 'Файл змінився під час пакування; нічого не записано.',
+  },
+  extractTargetExists: (path) => `${printable(path)} уже є: нічого не розпаковано.`,
   noSuchDirectory: (path) => `Немає такої теки: ${printable(path)}`,
   notADirectory: (path) => `Не тека: ${printable(path)}`,
   stdinLabel: 'стандартний вхід',

@@ -1,3 +1,4 @@
+import type { ArchiveErrorCode } from '../core/archive/archive-exception.ts';
 import type { CryptoErrorCode } from '../core/errors.ts';
 import { CryptoException } from '../core/errors.ts';
 import { visibleName } from '../core/format/file-names.ts';
@@ -35,7 +36,7 @@ export interface InspectFields {
 }
 
 const mainUsage = `Usage:
-  quorvane encrypt FILE|- [options]      seal FILE into a container
+  quorvane encrypt FILE...|- [options]   seal files and folders into a container
   quorvane decrypt CONTAINER|- [options] restore the file a container holds
   quorvane inspect CONTAINER [--json]    show a container's header
   quorvane keyfile FILE                  show a key file's fingerprint
@@ -60,12 +61,12 @@ const exitCodes = `Exit status:
   141  the reader of standard output stopped reading (| head)`;
 
 const usageLines: Record<CommandName, string> = {
-  encrypt: `Usage: quorvane encrypt FILE|- [--keyfile K] [--cipher C] [--kdf M]
+  encrypt: `Usage: quorvane encrypt FILE...|- [--keyfile K] [--cipher C] [--kdf M]
                         [--as TYPE] [--out PATH|-] [--force] [--json] [-q]
                         [--password-file FILE]`,
   decrypt: `Usage: quorvane decrypt CONTAINER|- [--keyfile K]
-                        [--out DIR | --output FILE|-] [--check] [--force]
-                        [--json] [-q] [--password-file FILE]`,
+                        [--out DIR | --output FILE|- | --extract DIR]
+                        [--check] [--force] [--json] [-q] [--password-file FILE]`,
   inspect: 'Usage: quorvane inspect CONTAINER|- [--json]',
   keyfile: 'Usage: quorvane keyfile FILE|-',
   completion: 'Usage: quorvane completion bash|zsh',
@@ -75,6 +76,12 @@ const helpBodies: Record<CommandName, string> = {
   encrypt: `Seals FILE, with its name and SHA-256 digest, into a container written beside
 FILE under FILE's name with its last extension replaced (report.docx becomes
 report.pdf). "-" reads standard input; "--out -" writes standard output.
+
+Several files, or a folder (with its sub-folders), are packed as they are read
+into one ZIP archive (stored, not compressed), which is sealed as the file: its
+name is the folder's, or the first file's with how many came with it, ending
+in .zip. The container goes beside the first one. Names inside keep the
+folder's structure; links and devices are refused.
 
 Options:
   --keyfile K            also require the key file K to open the container
@@ -100,6 +107,7 @@ digest; the container for standard output is kept there too.
 Examples:
   quorvane encrypt report.docx
   quorvane encrypt photo.jpg --as zip --keyfile song.mp3
+  quorvane encrypt a.jpg b.jpg scans/ --out photos.pdf
   tar c docs | quorvane encrypt - --name docs.tar --out docs.pdf`,
   decrypt: `Restores the file that CONTAINER holds, under the name stored in it, in DIR
 (default: the current directory). Nothing is written unless the password (and
@@ -113,12 +121,18 @@ is dropped (no hidden files); a name that cannot be used at all (empty, "." or
 "..", over 255 bytes) is replaced by the container's own name without its
 extension. The command says so either way.
 
+With --extract the archive is verified first, then unpacked whole or not at
+all: an entry whose name could leave DIR (absolute, "..", hidden characters),
+a link, or a name already in DIR refuses the archive, and nothing is left.
+
 Options:
   --keyfile K            the key file the container was sealed with
   --out DIR              the directory to restore into
   --output FILE          restore into FILE, whatever name the container stores;
                          "-" for standard output (never to a terminal)
   --check                verify password, key file and digest; write nothing
+  --extract DIR          the restored file is a ZIP archive: unpack it into DIR
+                         (made if missing) instead of writing the archive
   --force                replace an existing regular file of the same name
   --json                 print one JSON object about the result on stdout
   -q, --quiet            print no status lines on stderr
@@ -128,6 +142,7 @@ Options:
 Examples:
   quorvane decrypt report.pdf --out ~/Downloads
   quorvane decrypt docs.pdf --output - | tar x
+  quorvane decrypt photos.pdf --extract ~/Pictures/received
   quorvane decrypt report.pdf --check && echo intact`,
   inspect: `Shows the header of CONTAINER: format version, key source, key derivation,
 cipher, stored file name and sizes. Needs no password.
@@ -215,6 +230,10 @@ Examples:
   checkAndOutput: '--check writes nothing: give it without --out or --output.',
   jsonWithStdout:
     '--json prints to standard output, which carries the data here: give a file path to write to.',
+  stdinAmongFiles:
+    '"-" (standard input) cannot be packed with other files: give files and folders.',
+  extractAndOutput:
+    '--extract DIR unpacks the archive: give it without --out, --output or --check.',
   nameOnlyForStdin: '--name is for standard input ("-"); a file keeps its own name.',
   badChoice: (name: string, value: string, choices: readonly string[]) =>
     `Invalid value for ${name}: ${printable(value)} (choose ${choices.join(', ')}).`,
@@ -264,6 +283,24 @@ Examples:
     `The file is too large for ${cipher}: one container holds at most ${limit} bytes. Nothing was written.`,
   inputChanged: (path: string) =>
     `${printable(path)} changed while it was being encrypted; nothing was written. Encrypt it again once nothing writes to it.`,
+  notPackable: (path: string) =>
+    `${printable(path)} is a link, a device or a pipe, not a regular file or folder: nothing was written.`,
+  unusableName: (path: string) =>
+    `The name of ${printable(path)} cannot be stored in an archive; nothing was written. Rename it.`,
+  packing: (count: number, name: string) => `Packing ${count} files into "${printable(name)}"`,
+  archiveFailures: {
+    not_an_archive:
+      'The restored file is not a ZIP archive: nothing was unpacked. Decrypt it without --extract.',
+    damaged_archive: 'The restored archive is damaged: nothing was unpacked.',
+    unsafe_name:
+      'An entry of the archive has a name that could leave the folder: nothing was unpacked.',
+    duplicate_name: 'Two entries of the archive have the same name: nothing was unpacked.',
+    not_a_plain_file: 'The archive holds a link or a device: nothing was unpacked.',
+    unsupported_method:
+      'The archive is compressed or encrypted in a way that cannot be unpacked here: nothing was unpacked.',
+    source_changed: 'A file changed while it was being packed; nothing was written.',
+  } as Record<ArchiveErrorCode, string>,
+  extractTargetExists: (path: string) => `${printable(path)} already exists: nothing was unpacked.`,
   noSuchDirectory: (path: string) => `No such directory: ${printable(path)}`,
   notADirectory: (path: string) => `Not a directory: ${printable(path)}`,
   stdinLabel: 'standard input',

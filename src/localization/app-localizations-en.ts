@@ -106,6 +106,25 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly readingFile = 'Reading the file...';
   readonly fileTooLargePrefix = 'The file is too large. The largest file that can be handled: ';
   readonly oneFileAtATime = 'Only one file is handled at a time: the first one is selected';
+  archiveOfFiles(firstStem: string, others: number): string {
+    return `${firstStem} and ${others} more`;
+  }
+  filesChosen(count: number, totalSize: string): string {
+    return `${count} ${count === 1 ? 'file' : 'files'}, ${totalSize}`;
+  }
+  readonly showChosenFiles = 'Show the files';
+  readonly hideChosenFiles = 'Hide the files';
+  removeChosenFile(name: string): string {
+    return `Remove ${name}`;
+  }
+  readonly packedAsArchive =
+    'The files are packed into one ZIP archive, which is encrypted as one file';
+  unusableNameInArchive(name: string): string {
+    return `This name cannot be stored in an archive: ${name}. Rename the file, or leave it out`;
+  }
+  archiveContents(count: number): string {
+    return `A ZIP archive of ${count} ${count === 1 ? 'file' : 'files'}:`;
+  }
   readonly dropFileHere = 'Drop the file here to open it';
   readonly fileNotReceived = 'The file could not be received. Try again, or select it here';
   fileTooLargeWithoutStorage(limit: string): string {

@@ -105,6 +105,24 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly readingFile = 'Читання файлу...';
   readonly fileTooLargePrefix = 'Файл завеликий. Найбільший файл, який можна обробити: ';
   readonly oneFileAtATime = 'Обробляється лише один файл за раз: вибрано перший';
+  archiveOfFiles(firstStem: string, others: number): string {
+    return `${firstStem} та ще ${others}`;
+  }
+  filesChosen(count: number, totalSize: string): string {
+    return `${count} ${filesWord(count)}, ${totalSize}`;
+  }
+  readonly showChosenFiles = 'Показати файли';
+  readonly hideChosenFiles = 'Сховати файли';
+  removeChosenFile(name: string): string {
+    return `Прибрати ${name}`;
+  }
+  readonly packedAsArchive = 'Файли буде запаковано в один ZIP-архів і зашифровано як один файл';
+  unusableNameInArchive(name: string): string {
+    return `Таку назву не можна зберегти в архіві: ${name}. Перейменуйте файл або не додавайте його`;
+  }
+  archiveContents(count: number): string {
+    return `ZIP-архів, ${count} ${filesWord(count)}:`;
+  }
   readonly dropFileHere = 'Відпустіть файл тут, щоб відкрити його';
   readonly fileNotReceived = 'Не вдалося отримати файл. Спробуйте ще раз або виберіть його тут';
   fileTooLargeWithoutStorage(limit: string): string {
@@ -137,4 +155,13 @@ export class AppLocalizationsUk extends AppLocalizations {
   savedDialogText(fileName: string): string {
     return `Зашифрований файл збережено в завантаження браузера під назвою «${fileName}». Відкрийте список завантажень браузера або папку Downloads на пристрої, щоб його знайти.`;
   }
+}
+
+/** 1 файл, 2 файли, 5 файлів, 21 файл, 11 файлів. */
+function filesWord(count: number): string {
+  const ten = count % 10;
+  const hundred = count % 100;
+  if (ten === 1 && hundred !== 11) return 'файл';
+  if (ten >= 2 && ten <= 4 && (hundred < 12 || hundred > 14)) return 'файли';
+  return 'файлів';
 }

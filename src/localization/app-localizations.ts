@@ -115,6 +115,19 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly readingFile: string;
   abstract readonly fileTooLargePrefix: string;
   abstract readonly oneFileAtATime: string;
+  /** The stored name of an archive of several files, before ".zip": "IMG_1 and 4 more". */
+  abstract archiveOfFiles(firstStem: string, others: number): string;
+  /** The file box with several files: "5 files, 12.3 MB". */
+  abstract filesChosen(count: number, totalSize: string): string;
+  abstract readonly showChosenFiles: string;
+  abstract readonly hideChosenFiles: string;
+  /** The button that takes one file off the list, for a screen reader. */
+  abstract removeChosenFile(name: string): string;
+  abstract readonly packedAsArchive: string;
+  /** A name in a dropped folder that no archive can hold. */
+  abstract unusableNameInArchive(name: string): string;
+  /** The decrypt result's list of what the restored archive holds. */
+  abstract archiveContents(count: number): string;
   abstract readonly dropFileHere: string;
   abstract readonly fileNotReceived: string;
   abstract readonly openBlocked: string;

@@ -66,6 +66,8 @@ export interface FilePicker {
   pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
   /** The same pick, with nothing read. */
   pickBlob(options?: PickFileOptions): Promise<PickedBlob | null>;
+  /** One or more files, with nothing read; empty when the picker was dismissed. */
+  pickBlobs(): Promise<readonly PickedBlob[]>;
 }
 
 /**

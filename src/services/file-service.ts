@@ -123,6 +123,11 @@ export class FileService {
     return this._ports.filePicker.pickBlob(options);
   }
 
+  /** One or more files, left unread; empty when the picker was dismissed. */
+  pickBlobs(): Promise<readonly PickedBlob[]> {
+    return this._ports.filePicker.pickBlobs();
+  }
+
   /**
    * Saves into Downloads under the last component of `fileName`; completes with its path. A
    * Blob (a streamed output) goes as it is, without another copy through the scratch space.

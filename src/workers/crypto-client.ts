@@ -9,6 +9,7 @@ import { CryptoException } from '../core/errors.ts';
 import { pause } from '../core/util/pause.ts';
 import type {
   CryptoWorkerApi,
+  WireArchiveFile,
   WireFileDecryptionResult,
   WireFileEncryptionResult,
   WireOutcome,
@@ -20,6 +21,8 @@ import { StorageException } from './storage-limits.ts';
 /** A picked file to seal, read by the worker in slices. */
 export interface FileEncryptArgs extends Omit<EncryptArgs, 'fileBytes'> {
   readonly file: Blob;
+  /** Several files to pack into one archive and seal instead of `file` (see the protocol). */
+  readonly files?: readonly WireArchiveFile[];
   /** The output's scratch name: the page removes that file when it ends the run itself. */
   readonly scratchName?: string;
 }
@@ -141,6 +144,7 @@ export class CryptoWorkerClient {
           encryptionMethod: args.encryptionMethod.value,
           kdfMethod: args.kdfMethod.value,
           file: args.file,
+          files: args.files,
           scratchName: args.scratchName,
           keyfileData,
           fileName: args.fileName,

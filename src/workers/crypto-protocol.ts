@@ -34,9 +34,22 @@ export interface WireDecryptionResult {
   fileHash: string;
 }
 
+/** One of several files packed into one archive: its name inside it, and its bytes unread. */
+export interface WireArchiveFile {
+  name: string;
+  file: Blob;
+  /** Last modified, in ms since the epoch. */
+  modified?: number;
+}
+
 /** A picked file sealed or opened in slices: the worker reads the Blob itself. */
 export interface WireFileEncryptArgs extends Omit<WireEncryptArgs, 'fileBytes'> {
   file: Blob;
+  /**
+   * Where given (two or more), these are sealed instead of `file`: packed, as they are read,
+   * into one stored ZIP archive, which `fileName` names.
+   */
+  files?: readonly WireArchiveFile[];
   /** The scratch file's name, chosen by the page so it can remove it after a cancel. */
   scratchName?: string;
 }

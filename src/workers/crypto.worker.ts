@@ -1,5 +1,7 @@
 import wasmUrl from '@phi-ag/argon2/argon2.wasm?url';
 import { expose, transfer } from 'comlink';
+import { planZip } from '../core/archive/zip-plan.ts';
+import { zipSource } from '../core/archive/zip-writer.ts';
 import {
   type ByteSource,
   CipherMethod,
@@ -234,13 +236,34 @@ function encryptArgs(args: WireEncryptArgs | WireFileEncryptArgs) {
   };
 }
 
+/**
+ * What is sealed: the picked file, or several packed as they are read into one archive, whose
+ * size is known from their names and sizes before any of them is read.
+ */
+async function plaintextOf(args: WireFileEncryptArgs): Promise<ByteSource> {
+  const files = args.files;
+  if (files === undefined || files.length < 2) return pickedFile(args.file);
+  const plan = planZip(
+    files.map(({ name, file, modified }) => ({ name, size: file.size, modified })),
+  );
+  return zipSource(plan, (i) => blobSource((files[i] as (typeof files)[number]).file));
+}
+
+/** The in-memory path's plaintext: the file, or the whole archive, within its limit. */
+async function wholePlaintext(args: WireFileEncryptArgs, source: ByteSource) {
+  if (args.files === undefined || args.files.length < 2) return wholeFile(args.file, 'file');
+  checkInMemory(source.size, 'file');
+  return new Uint8Array(await source.read(0, source.size));
+}
+
 async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number) => void) {
-  const needed = args.file.size + MAX_CONTAINER_OVERHEAD;
+  const source = await plaintextOf(args);
+  const needed = source.size + MAX_CONTAINER_OVERHEAD;
   const sink = await openScratch(needed, args.scratchName);
   if (sink === null) {
     const result = await service.encrypt({
       ...encryptArgs(args),
-      fileBytes: await wholeFile(args.file, 'file'),
+      fileBytes: await wholePlaintext(args, source),
       onProgress,
     });
     const file = new Blob([result.containerBytes]);
@@ -254,7 +277,7 @@ async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number
   try {
     const result = await service.encryptStream({
       ...encryptArgs(args),
-      source: pickedFile(args.file),
+      source,
       sink,
       onProgress,
     });

@@ -644,7 +644,9 @@ describe('command line', () => {
     [[], 'No command given.'],
     [['frobnicate'], 'Unknown command: frobnicate'],
     [['encrypt'], 'Missing FILE.'],
-    [['encrypt', 'a.txt', 'b.txt'], 'Unexpected argument: b.txt'],
+    // encrypt packs several operands into one archive (cli-archive.test.ts); the others take one.
+    [['decrypt', 'a.pdf', 'b.pdf'], 'Unexpected argument: b.pdf'],
+    [['encrypt', 'a.txt', '-'], 'cannot be packed with other files'],
     [['encrypt', 'a.txt', '--cipher', 'rot13'], 'Invalid value for --cipher: rot13'],
     [['encrypt', 'a.txt', '--kdf', 'scrypt'], 'Invalid value for --kdf: scrypt'],
     [['encrypt', 'a.txt', '--as', 'tar.gz'], 'Latin letters and digits only'],

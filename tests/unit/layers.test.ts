@@ -40,6 +40,11 @@ const refused: readonly Plant[] = [
     line: "import { encryptStream } from '../../core/crypto/pipelines.ts';",
   },
   {
+    what: 'ui → the archive writer (its CRC is a primitive)',
+    path: 'src/ui/screens/encrypt-screen-state.ts',
+    line: "import { zipSource } from '../../core/archive/zip-writer.ts';",
+  },
+  {
     what: 'ui → key derivation',
     path: 'src/ui/widgets/file-picker-box.tsx',
     line: "import { deriveKey } from '../../core/crypto/key-derivation.ts';",
@@ -200,6 +205,16 @@ const refused: readonly Plant[] = [
     line: 'export const subtle = crypto.subtle;',
   },
   {
+    what: 'core/archive → key derivation',
+    path: 'src/core/archive/zip-writer.ts',
+    line: "import { deriveKey } from '../crypto/key-derivation.ts';",
+  },
+  {
+    what: 'core/archive → a package',
+    path: 'src/core/archive/zip-reader.ts',
+    line: "import { unzipSync } from 'fflate';",
+  },
+  {
     what: 'localization → services',
     path: 'src/localization/lookup.ts',
     line: "import { AppState } from '../services/app-state.ts';",
@@ -331,6 +346,14 @@ const allowed: readonly Plant[] = [
     what: 'primitives → the error type',
     path: 'src/core/primitives/aead.ts',
     line: "import { CryptoException } from '../errors.ts';",
+  },
+  {
+    what: 'core/archive → the primitives barrel (its CRC) and the stream types',
+    path: 'src/core/archive/zip-writer.ts',
+    line: [
+      "import { createCrc32 } from '../primitives/index.ts';",
+      "import type { ByteSource } from '../stream/byte-io.ts';",
+    ].join('\n'),
   },
   {
     what: 'primitives → the crypto libraries and WebCrypto',

@@ -62,3 +62,5 @@ export function argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2i
 export function cipherPieces(cipher: CipherName): AeadPieces {
   return activePrimitives().ciphers[cipher];
 }
+
+export { createCrc32, type IncrementalCrc32 } from './crc32.ts';

@@ -18,11 +18,31 @@ export class BrowserFilePicker implements FilePicker {
     return { name: picked.name, bytes: new Uint8Array(await picked.blob.arrayBuffer()) };
   }
 
-  pickBlob(options: PickFileOptions = {}): Promise<PickedBlob | null> {
+  /** Several files at once where the system's picker offers it; the sizes are the caller's. */
+  pickBlobs(): Promise<readonly PickedBlob[]> {
+    const input = this._input();
+    input.multiple = true;
+    return new Promise<readonly PickedBlob[]>((resolve) => {
+      input.addEventListener('cancel', () => resolve([]), { once: true });
+      input.addEventListener(
+        'change',
+        () => resolve([...(input.files ?? [])].map((file) => ({ name: file.name, blob: file }))),
+        { once: true },
+      );
+      input.click();
+    }).finally(() => input.remove());
+  }
+
+  private _input(): HTMLInputElement {
     const input = this._document.createElement('input');
     input.type = 'file';
     input.hidden = true;
     this._document.body.append(input);
+    return input;
+  }
+
+  pickBlob(options: PickFileOptions = {}): Promise<PickedBlob | null> {
+    const input = this._input();
     return new Promise<PickedBlob | null>((resolve, reject) => {
       input.addEventListener('cancel', () => resolve(null), { once: true });
       input.addEventListener(

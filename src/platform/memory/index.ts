@@ -312,6 +312,12 @@ export class MemoryFilePicker implements FilePicker {
     };
   }
 
+  /** One answer is one file: a pick of several takes one answer, as the picker's one tap. */
+  async pickBlobs(): Promise<readonly PickedBlob[]> {
+    const picked = await this.pickBlob();
+    return picked ? [picked] : [];
+  }
+
   async pickBlob(options: PickFileOptions = {}): Promise<PickedBlob | null> {
     const answer = this._answers.shift() ?? null;
     if (answer instanceof Error) throw answer;

@@ -12,6 +12,7 @@ import {
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxContainerBytes } from '../file-limits.ts';
+import { type ListedEntry, listRestoredArchive } from './archive-listing.ts';
 import { fileFailureMessage, fileFailureReason } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
@@ -77,6 +78,22 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
   private _keyfileHint: { error: string; fingerprint: string } | undefined;
   /** What the error on show was caused by, where the screen says more than its text. */
   private _errorCause: { error: string; cause: DecryptErrorCause } | undefined;
+
+  /** What the restored file holds, when it is an archive: read from its directory alone. */
+  _archiveEntries: readonly ListedEntry[] | undefined;
+
+  protected override _dropResult(): void {
+    super._dropResult();
+    this._archiveEntries = undefined;
+  }
+
+  /** Lists the result beside it, when it is an archive; the save does not wait for it. */
+  private async _listArchive(result: ScreenDecryptionResult): Promise<void> {
+    const entries = await listRestoredArchive(result.fileName, outputOf(result));
+    if (entries === null || this._result !== result || !this.isOpen) return;
+    this._archiveEntries = entries;
+    this._rebuild();
+  }
 
   constructor(private readonly _decryptDeps: DecryptScreenDeps) {
     super(_decryptDeps);
@@ -226,6 +243,9 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
       }),
     });
     if (result === undefined) return;
+    void this._listArchive(result).catch((error: unknown) => {
+      console.error('listing the restored archive threw an error: ', error);
+    });
 
     try {
       await this._saveDecrypted();

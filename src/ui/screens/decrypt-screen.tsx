@@ -4,13 +4,23 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { Box, Card, ListItem, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Card,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useId } from 'react';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
+import { FileService } from '../../services/file-service.ts';
 import { useL10n } from '../app-context.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
@@ -18,6 +28,7 @@ import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { StoredName } from '../widgets/stored-name.tsx';
+import type { ListedEntry } from './archive-listing.ts';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
@@ -121,6 +132,7 @@ export function DecryptScreen(props: {
                   <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
                     <StoredName name={state._resultEntry?.filename ?? state._result.fileName} />
                   </Typography>
+                  {state._archiveEntries && <ArchiveEntries entries={state._archiveEntries} />}
                 </Box>
               ),
               actions: (
@@ -139,6 +151,32 @@ export function DecryptScreen(props: {
     </ScreenFrame>
   );
 }
+
+/** What a restored archive holds: each entry's name and size, from its directory. */
+const ArchiveEntries = memo(function ArchiveEntries(props: { entries: readonly ListedEntry[] }) {
+  const l10n = useL10n();
+  return (
+    <Box data-archive-entries sx={{ mt: 1 }}>
+      <Typography variant="body2">{l10n.archiveContents(props.entries.length)}</Typography>
+      <List dense disablePadding sx={{ maxHeight: 240, overflowY: 'auto' }}>
+        {props.entries.map((entry, i) => (
+          // Names may repeat in an archive made elsewhere: the place keeps keys unique.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders.
+          <ListItem key={i} disableGutters sx={{ py: 0 }}>
+            <ListItemText
+              primary={<StoredName name={entry.name} />}
+              secondary={FileService.formatFileSize(entry.size)}
+              slotProps={{
+                primary: { variant: 'caption', sx: { display: 'flex' } },
+                secondary: { variant: 'caption' },
+              }}
+            />
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+});
 
 /** The lines of ours under the error: what else it may mean, and what to do. */
 function errorDetails(state: DecryptScreenState, l10n: AppLocalizations): string[] | undefined {

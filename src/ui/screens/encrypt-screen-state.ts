@@ -1,3 +1,4 @@
+import { archiveName } from '../../core/archive/archive-names.ts';
 import type { EncryptArgs } from '../../core/crypto/crypto-service.ts';
 import { CryptoException } from '../../core/errors.ts';
 import { isolatedName } from '../../core/format/file-names.ts';
@@ -5,6 +6,13 @@ import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
 import { FileService } from '../../services/file-service.ts';
+import {
+  archiveSize,
+  type ChosenFile,
+  chosenFiles,
+  type EncryptSource,
+  UnusableSourceName,
+} from './encrypt-sources.ts';
 import { fileFailureMessage } from './file-failure.ts';
 import { PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
@@ -20,6 +28,10 @@ export interface EncryptScreenDeps extends ScreenDeps {
   readonly showSavedInfo: (fileName: string) => void;
 }
 
+function isFileList(file: Blob | readonly ChosenFile[]): file is readonly ChosenFile[] {
+  return Array.isArray(file);
+}
+
 /** The encrypt screen's state and operations; the view only draws it. */
 export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResult> {
   _confirmController = '';
@@ -33,16 +45,109 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
     super(_encryptDeps);
   }
 
+  /**
+   * Several files chosen at once, packed into one archive when encrypted; empty unless there
+   * are two or more, since one file alone is sealed as it is.
+   */
+  _chosen: readonly ChosenFile[] = [];
+
   /** From the file box and the record panel alike. */
   onFilePicked = (name: string, bytes: Uint8Array): void => {
-    if (this._takeFile(name, bytes)) this._rebuild();
+    if (!this._takeFile(name, bytes)) return;
+    this._chosen = [];
+    this._rebuild();
   };
 
   /** A picked file for the streamed path: nothing of it is read until the encryption. */
   onFileBlobPicked = (name: string, blob: Blob): void => {
     this._takeBlob(name, blob);
+    this._chosen = [];
     this._rebuild();
   };
+
+  /**
+   * The screen's entry for files from anywhere (the picker, a drop, a folder, a share): one
+   * is taken as it always was; several become the list that is packed into one archive. Its
+   * size was checked by whoever hands them on.
+   */
+  onSourcesChosen = (sources: readonly EncryptSource[]): void => {
+    const [only] = sources;
+    if (only === undefined) return;
+    if (sources.length === 1) {
+      this.onFileBlobPicked(only.name, only.blob);
+      return;
+    }
+    let chosen: ChosenFile[];
+    try {
+      chosen = chosenFiles(sources);
+    } catch (error) {
+      if (!(error instanceof UnusableSourceName)) throw error;
+      this._dropResult();
+      this._error = this._l10n().unusableNameInArchive(isolatedName(error.sourceName));
+      this._rebuild();
+      return;
+    }
+    this._takeChosen(chosen);
+    this._rebuild();
+  };
+
+  /** Takes one file off the list; with one left, it is that file alone, as if picked so. */
+  removeChosen = (index: number): void => {
+    if (this._isBusy) return;
+    const rest = this._chosen.filter((_, i) => i !== index);
+    const [only] = rest;
+    if (rest.length === 1 && only) {
+      // Its own name again, not its path inside an archive that is no longer made.
+      const name = only.name.slice(only.name.lastIndexOf('/') + 1);
+      this.onFileBlobPicked(name, only.blob);
+      return;
+    }
+    this._takeChosen(rest);
+    this._rebuild();
+  };
+
+  private _takeChosen(chosen: readonly ChosenFile[]): void {
+    this._chosen = chosen;
+    this._fileName =
+      chosen.length > 0
+        ? archiveName(
+            chosen.map((f) => f.name),
+            this._l10n(),
+          )
+        : undefined;
+    this._fileBytes = undefined;
+    this._fileBlob = undefined;
+    this._dropResult();
+    this._error = undefined;
+  }
+
+  /** The archive's size when there are several: what the container will hold. */
+  override get fileSize(): number | undefined {
+    return this._chosen.length > 1 ? archiveSize(this._chosen) : super.fileSize;
+  }
+
+  /** Whether the list of several chosen files is open. */
+  _chosenOpen = false;
+
+  toggleChosenOpen = (): void => {
+    this._chosenOpen = !this._chosenOpen;
+    this._rebuild();
+  };
+
+  /** The chosen files, by their names inside the archive, for the list; the same until changed. */
+  get chosenFiles(): readonly { readonly name: string; readonly size: number }[] {
+    if (this._chosenRows?.from !== this._chosen) {
+      this._chosenRows = {
+        from: this._chosen,
+        rows: this._chosen.map((f) => ({ name: f.name, size: f.blob.size })),
+      };
+    }
+    return this._chosenRows.rows;
+  }
+
+  private _chosenRows:
+    | { from: readonly ChosenFile[]; rows: readonly { name: string; size: number }[] }
+    | undefined;
 
   onModeChosen = (method: EncryptionMethod): void => {
     if (method === this._method) return;
@@ -103,7 +208,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
   private _encryptNow = async (): Promise<void> => {
     if (!this._begin()) return;
     const l10n = this._l10n();
-    const file = this._fileOrStop(l10n.noFileToEncrypt);
+    const file = this._chosen.length > 1 ? this._chosen : this._fileOrStop(l10n.noFileToEncrypt);
     if (file === undefined) return;
     const password = this._passwordController;
     const confirmation = this._confirmController;
@@ -163,10 +268,22 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
    */
   private async _runEncryption(
     pipeline: CryptoPipeline,
-    file: Uint8Array | Blob,
+    file: Uint8Array | Blob | readonly ChosenFile[],
     args: Omit<EncryptArgs, 'fileBytes'>,
   ): Promise<ScreenEncryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
+    if (isFileList(file)) {
+      // Packed as it is read, in the worker: no archive is ever made here, or held whole.
+      if (!pipeline.encryptFile) throw new Error('several files need the streamed pipeline');
+      const files = file.map((f) => ({ name: f.name, file: f.blob, modified: f.modified }));
+      const first = files[0]?.file ?? new Blob([]);
+      return pipeline.encryptFile({
+        ...args,
+        file: first,
+        files,
+        scratchName: await this._claimRunScratch(),
+      });
+    }
     if (pipeline.encryptFile) {
       return pipeline.encryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
     }

@@ -27,6 +27,7 @@ import { useL10n } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
+import { ChosenFilesList } from '../widgets/chosen-files-list.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
@@ -104,11 +105,22 @@ export function EncryptScreen(props: {
           fileSize={state.fileSize}
           onPicked={state.onFilePicked}
           onPickedBlob={state.onFileBlobPicked}
+          onPickedSeveral={state.onSourcesChosen}
           reading={state._reading.file?.name}
           onReading={state.onReadingFile}
           onRejected={state.onFileTooLarge}
           onSeveralDropped={state.onSeveralDropped}
         />
+        {state._chosen.length > 1 && (
+          <ChosenFilesList
+            files={state.chosenFiles}
+            totalSize={state.fileSize ?? 0}
+            open={state._chosenOpen}
+            onToggle={state.toggleChosenOpen}
+            onRemove={state.removeChosen}
+            disabled={state._isBusy}
+          />
+        )}
         {(props.recordPanel ?? defaultRecordPanel)({
           onRecorded: state.onFilePicked,
           enabled: !state._isBusy,

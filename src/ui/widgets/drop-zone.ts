@@ -1,4 +1,5 @@
 import { type DragEvent, useState, useSyncExternalStore } from 'react';
+import { type DroppedItem, droppedItems } from './dropped-sources.ts';
 
 function carriesFiles(event: DragEvent): boolean {
   return [...(event.dataTransfer?.types ?? [])].includes('Files');
@@ -13,7 +14,7 @@ export class DropZoneState {
   private _depth = 0;
   private _version = 0;
 
-  constructor(private _onFiles: (files: File[]) => void) {}
+  constructor(private _onFiles: (files: File[], items: readonly DroppedItem[]) => void) {}
 
   get active(): boolean {
     return this._depth > 0;
@@ -27,7 +28,7 @@ export class DropZoneState {
   getVersion = (): number => this._version;
 
   /** The newest handler gets the files of a drop that began before a rebuild. */
-  setHandler(onFiles: (files: File[]) => void): void {
+  setHandler(onFiles: (files: File[], items: readonly DroppedItem[]) => void): void {
     this._onFiles = onFiles;
   }
 
@@ -61,15 +62,17 @@ export class DropZoneState {
     this._setDepth(0);
     const files = [...(event.dataTransfer?.files ?? [])];
     if (files.length === 0) return;
+    // Read now: the drop's list is emptied once the event is over.
+    const items = droppedItems(event.dataTransfer);
     event.preventDefault();
     // A zone inside another (a box on a page) takes the drop alone.
     event.stopPropagation();
-    this._onFiles(files);
+    this._onFiles(files, items);
   };
 }
 
 /** The drag handlers to spread on a zone's element, and whether a file is held over it. */
-export function useDropZone(onFiles: (files: File[]) => void) {
+export function useDropZone(onFiles: (files: File[], items: readonly DroppedItem[]) => void) {
   const [zone] = useState(() => new DropZoneState(onFiles));
   zone.setHandler(onFiles);
   useSyncExternalStore(zone.subscribe, zone.getVersion);

@@ -12,7 +12,14 @@ import {
   type StreamedLimit,
   streamedFileLimit,
 } from '../file-limits.ts';
+import { archiveSize, chosenFiles } from '../screens/encrypt-sources.ts';
 import { useDropZone } from './drop-zone.ts';
+import {
+  type DroppedItem,
+  holdsFolder,
+  type PickedSource,
+  sourcesOfDrop,
+} from './dropped-sources.ts';
 import { ShownName } from './shown-name.tsx';
 
 export interface FilePickerBoxProps {
@@ -30,6 +37,11 @@ export interface FilePickerBoxProps {
   onRejected?: (name: string, size: number, limit: number, inMemory: boolean) => void;
   /** A container is allowed its header and tag over the largest file; a file by default. */
   takes?: FileKind;
+  /**
+   * Where given, the picker takes several files, and a drop several files or a folder with its
+   * sub-folders: two or more go here, unread, checked against the limit as one archive.
+   */
+  onPickedSeveral?: (sources: readonly PickedSource[]) => void;
   /** Several files were dropped at once; the first was taken. */
   onSeveralDropped?: () => void;
   fileName?: string;
@@ -77,6 +89,32 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
     }
   };
 
+  /** The total of several, as the archive they make, against the storage's limit. */
+  const _takeSeveral = async (sources: PickedSource[], limitAhead: Promise<StreamedLimit>) => {
+    const [first] = sources;
+    if (first === undefined) return;
+    if (sources.length === 1) {
+      await _takeBlob(first.name, first.blob, limitAhead);
+      return;
+    }
+    const endReading = latest.current.onReading?.(first.name);
+    try {
+      const limit = await limitAhead;
+      let total: number;
+      try {
+        total = archiveSize(chosenFiles(sources));
+      } catch {
+        // A name no archive holds: the screen says which.
+        total = 0;
+      }
+      if (total > limit.bytes) {
+        latest.current.onRejected?.(first.name, total, limit.bytes, limit.inMemory);
+      } else latest.current.onPickedSeveral?.(sources);
+    } finally {
+      endReading?.();
+    }
+  };
+
   const _pickFile = async () => {
     let endReading: (() => void) | undefined;
     const limit = { bytes: maxBytesFor(latest.current.takes ?? 'file'), inMemory: false };
@@ -84,6 +122,15 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
       let picked: Awaited<ReturnType<FileService['pickFile']>>;
       try {
         const service = new FileService(platform);
+        if (latest.current.onPickedSeveral) {
+          const limitAhead = streamedFileLimit(platform.fileStorage, latest.current.takes);
+          const picked = await service.pickBlobs();
+          await _takeSeveral(
+            picked.map((p) => ({ name: p.name, blob: p.blob })),
+            limitAhead,
+          );
+          return;
+        }
         if (latest.current.onPickedBlob) {
           // The picker opens at once, while the tap still counts as the user's: the free
           // storage is learnt meanwhile. Streamed, so nothing is read now.
@@ -115,8 +162,22 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
     }
   };
 
-  const _takeDropped = async (files: File[]) => {
+  const _takeDropped = async (files: File[], items: readonly DroppedItem[]) => {
     const [dropped] = files;
+    if (latest.current.onPickedSeveral && (files.length > 1 || holdsFolder(items))) {
+      const limit = streamedFileLimit(platform.fileStorage, latest.current.takes);
+      let sources: PickedSource[];
+      try {
+        sources = await sourcesOfDrop(
+          items.length > 0 ? items : files.map((file) => ({ entry: null, file })),
+        );
+      } catch (error) {
+        console.error('Reading a dropped folder threw an error: ', error);
+        return;
+      }
+      await _takeSeveral(sources, limit);
+      return;
+    }
     if (latest.current.onPickedBlob && dropped) {
       // A dropped File is a Blob already: it streams as a picked one does.
       const limit = streamedFileLimit(platform.fileStorage, latest.current.takes);
@@ -147,7 +208,7 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
     else latest.current.onPicked(first.name, first.bytes);
     if (received.count > 1) latest.current.onSeveralDropped?.();
   };
-  const drop = useDropZone((files) => void _takeDropped(files));
+  const drop = useDropZone((files, items) => void _takeDropped(files, items));
   const primary = theme.palette.primary.main;
 
   return (

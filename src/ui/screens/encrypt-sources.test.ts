@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { planZip } from '../../core/archive/zip-plan.ts';
+import { lookupAppLocalizations } from '../../localization/lookup.ts';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { AppState } from '../../services/app-state.ts';
+import { FileService } from '../../services/file-service.ts';
+import type { FileEncryptArgs } from '../../workers/crypto-client.ts';
+import { type DroppedItem, holdsFolder, sourcesOfDrop } from '../widgets/dropped-sources.ts';
+import { EncryptScreenState } from './encrypt-screen-state.ts';
+import type { CryptoPipeline } from './screen-model.ts';
+
+const file = (name: string, size: number) => new File([new Uint8Array(size)], name);
+
+/** A pipeline that takes note of what it was asked to seal. */
+function notingPipeline() {
+  const asked: FileEncryptArgs[] = [];
+  const pipeline: CryptoPipeline = {
+    encrypt: () => Promise.reject(new Error('not this path')),
+    decrypt: () => Promise.reject(new Error('not this path')),
+    encryptFile: async (args) => {
+      asked.push(args);
+      return {
+        file: new Blob(['sealed']),
+        scratchName: null,
+        fileHash: 'ab'.repeat(32),
+        outputFileName: 'x.pdf',
+      };
+    },
+    dispose: () => {},
+  };
+  return { asked, pipeline };
+}
+
+function state(pipeline: CryptoPipeline = notingPipeline().pipeline) {
+  const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+  const deps = {
+    platform,
+    appState: new AppState(platform.preferences),
+    l10n: () => lookupAppLocalizations('en'),
+    createPipeline: () => pipeline,
+    showSavedInfo: () => {},
+  };
+  return { model: new EncryptScreenState(deps), platform };
+}
+
+describe('the encrypt screen with several files', () => {
+  it('lists them under an archive named after the first, and its exact size', () => {
+    const { model } = state();
+    const a = file('a.jpg', 10);
+    const b = file('b.jpg', 20);
+    model.onSourcesChosen([
+      { name: 'a.jpg', blob: a },
+      { name: 'b.jpg', blob: b },
+      { name: 'a.jpg', blob: file('a.jpg', 5) },
+    ]);
+    expect(model.chosenFiles).toEqual([
+      { name: 'a.jpg', size: 10 },
+      { name: 'b.jpg', size: 20 },
+      { name: 'a (2).jpg', size: 5 },
+    ]);
+    expect(model._fileName).toBe('a and 2 more.zip');
+    const sizes = [
+      { name: 'a.jpg', size: 10 },
+      { name: 'b.jpg', size: 20 },
+      { name: 'a (2).jpg', size: 5 },
+    ];
+    expect(model.fileSize).toBe(planZip(sizes).size);
+  });
+
+  it('removing down to one leaves that file alone, under its own name, with no archive', () => {
+    const { model } = state();
+    const kept = file('two.pdf', 3);
+    model.onSourcesChosen([
+      { name: 'one.pdf', blob: file('one.pdf', 1), folderPath: ['scans', 'one.pdf'] },
+      { name: 'two.pdf', blob: kept, folderPath: ['scans', '2026', 'two.pdf'] },
+      { name: 'three.pdf', blob: file('three.pdf', 2), folderPath: ['scans', 'three.pdf'] },
+    ]);
+    expect(model._fileName).toBe('scans.zip');
+    model.removeChosen(2);
+    expect(model.chosenFiles.map((f) => f.name)).toEqual(['scans/one.pdf', 'scans/2026/two.pdf']);
+    model.removeChosen(0);
+    expect(model._chosen).toEqual([]);
+    expect(model._fileName).toBe('two.pdf');
+    expect(model._fileBlob).toBe(kept);
+    expect(model.fileSize).toBe(3);
+  });
+
+  it('one source is taken as a picked file always was', () => {
+    const { model } = state();
+    const only = file('memo.m4a', 4);
+    model.onSourcesChosen([{ name: 'memo.m4a', blob: only }]);
+    expect(model._chosen).toEqual([]);
+    expect(model._fileName).toBe('memo.m4a');
+    expect(model._fileBlob).toBe(only);
+  });
+
+  it('a name no archive holds is refused with the name, and the file picked before stays', () => {
+    const { model } = state();
+    model.onSourcesChosen([{ name: 'kept.txt', blob: file('kept.txt', 1) }]);
+    model.onSourcesChosen([
+      { name: 'ok.txt', blob: file('ok.txt', 1) },
+      { name: '..', blob: file('..', 1), folderPath: ['dir', '..'] },
+    ]);
+    expect(model._error).toBe(lookupAppLocalizations('en').unusableNameInArchive('\u2068..\u2069'));
+    expect(model._fileName).toBe('kept.txt');
+  });
+
+  it('encrypts them as one archive in the worker, with one history entry for the container', async () => {
+    const { asked, pipeline } = notingPipeline();
+    const { model, platform } = state(pipeline);
+    const a = file('a.jpg', 10);
+    const b = file('b.jpg', 20);
+    model.onSourcesChosen([
+      { name: 'a.jpg', blob: a },
+      { name: 'b.jpg', blob: b },
+    ]);
+    model.onPasswordEdited('correct horse');
+    model.onConfirmEdited('correct horse');
+    await model._encrypt();
+    expect(model._error).toBeUndefined();
+    expect(asked.map((args) => [args.fileName, args.files?.map((f) => [f.name, f.file])])).toEqual([
+      [
+        'a and 1 more.zip',
+        [
+          ['a.jpg', a],
+          ['b.jpg', b],
+        ],
+      ],
+    ]);
+    const history = await new FileService(platform).getHistory();
+    expect(history.map((entry) => entry.filename)).toEqual(['a and 1 more.zip']);
+  });
+});
+
+/** A folder entry as the browser gives one: its reader hands out entries in batches. */
+function folder(name: string, children: FileSystemEntry[], batch = 2): FileSystemDirectoryEntry {
+  return {
+    name,
+    isFile: false,
+    isDirectory: true,
+    createReader: () => {
+      let at = 0;
+      return {
+        readEntries: (done: (entries: FileSystemEntry[]) => void) => {
+          const next = children.slice(at, at + batch);
+          at += batch;
+          queueMicrotask(() => done(next));
+        },
+      };
+    },
+  } as unknown as FileSystemDirectoryEntry;
+}
+
+function fileEntry(name: string, size: number): FileSystemFileEntry {
+  const f = file(name, size);
+  return {
+    name,
+    isFile: true,
+    isDirectory: false,
+    file: (done: (file: File) => void) => queueMicrotask(() => done(f)),
+  } as unknown as FileSystemFileEntry;
+}
+
+describe('a drop', () => {
+  it('of a folder gives every file under it, sub-folders and later batches too, in name order', async () => {
+    const items: DroppedItem[] = [
+      {
+        entry: folder('scans', [
+          fileEntry('b.pdf', 1),
+          folder('2026', [fileEntry('z.pdf', 2), folder('empty', [])]),
+          fileEntry('a.pdf', 3),
+          fileEntry('c.pdf', 4),
+        ]),
+        file: null,
+      },
+      { entry: null, file: file('loose.txt', 5) },
+    ];
+    expect(holdsFolder(items)).toBe(true);
+    const sources = await sourcesOfDrop(items);
+    expect(sources.map((s) => [s.folderPath ?? s.name, s.blob.size])).toEqual([
+      [['scans', '2026', 'z.pdf'], 2],
+      [['scans', 'a.pdf'], 3],
+      [['scans', 'b.pdf'], 1],
+      [['scans', 'c.pdf'], 4],
+      ['loose.txt', 5],
+    ]);
+  });
+});
