@@ -107,6 +107,13 @@ describe('browser adapters reach the user', () => {
     },
   );
 
+  test("the start-up clean-up finds a closed tab's output where the streams write, and spares a claimed one", async () => {
+    expect(await callPage('streamLeftoversAfterStartUp')).toEqual({
+      before: ['left-by-a-closed-tab', 'shown-by-this-tab'],
+      after: ['shown-by-this-tab'],
+    });
+  });
+
   test('the picker reads the chosen file whole', async () => {
     const chooser = page.waitForEvent('filechooser');
     const picked = callPage('pick');

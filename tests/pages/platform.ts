@@ -1,5 +1,7 @@
 // The browser adapters on a real page, for platform-contract.test.ts: the storage ports run
 // the contract the fakes run in Node; the others reach the user, whom the test stands in for.
+
+import { TEMPORARY_FOLDER } from '../../src/core/util/scratch-folders.ts';
 import {
   BrowserDownloads,
   BrowserShareSheet,
@@ -15,6 +17,7 @@ import {
   type HistoryEntryJson,
   LocalDateTime,
 } from '../../src/services/file-service.ts';
+import { streamFolder } from '../../src/workers/file-streams.ts';
 import { expose } from './expose.ts';
 
 const fillerPrefix = 'contract-filler-';
@@ -26,7 +29,7 @@ const noStorage = {} as Navigator;
 async function clearAll(): Promise<void> {
   for (const key of Object.keys(localStorage)) localStorage.removeItem(key);
   const root = await navigator.storage.getDirectory();
-  await root.removeEntry('tmp', { recursive: true }).catch(() => {});
+  await root.removeEntry(TEMPORARY_FOLDER, { recursive: true }).catch(() => {});
 }
 
 const platform = () => createBrowserPlatform({ window });
@@ -152,6 +155,33 @@ const platformPage = {
     } catch (error) {
       return { outcome: `rejected ${(error as Error).name}`, calls };
     }
+  },
+
+  /**
+   * Two streamed outputs written into the folder the worker's streams open, one a closed
+   * tab's and one this tab still claims, then the start-up clean-up over the real adapters:
+   * what is left in that folder.
+   */
+  async streamLeftoversAfterStartUp(): Promise<{ before: string[]; after: string[] }> {
+    await clearAll();
+    const folder = await streamFolder(navigator.storage);
+    const names = async () => {
+      const found: string[] = [];
+      for await (const name of folder.keys()) found.push(name);
+      return found.sort();
+    };
+    for (const name of ['left-by-a-closed-tab', 'shown-by-this-tab']) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write('plaintext');
+      await writable.close();
+    }
+    const service = new FileService(await platform());
+    const claim = await service.claimStream('shown-by-this-tab');
+    const before = await names();
+    await service.cleanUpStreams();
+    const after = await names();
+    await claim.remove();
+    return { before, after };
   },
 
   async pick(): Promise<{ name: string; bytes: number[] } | null> {
