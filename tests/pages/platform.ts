@@ -4,12 +4,18 @@
 import { TEMPORARY_FOLDER } from '../../src/core/util/scratch-folders.ts';
 import {
   BrowserDownloads,
+  BrowserMicrophone,
   BrowserShareSheet,
   BrowserTemporaryDirectory,
   createBrowserPlatform,
   openBrowserPreferenceStore,
 } from '../../src/platform/browser/index.ts';
-import { type ContractHarness, platformContract } from '../../src/platform/contract.ts';
+import {
+  type ContractHarness,
+  platformContract,
+  type SheetCall,
+  type UserFile,
+} from '../../src/platform/contract.ts';
 import type { TemporaryDirectory } from '../../src/platform/ports.ts';
 import {
   FileService,
@@ -43,9 +49,35 @@ function downloadsInto(temporaryDirectory: TemporaryDirectory): BrowserDownloads
   });
 }
 
+/** The test's side, exposed by it on the page: it takes the downloads and answers pickers. */
+export interface UserStandIn {
+  qvTakeDownloads(count: number): Promise<UserFile[]>;
+  qvAnswerPicker(file: UserFile | null): Promise<void>;
+}
+
+const user = () => window as unknown as UserStandIn;
+
+async function sheetFile(file: File): Promise<SheetCall['files'][number]> {
+  return { name: file.name, type: file.type, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+}
+
 async function harness(): Promise<ContractHarness> {
   await clearAll();
-  const { temporaryDirectory, scratchLocks, fileInbox } = await platform();
+  const { temporaryDirectory, scratchLocks, fileInbox, filePicker, microphone } = await platform();
+  const downloads = downloadsInto(temporaryDirectory);
+  const missingTemporaryDirectory = new BrowserTemporaryDirectory(noStorage);
+  // The system's sheet: Chromium on Linux has none, so a stand-in takes the files.
+  const calls: SheetCall[] = [];
+  let nextAnswer: Error | null = null;
+  const sheet = {
+    canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+    share: async (data: ShareData) => {
+      calls.push({ text: data.text, files: await Promise.all((data.files ?? []).map(sheetFile)) });
+      const answer = nextAnswer;
+      nextAnswer = null;
+      if (answer) throw answer;
+    },
+  } as Navigator;
   return {
     openPreferences: () => openBrowserPreferenceStore({ storage: localStorage, navigator }),
     seedRawPreference: async (key, text) => localStorage.setItem(`qv:${key}`, text),
@@ -69,7 +101,23 @@ async function harness(): Promise<ContractHarness> {
     temporaryDirectory,
     scratchLocks,
     fileInbox,
-    missingTemporaryDirectory: new BrowserTemporaryDirectory(noStorage),
+    missingTemporaryDirectory,
+    downloads,
+    takeDownloads: (count) => user().qvTakeDownloads(count),
+    filePicker,
+    answerPicker: (file) => user().qvAnswerPicker(file),
+    shareSheet: new BrowserShareSheet(sheet, temporaryDirectory, downloads),
+    sharedWith: async () => calls,
+    answerNextShare: (error) => {
+      nextAnswer = error;
+    },
+    shareSheetWithoutFiles: new BrowserShareSheet(noStorage, temporaryDirectory, downloads),
+    microphone,
+    microphoneWithoutScratch: new BrowserMicrophone({
+      navigator,
+      mediaRecorder: window.MediaRecorder,
+      temporaryDirectory: missingTemporaryDirectory,
+    }),
   };
 }
 

@@ -8,7 +8,8 @@ export interface MemoryShare {
 
 /**
  * Records what the sheet was handed. `canShareFiles` false falls back to downloads, as a
- * browser without file sharing does; `failure` makes the sheet reject once with that error.
+ * browser without file sharing does; `failure` is the sheet's next answer, once: it rejects
+ * with it, but for an AbortError (the user closed the sheet), which counts as shared.
  */
 export class MemoryShareSheet implements ShareSheet {
   readonly shares: MemoryShare[] = [];
@@ -40,7 +41,8 @@ export class MemoryShareSheet implements ShareSheet {
     }
     const failure = this.failure;
     this.failure = null;
-    if (failure) throw failure;
+    // The user closed the sheet: an answer, as the browser's sheet takes it.
+    if (failure && failure.name !== 'AbortError') throw failure;
     this.shares.push({ files: loaded, text });
     return 'shared';
   }
