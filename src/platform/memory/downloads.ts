@@ -2,16 +2,13 @@ import type { Downloads, TemporaryDirectory } from '../ports.ts';
 
 /**
  * Downloads as a name-to-bytes map. A name already there gets " (1)", " (2)"... before its
- * extension, as browsers do. `directory` null makes directoryPath reject, as in a page.
+ * extension, as browsers do. directoryPath rejects, as in a page.
  */
 export class MemoryDownloads implements Downloads {
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
   refuse = false;
 
-  constructor(
-    private readonly _temporaryDirectory: TemporaryDirectory,
-    public directory: string | null = null,
-  ) {}
+  constructor(private readonly _temporaryDirectory: TemporaryDirectory) {}
 
   async copyFromTemporary(temporaryPath: string, name: string): Promise<boolean> {
     const bytes = await this._temporaryDirectory.readFile(temporaryPath);
@@ -27,8 +24,7 @@ export class MemoryDownloads implements Downloads {
   }
 
   async directoryPath(): Promise<string> {
-    if (this.directory === null) throw new Error('The Downloads folder is not known');
-    return this.directory;
+    throw new Error('The Downloads folder is not known to a web page');
   }
 
   async saveBlob(blob: Blob, name: string): Promise<boolean> {

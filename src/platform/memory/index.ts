@@ -39,8 +39,6 @@ export interface MemoryPlatformOptions {
   readonly rawPreferences?: Readonly<Record<string, string>>;
   readonly preferenceQuota?: number;
   readonly temporaryQuotaBytes?: number;
-  /** The Downloads folder's path; absent, directoryPath rejects as it does in a page. */
-  readonly downloadsDirectory?: string;
   /** The clock's start, microseconds since the Unix epoch. */
   readonly nowMicros?: number;
 }
@@ -71,7 +69,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     storage.setItem(preferenceKeyPrefix + key, text);
   }
   const temporaryDirectory = new MemoryTemporaryDirectory(options.temporaryQuotaBytes);
-  const downloads = new MemoryDownloads(temporaryDirectory, options.downloadsDirectory ?? null);
+  const downloads = new MemoryDownloads(temporaryDirectory);
   const clock = new MemoryClock(options.nowMicros ?? Date.UTC(2025, 2, 14, 9, 26, 53, 589) * 1000);
   return {
     storage,

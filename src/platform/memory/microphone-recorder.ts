@@ -21,10 +21,6 @@ export class MemoryMicrophone implements Microphone {
   extension = '.m4a';
   /** The audio the next stop writes. */
   recording: Uint8Array = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]);
-  /** False: stop answers its path but writes nothing there. */
-  writesFile = true;
-  /** False: stop answers null, as some recorders do. */
-  answersPath = true;
   startFailure: Error | null = null;
   stopFailure: Error | null = null;
   /** While set, start and stop wait for it, as a slow device keeps them waiting. */
@@ -95,15 +91,13 @@ export class MemoryMicrophoneRecorder implements MicrophoneRecorder {
     mic.stopFailure = null;
     if (failure) throw failure;
     this.active = null;
-    if (mic.writesFile) {
-      try {
-        await this._temporaryDirectory.writeFile(active.path, mic.recording);
-      } catch {
-        // As the browser's recorder does: no scratch space, so the audio stays in memory.
-        return new Uint8Array(mic.recording);
-      }
+    try {
+      await this._temporaryDirectory.writeFile(active.path, mic.recording);
+    } catch {
+      // As the browser's recorder does: no scratch space, so the audio stays in memory.
+      return new Uint8Array(mic.recording);
     }
-    return mic.answersPath ? active.path : null;
+    return active.path;
   }
 
   async isRecording(): Promise<boolean> {
