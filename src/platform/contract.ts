@@ -1,14 +1,33 @@
-// Checks every implementation of the storage ports must pass: the in-memory fakes under Node
-// and the browser adapters in a real page. Plain async functions that throw, so a page can run
-// them without a test runner.
+// Checks every implementation of the ports must pass: the in-memory fakes under Node and the
+// browser adapters in a real page, where the test stands in for the user (it takes the
+// downloads, answers the picker) and Chromium's fake device is the microphone. Plain async
+// functions that throw, so a page can run them without a test runner.
 import {
+  type AudioRecordingFormat,
+  type Downloads,
   type FileInbox,
+  type FilePicker,
+  FileTooLargeError,
+  type Microphone,
   type PreferenceStore,
   PreferenceStoreError,
   receivedHeadBytes,
   type ScratchLocks,
+  type ShareSheet,
   type TemporaryDirectory,
 } from './ports.ts';
+
+/** A file as the user's browser saved it, or as the user chooses it in a picker. */
+export interface UserFile {
+  readonly name: string;
+  readonly bytes: readonly number[];
+}
+
+/** What the system share sheet was handed. */
+export interface SheetCall {
+  readonly text: string | undefined;
+  readonly files: readonly { name: string; type: string; bytes: readonly number[] }[];
+}
 
 export interface ContractHarness {
   /** A store over the same storage as every other open of this harness. */
@@ -22,6 +41,25 @@ export interface ContractHarness {
   readonly fileInbox: FileInbox;
   /** The scratch space of a browser that has none (no navigator.storage, as WebKitGTK). */
   readonly missingTemporaryDirectory: TemporaryDirectory;
+  /** Over `temporaryDirectory`. */
+  readonly downloads: Downloads;
+  /** The next `count` files the user's browser saved, in the order they came, taken once. */
+  takeDownloads(count: number): Promise<UserFile[]>;
+  readonly filePicker: FilePicker;
+  /** What the user chooses in the next picker that opens: a file, or null to dismiss it. */
+  answerPicker(file: UserFile | null): Promise<void>;
+  /** Over `temporaryDirectory`, on a system whose sheet takes files. */
+  readonly shareSheet: ShareSheet;
+  /** What the sheet behind `shareSheet` was handed, every call so far. */
+  sharedWith(): Promise<SheetCall[]>;
+  /** The sheet's next answer is this rejection (AbortError: the user closed it). */
+  answerNextShare(error: Error): void;
+  /** Over `temporaryDirectory` and `downloads`, on a system whose sheet takes no files. */
+  readonly shareSheetWithoutFiles: ShareSheet;
+  /** A microphone the site may use, recording into `temporaryDirectory`. */
+  readonly microphone: Microphone;
+  /** The same, recording where there is no scratch space. */
+  readonly microphoneWithoutScratch: Microphone;
 }
 
 export type ContractCase = (harness: ContractHarness) => Promise<void>;
@@ -54,6 +92,27 @@ async function rejects(
 
 const named = (name: string) => (error: unknown) =>
   error instanceof DOMException && error.name === name;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const byName = (files: UserFile[]) => [...files].sort((a, b) => (a.name < b.name ? -1 : 1));
+
+const recordingFormat: AudioRecordingFormat = {
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  channels: 1,
+  autoGain: true,
+  echoCancellation: true,
+  noiseSuppression: true,
+};
+
+/** Whether `bytes` open as the container the extension names. */
+function inContainer(bytes: Uint8Array, extension: string): boolean {
+  const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (extension === '.m4a') return text(4, 8) === 'ftyp';
+  if (extension === '.webm') return [0x1a, 0x45, 0xdf, 0xa3].every((b, i) => bytes[i] === b);
+  return false;
+}
 
 export const platformContract: Readonly<Record<string, ContractCase>> = {
   'preferences: typed values round trip and a reopen sees them': async (h) => {
@@ -282,4 +341,196 @@ export const platformContract: Readonly<Record<string, ContractCase>> = {
     same(empty?.first.bytes, [], 'an empty file');
     same(empty?.first.head, [], 'the head of an empty file');
   },
+
+  'downloads: bytes, a scratch file and a blob each arrive whole under their name': async (h) => {
+    const dir = h.temporaryDirectory;
+    await dir.writeFile('to-download', Uint8Array.from([4, 5]));
+    same(
+      await h.downloads.saveBytes(Uint8Array.from([1, 2, 3]), 'звіт.pdf', 'application/pdf'),
+      true,
+      'saveBytes',
+    );
+    same(await h.downloads.copyFromTemporary('to-download', 'b.txt'), true, 'copyFromTemporary');
+    same(await h.downloads.saveBlob(new Blob([Uint8Array.from([6])]), 'c.mp4'), true, 'saveBlob');
+    same(
+      byName(await h.takeDownloads(3)),
+      [
+        { name: 'b.txt', bytes: [4, 5] },
+        { name: 'c.mp4', bytes: [6] },
+        { name: 'звіт.pdf', bytes: [1, 2, 3] },
+      ],
+      'the downloads',
+    );
+    same(await dir.list(''), ['to-download'], 'the scratch file stays where it was');
+  },
+
+  'downloads: a missing scratch file rejects and downloads nothing; the folder is not known':
+    async (h) => {
+      await rejects(
+        h.downloads.copyFromTemporary('missing.pdf', 'missing.pdf'),
+        named('NotFoundError'),
+        'copying a missing file',
+      );
+      await h.downloads.saveBytes(Uint8Array.from([1]), 'after.txt', 'text/plain');
+      same(await h.takeDownloads(1), [{ name: 'after.txt', bytes: [1] }], 'only the next download');
+      await rejects(h.downloads.directoryPath(), () => true, 'the Downloads folder');
+    },
+
+  'file picker: a chosen file is read whole, its reading announced once': async (h) => {
+    const readings: [string, number][] = [];
+    await h.answerPicker({ name: 'звіт.bin', bytes: [9, 8, 7] });
+    const picked = await h.filePicker.pickFile({
+      maxBytes: 3,
+      onReading: (name, size) => void readings.push([name, size]),
+    });
+    same(
+      picked && { name: picked.name, bytes: [...picked.bytes] },
+      { name: 'звіт.bin', bytes: [9, 8, 7] },
+      'the file',
+    );
+    same(readings, [['звіт.bin', 3]], 'the reading announced');
+
+    await h.answerPicker({ name: 'video.mp4', bytes: [1, 2, 3, 4] });
+    const blob = await h.filePicker.pickBlob({ maxBytes: 4 });
+    same([blob?.name, blob?.blob.size], ['video.mp4', 4], 'a blob pick');
+    same(
+      [...new Uint8Array((await blob?.blob.arrayBuffer()) ?? new ArrayBuffer(0))],
+      [1, 2, 3, 4],
+      'its content',
+    );
+  },
+
+  'file picker: a file over the limit is refused unread, and a dismissal gives nothing': async (
+    h,
+  ) => {
+    const tooLarge = (e: unknown) =>
+      e instanceof FileTooLargeError && e.fileName === 'big.zip' && e.size === 5;
+    const readings: string[] = [];
+    const onReading = (name: string) => void readings.push(name);
+    for (const pick of [
+      () => h.filePicker.pickFile({ maxBytes: 4, onReading }),
+      () => h.filePicker.pickBlob({ maxBytes: 4, onReading }),
+    ]) {
+      await h.answerPicker({ name: 'big.zip', bytes: [1, 2, 3, 4, 5] });
+      await rejects(pick(), tooLarge, 'a file over the limit');
+      await h.answerPicker(null);
+      same(await pick(), null, 'a dismissed picker');
+    }
+    same(readings, [], 'no reading announced');
+  },
+
+  'share sheet: files from the scratch space, memory and a blob reach the sheet with the text':
+    async (h) => {
+      const dir = h.temporaryDirectory;
+      await dir.createDirectory('share/5');
+      await dir.writeFile('share/5/c.docx', Uint8Array.from([4, 5, 6]));
+      const outcome = await h.shareSheet.share(
+        [
+          { temporaryPath: 'share/5/c.docx', name: 'c.docx', mimeType: 'application/zip' },
+          { bytes: Uint8Array.from([7]), name: 'd.pdf', mimeType: 'application/pdf' },
+          {
+            temporaryPath: 'share/5/unread',
+            blob: new Blob([Uint8Array.from([8, 9])]),
+            name: 'e.mp4',
+            mimeType: 'video/mp4',
+          },
+        ],
+        'Зашифрований файл',
+      );
+      same(outcome, 'shared', 'the outcome');
+      same(
+        await h.sharedWith(),
+        [
+          {
+            text: 'Зашифрований файл',
+            files: [
+              { name: 'c.docx', type: 'application/zip', bytes: [4, 5, 6] },
+              { name: 'd.pdf', type: 'application/pdf', bytes: [7] },
+              { name: 'e.mp4', type: 'video/mp4', bytes: [8, 9] },
+            ],
+          },
+        ],
+        'what the sheet was handed',
+      );
+      await rejects(
+        h.shareSheet.share([{ temporaryPath: 'gone.pdf', name: 'gone.pdf', mimeType: '' }], ''),
+        named('NotFoundError'),
+        'a scratch file that is not there',
+      );
+    },
+
+  'share sheet: a closed sheet counts as shared, a refusal rejects as it came': async (h) => {
+    const file = { bytes: Uint8Array.from([1]), name: 'a.pdf', mimeType: 'application/pdf' };
+    h.answerNextShare(new DOMException('Share canceled', 'AbortError'));
+    same(await h.shareSheet.share([file], ''), 'shared', 'a closed sheet');
+    h.answerNextShare(new DOMException('Must be handling a user gesture', 'NotAllowedError'));
+    await rejects(h.shareSheet.share([file], ''), named('NotAllowedError'), 'a refusal');
+    same(await h.shareSheet.share([file], ''), 'shared', 'the next share');
+  },
+
+  'share sheet: where the sheet takes no files, they are downloaded and it says so': async (h) => {
+    await h.temporaryDirectory.writeFile('c.docx', Uint8Array.from([4, 5, 6]));
+    const outcome = await h.shareSheetWithoutFiles.share(
+      [
+        { temporaryPath: 'c.docx', name: 'c.docx', mimeType: 'application/zip' },
+        { bytes: Uint8Array.from([7]), name: 'd.pdf', mimeType: 'application/pdf' },
+      ],
+      'text',
+    );
+    same(outcome, 'downloaded', 'the outcome');
+    same(
+      byName(await h.takeDownloads(2)),
+      [
+        { name: 'c.docx', bytes: [4, 5, 6] },
+        { name: 'd.pdf', bytes: [7] },
+      ],
+      'the downloads',
+    );
+  },
+
+  'microphone: a recording runs once at a time and stops into its file': async (h) => {
+    const recorder = h.microphone.createRecorder();
+    same(await recorder.requestPermission(), true, 'the permission asked');
+    same(await recorder.permissionState(), 'granted', 'the permission then');
+    same(await recorder.stop(), null, 'a stop with no recording');
+    const extension = recorder.fileExtension();
+    const path = `contract-recording${extension}`;
+    await recorder.start(path, recordingFormat);
+    same(await recorder.isRecording(), true, 'recording');
+    await rejects(
+      recorder.start('second.m4a', recordingFormat),
+      named('InvalidStateError'),
+      'a second start',
+    );
+    await sleep(300);
+    same(await recorder.stop(), path, 'the stop');
+    same(await recorder.isRecording(), false, 'after the stop');
+    const bytes = await h.temporaryDirectory.readFile(path);
+    same(inContainer(bytes, extension), true, `a ${extension} file`);
+    same(await h.temporaryDirectory.exists('second.m4a'), false, 'nothing of the refused start');
+    same(await recorder.stop(), null, 'a second stop');
+    await recorder.dispose();
+    await rejects(
+      recorder.start(path, recordingFormat),
+      named('InvalidStateError'),
+      'a start after release',
+    );
+  },
+
+  'microphone: without a scratch space the recording comes back as bytes; a release drops it':
+    async (h) => {
+      const recorder = h.microphoneWithoutScratch.createRecorder();
+      const extension = recorder.fileExtension();
+      await recorder.start(`kept${extension}`, recordingFormat);
+      await sleep(300);
+      const kept = await recorder.stop();
+      same(kept instanceof Uint8Array && inContainer(kept, extension), true, 'the bytes');
+
+      const dropped = h.microphone.createRecorder();
+      await dropped.start(`dropped${extension}`, recordingFormat);
+      await dropped.dispose();
+      same(await dropped.isRecording(), false, 'after the release');
+      same(await dropped.stop(), null, 'a stop after the release');
+      same(await h.temporaryDirectory.exists(`dropped${extension}`), false, 'no file written');
+    },
 };

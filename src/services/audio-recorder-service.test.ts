@@ -45,6 +45,20 @@ function setUp(startMicros = localMicros(2025, 2, 14, 9, 26, 0)) {
   return { platform, timers, service, recorder, durations, mic: platform.microphone };
 }
 
+/**
+ * What happens once the recorder has stopped and written its file, before the service reads
+ * it: the file removed behind the app's back, or an answer of null the recorders here never
+ * give but the service still copes with.
+ */
+function afterStop(platform: MemoryPlatform, then: (path: string) => Promise<string | null>) {
+  const recorder = platform.microphone.recorders[0]!;
+  const stop = recorder.stop.bind(recorder);
+  recorder.stop = async () => {
+    const answered = await stop();
+    return typeof answered === 'string' ? then(answered) : answered;
+  };
+}
+
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(
     () => expect.unreachable('resolved'),
@@ -147,8 +161,8 @@ describe('stop', () => {
   });
 
   it('reads the remembered path when the recorder answers none', async () => {
-    const { service, mic } = setUp();
-    mic.answersPath = false;
+    const { service, mic, platform } = setUp();
+    afterStop(platform, async () => null);
     await service.start();
     expect((await service.stop()).bytes).toEqual(mic.recording);
   });
@@ -186,19 +200,22 @@ describe('stop', () => {
       'empty_recording',
     ],
     [
-      'the recorder wrote no file',
-      (p: MemoryPlatform) => {
-        p.microphone.writesFile = false;
-      },
+      'the file is gone before it is read',
+      (p: MemoryPlatform) =>
+        afterStop(p, async (path) => {
+          await p.temporaryDirectory.remove(path);
+          return path;
+        }),
       true,
       'file_missing',
     ],
     [
-      'the recorder answered no path and wrote nothing',
-      (p: MemoryPlatform) => {
-        p.microphone.writesFile = false;
-        p.microphone.answersPath = false;
-      },
+      'the recorder answered no path and the file is gone',
+      (p: MemoryPlatform) =>
+        afterStop(p, async (path) => {
+          await p.temporaryDirectory.remove(path);
+          return null;
+        }),
       true,
       'file_missing',
     ],

@@ -58,16 +58,18 @@ describe('FileService.saveFile', () => {
     { directory: '/storage/emulated/0/Download', path: '/storage/emulated/0/Download/report.pdf' },
     { directory: undefined, path: 'Downloads/report.pdf' },
   ])('saves dir\\report.pdf as report.pdf and reports $path', async ({ directory, path }) => {
-    const { platform, service } = setUp({ downloadsDirectory: directory });
+    const { platform, service } = setUp();
+    // A page never learns the folder (the adapter rejects); a port that could is still used.
+    if (directory) platform.downloads.directoryPath = async () => directory;
     expect(await service.saveFile(Uint8Array.of(1, 2, 3), 'dir\\report.pdf')).toBe(path);
     expect([...platform.downloads.files]).toEqual([['report.pdf', Uint8Array.of(1, 2, 3)]]);
     expect(await platform.temporaryDirectory.list('')).toEqual([]);
   });
 
   test('a name already in Downloads is stored altered, but the reported path keeps the name', async () => {
-    const { platform, service } = setUp({ downloadsDirectory: '/dl' });
+    const { platform, service } = setUp();
     await service.saveFile(Uint8Array.of(1), 'report.pdf');
-    expect(await service.saveFile(Uint8Array.of(2), 'report.pdf')).toBe('/dl/report.pdf');
+    expect(await service.saveFile(Uint8Array.of(2), 'report.pdf')).toBe('Downloads/report.pdf');
     expect(platform.downloads.files.get('report (1).pdf')).toEqual(Uint8Array.of(2));
   });
 
@@ -119,9 +121,9 @@ describe('FileService.saveFile', () => {
 
 describe('a streamed output (a Blob)', () => {
   test('is saved as it is, without a copy in the scratch space, and refused with the fixed text', async () => {
-    const { platform, service } = setUp({ downloadsDirectory: '/dl' });
+    const { platform, service } = setUp();
     expect(await service.saveFile(new Blob([Uint8Array.of(4, 5)]), 'dir/video.mp4')).toBe(
-      '/dl/video.mp4',
+      'Downloads/video.mp4',
     );
     expect([...platform.downloads.files]).toEqual([['video.mp4', Uint8Array.of(4, 5)]]);
     expect(await platform.temporaryDirectory.list('')).toEqual([]);

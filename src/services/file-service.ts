@@ -1,4 +1,5 @@
 import { isErrorNamed } from '../core/util/error-name.ts';
+import { STREAM_FOLDER } from '../core/util/scratch-folders.ts';
 import type {
   PickedBlob,
   PickedFile,
@@ -60,8 +61,6 @@ const historyKey = 'qvn_history';
 const historyLimit = 100;
 const shareDirectory = 'share';
 const shareLifetimeMillis = 24 * 60 * 60 * 1000;
-/** Where the worker writes streamed outputs; nothing in it outlives the tab that wrote it. */
-export const streamDirectory = 'stream';
 // The recorder's files at the top of the scratch space (see audio-recorder-service).
 const recordingName = /^qvn_recording_\d+\.[a-z0-9]+$/;
 
@@ -239,11 +238,11 @@ export class FileService {
         .catch(() => {
           // Still being written by a worker of a tab that just ended: a later start takes it.
         });
-    for (const name of await temporaryDirectory.list(streamDirectory)) {
-      await removeUnheld(`${streamDirectory}/${name}`);
+    for (const name of await temporaryDirectory.list(STREAM_FOLDER)) {
+      await removeUnheld(`${STREAM_FOLDER}/${name}`);
     }
     for (const name of await temporaryDirectory.list('')) {
-      if (name === streamDirectory || name === shareDirectory || recordingName.test(name)) continue;
+      if (name === STREAM_FOLDER || name === shareDirectory || recordingName.test(name)) continue;
       await removeUnheld(name);
     }
   }
@@ -253,7 +252,7 @@ export class FileService {
    * clean-up removes the file while this tab may still save, share or open it.
    */
   async claimStream(scratchName: string): Promise<StreamClaim> {
-    const release = await this._ports.scratchLocks.hold(`${streamDirectory}/${scratchName}`);
+    const release = await this._ports.scratchLocks.hold(`${STREAM_FOLDER}/${scratchName}`);
     let removal: Promise<void> | undefined;
     return {
       scratchName,
@@ -271,7 +270,7 @@ export class FileService {
    * locked for a moment while the browser lets the ended worker's handle go.
    */
   async removeStreamOfEndedRun(scratchName: string): Promise<void> {
-    const path = `${streamDirectory}/${scratchName}`;
+    const path = `${STREAM_FOLDER}/${scratchName}`;
     for (let attempt = 0; ; attempt++) {
       try {
         await this._ports.temporaryDirectory.remove(path);
@@ -286,7 +285,7 @@ export class FileService {
   /** Removes one streamed output once what needed it is done with it. */
   async releaseStream(scratchName: string): Promise<void> {
     await this._ports.temporaryDirectory
-      .remove(`${streamDirectory}/${scratchName}`)
+      .remove(`${STREAM_FOLDER}/${scratchName}`)
       .catch(() => undefined);
   }
 

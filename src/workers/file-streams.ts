@@ -1,15 +1,11 @@
 import type { ByteSink, ByteSource } from '../core/stream/byte-io.ts';
 import { ownBuffer } from '../core/util/own-buffer.ts';
+import { STREAM_FOLDER, TEMPORARY_FOLDER } from '../core/util/scratch-folders.ts';
 import { readFailure } from './read-failure.ts';
 import { StorageException } from './storage-limits.ts';
 
 // The worker's side of files: a picked file read in slices, the scratch space written in
 // place through a sync access handle. Shared by the worker and its tests.
-
-/** Under the app's scratch folder: every streamed output lives here, and start-up empties it. */
-export const STREAM_FOLDER = 'stream';
-// The temporary directory's own folder in the storage's root.
-export const TEMPORARY_FOLDER = 'tmp';
 
 /** A Blob (a picked File) read a slice at a time; never whole. */
 export function blobSource(blob: Blob): ByteSource {

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { platformContract } from '../../src/platform/contract.ts';
-import type { PlatformPage } from '../pages/platform.ts';
+import { platformContract, type UserFile } from '../../src/platform/contract.ts';
+import type { PlatformPage, UserStandIn } from '../pages/platform.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 import { startPageServer } from '../support/page-server.ts';
 
@@ -13,9 +13,14 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startPageServer();
-  browser = await launchChromium();
+  // The fake device is the microphone; the fake consent grants it without a prompt.
+  browser = await launchChromium({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
   context = await phoneContext(browser, { acceptDownloads: true });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], {
+    origin: server.url,
+  });
 });
 
 afterAll(async () => {
@@ -26,6 +31,7 @@ afterAll(async () => {
 beforeEach(async () => {
   page?.isClosed() === false && (await page.close());
   page = await context.newPage();
+  await standInForTheUser(page);
   await page.goto(`${server.url}/tests/pages/platform.html`);
   await page.waitForFunction(() => window.qvReady === true);
 });
@@ -45,6 +51,36 @@ function callPage<K extends keyof PlatformPage>(
 async function downloaded(download: Download): Promise<{ name: string; bytes: number[] }> {
   const path = await download.path();
   return { name: download.suggestedFilename(), bytes: [...(await readFile(path))] };
+}
+
+/** What the contract asks of the user: the page's downloads, taken, and pickers answered. */
+async function standInForTheUser(tab: Page): Promise<void> {
+  const downloads: Download[] = [];
+  let arrived = () => {};
+  tab.on('download', (download) => {
+    downloads.push(download);
+    arrived();
+  });
+  const standIn: UserStandIn = {
+    async qvTakeDownloads(count) {
+      while (downloads.length < count) await new Promise<void>((resolve) => (arrived = resolve));
+      return Promise.all(downloads.splice(0, count).map(downloaded));
+    },
+    async qvAnswerPicker(file: UserFile | null) {
+      tab.once('filechooser', (chooser) =>
+        chooser.setFiles(
+          file
+            ? {
+                name: file.name,
+                mimeType: 'application/octet-stream',
+                buffer: Buffer.from(file.bytes),
+              }
+            : [],
+        ),
+      );
+    },
+  };
+  for (const [name, call] of Object.entries(standIn)) await tab.exposeFunction(name, call);
 }
 
 describe('browser adapters meet the platform contract in Chromium', () => {
@@ -106,6 +142,13 @@ describe('browser adapters reach the user', () => {
       });
     },
   );
+
+  test("the start-up clean-up finds a closed tab's output where the streams write, and spares a claimed one", async () => {
+    expect(await callPage('streamLeftoversAfterStartUp')).toEqual({
+      before: ['left-by-a-closed-tab', 'shown-by-this-tab'],
+      after: ['shown-by-this-tab'],
+    });
+  });
 
   test('the picker reads the chosen file whole', async () => {
     const chooser = page.waitForEvent('filechooser');

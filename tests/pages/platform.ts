@@ -1,13 +1,21 @@
 // The browser adapters on a real page, for platform-contract.test.ts: the storage ports run
 // the contract the fakes run in Node; the others reach the user, whom the test stands in for.
+
+import { TEMPORARY_FOLDER } from '../../src/core/util/scratch-folders.ts';
 import {
   BrowserDownloads,
+  BrowserMicrophone,
   BrowserShareSheet,
   BrowserTemporaryDirectory,
   createBrowserPlatform,
   openBrowserPreferenceStore,
 } from '../../src/platform/browser/index.ts';
-import { type ContractHarness, platformContract } from '../../src/platform/contract.ts';
+import {
+  type ContractHarness,
+  platformContract,
+  type SheetCall,
+  type UserFile,
+} from '../../src/platform/contract.ts';
 import type { TemporaryDirectory } from '../../src/platform/ports.ts';
 import {
   FileService,
@@ -15,6 +23,7 @@ import {
   type HistoryEntryJson,
   LocalDateTime,
 } from '../../src/services/file-service.ts';
+import { streamFolder } from '../../src/workers/file-streams.ts';
 import { expose } from './expose.ts';
 
 const fillerPrefix = 'contract-filler-';
@@ -26,7 +35,7 @@ const noStorage = {} as Navigator;
 async function clearAll(): Promise<void> {
   for (const key of Object.keys(localStorage)) localStorage.removeItem(key);
   const root = await navigator.storage.getDirectory();
-  await root.removeEntry('tmp', { recursive: true }).catch(() => {});
+  await root.removeEntry(TEMPORARY_FOLDER, { recursive: true }).catch(() => {});
 }
 
 const platform = () => createBrowserPlatform({ window });
@@ -40,9 +49,35 @@ function downloadsInto(temporaryDirectory: TemporaryDirectory): BrowserDownloads
   });
 }
 
+/** The test's side, exposed by it on the page: it takes the downloads and answers pickers. */
+export interface UserStandIn {
+  qvTakeDownloads(count: number): Promise<UserFile[]>;
+  qvAnswerPicker(file: UserFile | null): Promise<void>;
+}
+
+const user = () => window as unknown as UserStandIn;
+
+async function sheetFile(file: File): Promise<SheetCall['files'][number]> {
+  return { name: file.name, type: file.type, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+}
+
 async function harness(): Promise<ContractHarness> {
   await clearAll();
-  const { temporaryDirectory, scratchLocks, fileInbox } = await platform();
+  const { temporaryDirectory, scratchLocks, fileInbox, filePicker, microphone } = await platform();
+  const downloads = downloadsInto(temporaryDirectory);
+  const missingTemporaryDirectory = new BrowserTemporaryDirectory(noStorage);
+  // The system's sheet: Chromium on Linux has none, so a stand-in takes the files.
+  const calls: SheetCall[] = [];
+  let nextAnswer: Error | null = null;
+  const sheet = {
+    canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+    share: async (data: ShareData) => {
+      calls.push({ text: data.text, files: await Promise.all((data.files ?? []).map(sheetFile)) });
+      const answer = nextAnswer;
+      nextAnswer = null;
+      if (answer) throw answer;
+    },
+  } as Navigator;
   return {
     openPreferences: () => openBrowserPreferenceStore({ storage: localStorage, navigator }),
     seedRawPreference: async (key, text) => localStorage.setItem(`qv:${key}`, text),
@@ -66,7 +101,23 @@ async function harness(): Promise<ContractHarness> {
     temporaryDirectory,
     scratchLocks,
     fileInbox,
-    missingTemporaryDirectory: new BrowserTemporaryDirectory(noStorage),
+    missingTemporaryDirectory,
+    downloads,
+    takeDownloads: (count) => user().qvTakeDownloads(count),
+    filePicker,
+    answerPicker: (file) => user().qvAnswerPicker(file),
+    shareSheet: new BrowserShareSheet(sheet, temporaryDirectory, downloads),
+    sharedWith: async () => calls,
+    answerNextShare: (error) => {
+      nextAnswer = error;
+    },
+    shareSheetWithoutFiles: new BrowserShareSheet(noStorage, temporaryDirectory, downloads),
+    microphone,
+    microphoneWithoutScratch: new BrowserMicrophone({
+      navigator,
+      mediaRecorder: window.MediaRecorder,
+      temporaryDirectory: missingTemporaryDirectory,
+    }),
   };
 }
 
@@ -152,6 +203,33 @@ const platformPage = {
     } catch (error) {
       return { outcome: `rejected ${(error as Error).name}`, calls };
     }
+  },
+
+  /**
+   * Two streamed outputs written into the folder the worker's streams open, one a closed
+   * tab's and one this tab still claims, then the start-up clean-up over the real adapters:
+   * what is left in that folder.
+   */
+  async streamLeftoversAfterStartUp(): Promise<{ before: string[]; after: string[] }> {
+    await clearAll();
+    const folder = await streamFolder(navigator.storage);
+    const names = async () => {
+      const found: string[] = [];
+      for await (const name of folder.keys()) found.push(name);
+      return found.sort();
+    };
+    for (const name of ['left-by-a-closed-tab', 'shown-by-this-tab']) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write('plaintext');
+      await writable.close();
+    }
+    const service = new FileService(await platform());
+    const claim = await service.claimStream('shown-by-this-tab');
+    const before = await names();
+    await service.cleanUpStreams();
+    const after = await names();
+    await claim.remove();
+    return { before, after };
   },
 
   async pick(): Promise<{ name: string; bytes: number[] } | null> {

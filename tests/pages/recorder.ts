@@ -1,4 +1,5 @@
 // The microphone recorder on a real page with Chromium's fake device, for recorder.test.ts.
+import { TEMPORARY_FOLDER } from '../../src/core/util/scratch-folders.ts';
 import { BrowserMicrophone, createBrowserPlatform } from '../../src/platform/browser/index.ts';
 import { AudioRecorderService } from '../../src/services/audio-recorder-service.ts';
 import { expose } from './expose.ts';
@@ -10,7 +11,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function setUp() {
   const root = await navigator.storage.getDirectory();
-  await root.removeEntry('tmp', { recursive: true }).catch(() => {});
+  await root.removeEntry(TEMPORARY_FOLDER, { recursive: true }).catch(() => {});
   const platform = await createBrowserPlatform({ window });
   const service = new AudioRecorderService(platform);
   const durations: number[] = [];

@@ -1,10 +1,10 @@
 // Picked files sealed and opened in slices by the real crypto worker into the page's file
 // storage, for streaming.test.ts.
 import { CipherMethod, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { STREAM_FOLDER, TEMPORARY_FOLDER } from '../../src/core/util/scratch-folders.ts';
 import { createBrowserPlatform } from '../../src/platform/browser/index.ts';
 import { FileService } from '../../src/services/file-service.ts';
 import { CryptoWorkerClient } from '../../src/workers/crypto-client.ts';
-import { STREAM_FOLDER, TEMPORARY_FOLDER } from '../../src/workers/file-streams.ts';
 import { expose } from './expose.ts';
 
 // What the app's start-up runs.

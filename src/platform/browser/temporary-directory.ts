@@ -1,5 +1,6 @@
 import { isErrorNamed } from '../../core/util/error-name.ts';
 import { ownBuffer } from '../../core/util/own-buffer.ts';
+import { TEMPORARY_FOLDER } from '../../core/util/scratch-folders.ts';
 import { splitFilePath, splitPath } from '../paths.ts';
 import type { TemporaryDirectory } from '../ports.ts';
 
@@ -11,7 +12,7 @@ export class BrowserTemporaryDirectory implements TemporaryDirectory {
 
   constructor(
     private readonly _navigator: Navigator,
-    private readonly _folder = 'tmp',
+    private readonly _folder = TEMPORARY_FOLDER,
   ) {}
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,9 +1,23 @@
 import { describe, expect, test } from 'vitest';
 import { type ContractHarness, platformContract } from '../contract.ts';
-import { createMemoryPlatform, MemoryStorage, openMemoryPreferenceStore } from './index.ts';
+import {
+  createMemoryPlatform,
+  MemoryMicrophone,
+  MemoryShareSheet,
+  MemoryStorage,
+  MemoryTemporaryDirectory,
+  openMemoryPreferenceStore,
+} from './index.ts';
 
 function memoryHarness(): ContractHarness {
   const storage = new MemoryStorage();
+  const platform = createMemoryPlatform();
+  const { temporaryDirectory, downloads, shareSheet } = platform;
+  const missingTemporaryDirectory = Object.assign(new MemoryTemporaryDirectory(), {
+    unavailable: 'NotSupportedError' as const,
+  });
+  const withoutFiles = new MemoryShareSheet(temporaryDirectory, downloads);
+  withoutFiles.canShareFiles = false;
   return {
     openPreferences: () => openMemoryPreferenceStore(storage),
     seedRawPreference: async (key, text) => storage.setItem(`qv:${key}`, text),
@@ -13,12 +27,38 @@ function memoryHarness(): ContractHarness {
         storage.quota = Number.POSITIVE_INFINITY;
       };
     },
-    temporaryDirectory: createMemoryPlatform().temporaryDirectory,
-    scratchLocks: createMemoryPlatform().scratchLocks,
-    fileInbox: createMemoryPlatform().fileInbox,
-    missingTemporaryDirectory: Object.assign(createMemoryPlatform().temporaryDirectory, {
-      unavailable: 'NotSupportedError' as const,
-    }),
+    temporaryDirectory,
+    scratchLocks: platform.scratchLocks,
+    fileInbox: platform.fileInbox,
+    missingTemporaryDirectory,
+    downloads,
+    takeDownloads: async (count) => {
+      const taken = [...downloads.files].slice(0, count);
+      if (taken.length < count) throw new Error(`${taken.length} downloads, not ${count}`);
+      for (const [name] of taken) downloads.files.delete(name);
+      return taken.map(([name, bytes]) => ({ name, bytes: [...bytes] }));
+    },
+    filePicker: platform.filePicker,
+    answerPicker: async (file) =>
+      platform.filePicker.respondWith(
+        file && { name: file.name, bytes: Uint8Array.from(file.bytes) },
+      ),
+    shareSheet,
+    sharedWith: async () =>
+      shareSheet.shares.map(({ text, files }) => ({
+        text,
+        files: files.map(({ name, mimeType, bytes }) => ({
+          name,
+          type: mimeType,
+          bytes: [...bytes],
+        })),
+      })),
+    answerNextShare: (error) => {
+      shareSheet.failure = error;
+    },
+    shareSheetWithoutFiles: withoutFiles,
+    microphone: platform.microphone,
+    microphoneWithoutScratch: new MemoryMicrophone(missingTemporaryDirectory),
   };
 }
 
