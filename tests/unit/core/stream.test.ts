@@ -7,6 +7,7 @@ import {
   EncryptionMethod,
   KdfMethod,
 } from '../../../src/core/index.ts';
+import { WEBCRYPTO_CALL_BYTES } from '../../../src/core/primitives/aead-stream.ts';
 import {
   aesGcmSeal,
   createAesGcmStream,
@@ -75,6 +76,19 @@ describe.each(ciphers)('$name in pieces', ({ nonce, stream, oneShot }) => {
     // Decryption is the same keystream.
     const back = await aead.crypt(expected.subarray(CHUNK, length), CHUNK);
     expect(toHex(back)).toBe(toHex(plaintext.subarray(CHUNK)));
+  });
+
+  test('a slice of several platform calls, from a later position, seals as the one-shot', async () => {
+    const length = 2 * WEBCRYPTO_CALL_BYTES + 100;
+    const plaintext = filled(length, 5);
+    const expected = await oneShot(key, nonce, plaintext);
+    const aead = await stream(key, nonce);
+    const head = await aead.crypt(plaintext.subarray(0, 64), 0);
+    const rest = await aead.crypt(plaintext.subarray(64), 64);
+    const mac = aead.createMac();
+    await mac.update(head);
+    await mac.update(rest);
+    expect(toHex(Buffer.concat([head, rest, await mac.finish()]))).toBe(toHex(expected));
   });
 
   test('a slice off a 64-byte boundary is refused', async () => {
