@@ -50,6 +50,7 @@ export {
 } from './primitives/index.ts';
 export { type ByteSink, type ByteSource, MemorySink, memorySource } from './stream/byte-io.ts';
 export {
+  DEFAULT_CHUNK_BYTES,
   DEFAULT_ONE_SHOT_BYTES,
   localDigest,
   type SourceDigest,

@@ -46,6 +46,8 @@ export const DEFAULT_ONE_SHOT_BYTES = 16 * 1024 * 1024;
 export interface StreamDigest {
   /** Takes its own copy before it returns; where it resolves later, it wants no more till then. */
   update(bytes: Uint8Array): void | Promise<void>;
+  /** Where offered: `update` without the copy; the bytes are the digest's, the caller's no more. */
+  take?(bytes: Uint8Array<ArrayBuffer>): void | Promise<void>;
   digestHex(): Promise<string>;
   /** Lets go of whatever it runs on, whether or not the digest was taken. */
   close?(): void;
@@ -63,6 +65,12 @@ export async function localDigest(): Promise<StreamDigest> {
 /** A digest of a whole source, taken by a reader of its own. */
 export interface SourceDigest {
   digestHex(): Promise<string>;
+  /**
+   * Where offered: the source's bytes as this reader read them, handed on in order; the pass
+   * reads these instead of the source, so the source is read once and the digest is of the
+   * very bytes sealed.
+   */
+  readonly slices?: ByteSource;
   /** Stops the reading, whether or not the digest was taken. */
   close(): void;
 }
@@ -278,7 +286,7 @@ export async function encryptStream(
         const mac = stream.createMac();
         for await (const { offset, bytes, output: ciphertext } of crypted(
           stream,
-          slices(source, 0, size, chunk),
+          slices(ownReader?.slices ?? source, 0, size, chunk),
         )) {
           const digested = hasher?.update(bytes);
           // Both are started before the write, and awaited after it.
@@ -421,9 +429,16 @@ class Decryption {
         slices(source, dataStart, end, this._chunk),
       )) {
         const macked = mac.update(bytes);
-        const digested = hasher.update(plaintext);
-        await sink.write(offset, plaintext);
-        plaintext.fill(0);
+        let digested: void | Promise<void>;
+        if (hasher.take) {
+          // Written first, then handed over whole: the digest wipes it once hashed.
+          await sink.write(offset, plaintext);
+          digested = hasher.take(plaintext as Uint8Array<ArrayBuffer>);
+        } else {
+          digested = hasher.update(plaintext);
+          await sink.write(offset, plaintext);
+          plaintext.fill(0);
+        }
         await Promise.all([macked, digested]);
         this._report(from + ((1 - from) * (offset + bytes.length)) / dataLength);
       }
