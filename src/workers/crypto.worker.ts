@@ -47,10 +47,10 @@ configurePrimitives({ argon2id: threadedArgon2id });
 const digestBacklog = 3;
 /**
  * Slices a digest worker reading the file may hash ahead of the pass: those it hashes while
- * this thread derives the key (it is one of Argon2id's), bounded so memory does not grow with
- * the file.
+ * this thread derives the key (it is one of Argon2id's). 32 MiB: about what it hashes in a
+ * derivation here, and bounded so that memory does not grow with the file.
  */
-const relayAhead = 16;
+const relayAhead = 8;
 /** Set once a digest worker failed to start: the next passes do not try again. */
 let digestWorkerFails = false;
 /**
