@@ -3,12 +3,19 @@
 //
 //   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--slowdowns 1,4] [--probe]
 //                        [--several 20x25]
+//                        [--no-whole-buffers]
 //
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
-// download is on disk; decrypt = pick + Decrypt until the automatic download is on disk. The
-// encrypt and decrypt phases run from the tap, as the page saw it, to the result on screen.
-// Printed per phase: the longest main-thread task (PerformanceObserver 'longtask'), and the
-// peak RSS of all the browser's processes above its idle level, over the file size and in MiB.
+// browser's own download is on disk (not a copy the driver makes of it); decrypt = pick +
+// Decrypt until the automatic download is on disk. The encrypt and decrypt phases run from the
+// tap, as the page saw it, to the result on screen. Printed per phase: the longest main-thread
+// task (PerformanceObserver 'longtask'), and the peak RSS of all the browser's processes above
+// their idle level on the home screen (before a screen's prewarm), over the file size and in MiB.
+// Each run is the first operation of a fresh profile; the runner's first run (cold caches
+// around the browser too) is shown apart from the median of the others.
+// The floor, measured in the same run in the same browser: the Argon2id derivation as the
+// crypto worker runs it (after its prewarm), the picked file's incremental SHA-256 on a worker,
+// and the browser's download of a stored file of the same size; tap → on disk is shown against it.
 // Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
 // (`?pipeline=bytes`: the file read whole, sealed in one call, saved through the scratch space).
 // --probe makes one round trip per size without the command and reports how it ends.
@@ -21,13 +28,15 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildCli } from '../scripts/build-cli.ts';
+import { KdfParams } from '../src/core/index.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
 import { launchChromium, launchPersistentChromium } from '../tests/support/chromium.ts';
+import { startPageServer } from '../tests/support/page-server.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
 
 const MiB = 1024 * 1024;
@@ -47,6 +56,8 @@ const sizes = numbers(option('--sizes') ?? '64,512').filter((mib) => mib > 0);
 const several = option('--several')?.split('x').map(Number) as
   | [count: number, mib: number]
   | undefined;
+/** Leaves out the streamed vs whole-buffer rows. */
+const noWhole = process.argv.includes('--no-whole-buffers');
 const runs = numbers(option('--runs') ?? '3,2');
 const slowdowns = numbers(option('--slowdowns') ?? '1,4');
 /** The largest file the responsiveness rows take. */
@@ -212,7 +223,13 @@ class AppDriver {
     private readonly _cpuSlowdown = 1,
   ) {}
 
-  private async _open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  private async _open(): Promise<{
+    context: BrowserContext;
+    page: Page;
+    errors: string[];
+    /** The browser's RSS on the home screen, before a screen starts its workers. */
+    homeIdle: number;
+  }> {
     // A profile on disk, as a user has: a fresh in-memory context holds far less storage.
     const profile = await mkdtemp(join(workDir, 'profile-'));
     const viewport = desktop
@@ -242,7 +259,7 @@ class AppDriver {
     }
     await page.goto(this._url + this._query);
     await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
-    return { context, page, errors };
+    return { context, page, errors, homeIdle: await idleRss() };
   }
 
   /** The page time of the last click it saw, not before `after`. */
@@ -293,9 +310,9 @@ class AppDriver {
   private static async _measure(
     page: Page,
     fileBytes: number,
+    idle: number,
     steps: (mark: (name: string, at?: number) => Promise<void>) => Promise<void>,
   ): Promise<Measured> {
-    const idle = await idleRss();
     const memory = sampleMemory();
     const bounds: [string, number][] = [];
     const mark = async (name: string, at?: number) => {
@@ -325,13 +342,14 @@ class AppDriver {
     fileBytes: number,
     containerPath: string,
   ) {
-    const { context, page, errors } = await this._open();
+    const { context, page, errors, homeIdle } = await this._open();
     try {
       await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
       await page.getByRole('heading', { level: 1, name: 'Зашифрувати файл' }).waitFor();
       await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
       await page.getByLabel('Повтор пароля').fill(PASSWORD);
-      return await AppDriver._measure(page, fileBytes, async (mark) => {
+      let saved = '';
+      const measured = await AppDriver._measure(page, fileBytes, homeIdle, async (mark) => {
         await page.evaluate((t) => (window as unknown as PageWindow).__watch(t), fileName);
         await mark('pick');
         await AppDriver._pick(page, /^Вибрати файл(?!-)/, plainPath);
@@ -347,21 +365,25 @@ class AppDriver {
         await mark('save', done);
         const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
         await page.getByRole('button', { name: 'Зберегти в Downloads' }).click();
-        await (await download).saveAs(containerPath);
+        // The browser's own download, finished: the copy for the next steps is made after.
+        saved = await (await download).path();
         await mark('end');
       });
+      await copyFile(saved, containerPath);
+      return measured;
     } finally {
       await context.close();
     }
   }
 
   /** Also resolves with the SHA-256 of what the app saved. */
-  async decrypt(containerPath: string, fileName: string, fileBytes: number, outPath: string) {
-    const { context, page, errors } = await this._open();
+  async decrypt(containerPath: string, fileName: string, fileBytes: number) {
+    const { context, page, errors, homeIdle } = await this._open();
     try {
       await page.getByRole('button', { name: 'Розшифрувати файл' }).click();
       await page.getByRole('heading', { level: 1, name: 'Розшифрувати файл' }).waitFor();
-      const measured = await AppDriver._measure(page, fileBytes, async (mark) => {
+      let saved = '';
+      const measured = await AppDriver._measure(page, fileBytes, homeIdle, async (mark) => {
         // The header card names the file once the container is read.
         await page.evaluate((t) => (window as unknown as PageWindow).__watch(t), fileName);
         await mark('pick');
@@ -378,17 +400,95 @@ class AppDriver {
         await mark('decrypt', await AppDriver._lastTap(page, picked));
         const done = await AppDriver._until(page, 'Файл успішно розшифровано', errors);
         await mark('save', done);
-        await (await download).saveAs(outPath);
+        saved = await (await download).path();
         await mark('end');
       });
       measured.phases.splice(
         measured.phases.findIndex((p) => p.name === '(typing)'),
         1,
       );
-      return { measured, digest: await sha256File(outPath) };
+      return { measured, digest: await sha256File(saved) };
     } finally {
       await context.close();
     }
+  }
+}
+
+// ---- the floor: what a pass cannot do without, in the same browser ----
+
+interface Floor {
+  readonly deriveMs: number;
+  readonly hashMs: number;
+  readonly downloadMs: number;
+}
+const floorMs = (f: Floor) => f.deriveMs + f.hashMs + f.downloadMs;
+
+const V2 = KdfParams.version2;
+const ARGON2_PARAMS = {
+  memoryKib: V2.argon2MemoryKib,
+  passes: V2.argon2Iterations,
+  lanes: 4,
+  hashLength: 32,
+};
+
+interface FloorWindow {
+  qvArgon2: {
+    open(): number;
+    prewarm(id: number): Promise<string>;
+    derive(
+      id: number,
+      path: 'worker',
+      pw: string,
+      salt: string,
+      p: unknown,
+    ): Promise<{ ms: number }>;
+  };
+  qvReady?: boolean;
+  qvFloor: {
+    hash(): Promise<{ ms: number; hex: string }>;
+    store(size: number): Promise<number>;
+    download(): void;
+    clear(): Promise<void>;
+  };
+  qvFloorReady?: boolean;
+}
+
+/** One floor, in a fresh profile as the app's runs are: each part on its own. */
+async function measureFloor(pageUrl: string, plainPath: string, bytes: number, digest: string) {
+  const profile = await mkdtemp(join(workDir, 'floor-'));
+  const context = await launchPersistentChromium(profile, { acceptDownloads: true });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${pageUrl}/tests/pages/argon2-threads.html`);
+    await page.waitForFunction(() => (window as unknown as FloorWindow).qvReady === true);
+    const { ms: deriveMs } = await page.evaluate(async (params) => {
+      const argon2 = (window as unknown as FloorWindow).qvArgon2;
+      const id = argon2.open();
+      await argon2.prewarm(id);
+      return argon2.derive(
+        id,
+        'worker',
+        'bench password 1',
+        'bench-salt-of-thirty-two-bytes!!',
+        params,
+      );
+    }, ARGON2_PARAMS);
+    await page.goto(`${pageUrl}/bench/pages/floor.html`);
+    await page.waitForFunction(() => (window as unknown as FloorWindow).qvFloorReady === true);
+    await page.setInputFiles('#file', plainPath);
+    const hashed = await page.evaluate(() => (window as unknown as FloorWindow).qvFloor.hash());
+    if (hashed.hex !== digest) throw new Error('the floor hashed other bytes');
+    await page.evaluate((n) => (window as unknown as FloorWindow).qvFloor.store(n), bytes);
+    const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
+    const started = performance.now();
+    await page.evaluate(() => (window as unknown as FloorWindow).qvFloor.download());
+    await (await download).path();
+    const downloadMs = performance.now() - started;
+    await page.evaluate(() => (window as unknown as FloorWindow).qvFloor.clear());
+    return { deriveMs, hashMs: hashed.ms, downloadMs } satisfies Floor;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 
@@ -399,6 +499,7 @@ const f0 = (v: number) => v.toFixed(0);
 
 // The runner's first call is its warm-up; the figures come from the timed rounds.
 const timedRuns = (all: Measured[]) => (all.length > 1 ? all.slice(1) : all);
+const timedRuns2 = <T>(all: T[]) => (all.length > 1 ? all.slice(1) : all);
 
 function summary(
   label: string,
@@ -505,6 +606,8 @@ await buildCli();
 const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
 const server = await startAppServer();
 const browser = await launchChromium();
+// The floor's pages: the sources on loopback, cross-origin isolated as the app is.
+const pages = await startPageServer({ isolated: true });
 const app = new AppDriver(server.url);
 const wholeBuffers = new AppDriver(server.url, '?pipeline=bytes');
 // The whole-buffer path holds files up to 1 GiB.
@@ -525,6 +628,7 @@ try {
   }[] = [];
   const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
     [];
+  const floors: { mib: number; runs: Floor[]; encrypted: Measured[]; decrypted: Measured[] }[] = [];
   for (const [index, mib] of sizes.entries()) {
     const name = `bench-${mib}.bin`;
     const plain = join(workDir, name);
@@ -543,7 +647,7 @@ try {
       process.stderr.write(`  probing ${mib} MiB\n`);
       try {
         const enc = await app.encrypt(plain, name, bytes, file.container);
-        const dec = await app.decrypt(file.container, name, bytes, appOut);
+        const dec = await app.decrypt(file.container, name, bytes);
         const same = dec.digest === file.digest;
         console.log(
           `${mib} MiB: round trip ${same ? 'OK, same bytes' : 'gave DIFFERENT bytes'}; ` +
@@ -564,7 +668,7 @@ try {
     const decrypted: Measured[] = [];
     details.push({ id: `encrypt-${mib}`, label: `Encrypt ${mib} MiB`, measured: encrypted });
     details.push({ id: `decrypt-${mib}`, label: `Decrypt ${mib} MiB`, measured: decrypted });
-    if (mib <= WHOLE_BUFFER_LIMIT_MIB) {
+    if (mib <= WHOLE_BUFFER_LIMIT_MIB && !noWhole) {
       const streamed: Measured[] = [];
       const whole: Measured[] = [];
       details.push({
@@ -608,6 +712,17 @@ try {
         },
       },
     });
+    const floorRuns: Floor[] = [];
+    floors.push({ mib, runs: floorRuns, encrypted, decrypted });
+    cases.push({
+      id: `floor-${mib}`,
+      label: `Floor ${mib} MiB (derivation + SHA-256 + download)`,
+      runs: count,
+      subject: async () => {
+        floorRuns.push(await measureFloor(pages.url, plain, bytes, file.digest));
+        return undefined;
+      },
+    });
     // Both open the container the app made: the digests must agree with each other and
     // with the original file.
     cases.push({
@@ -616,7 +731,7 @@ try {
       runs: count,
       sameOutput: true,
       subject: async () => {
-        const { measured, digest } = await app.decrypt(file.container, name, bytes, appOut);
+        const { measured, digest } = await app.decrypt(file.container, name, bytes);
         decrypted.push(measured);
         if (digest !== file.digest) throw new Error(`the app recovered other bytes (${mib} MiB)`);
         return digest;
@@ -655,6 +770,37 @@ try {
     }
   }
   if (several) await compareSeveral(several[0], several[1]);
+  if (floors.length > 0) {
+    console.log(
+      '\nTap → on disk (the operation and its download) against the floor measured in this run: ' +
+        'Argon2id as the crypto worker derives it, the incremental SHA-256 of the file on a ' +
+        'worker, and the browser downloading a stored file of the size. "first" is the ' +
+        "runner's first run, the others' median beside it; peak = RSS above the home screen's idle.\n",
+    );
+    console.log(
+      '| Size | Floor ms (derive + SHA-256 + download) | Encrypt tap → on disk ms (first) | Ratio | ' +
+        'Decrypt tap → on disk ms (first) | Ratio | Peak MiB encrypt / decrypt |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|');
+    const tapToDisk = (m: Measured) =>
+      m.phases.filter((p) => p.name !== 'pick').reduce((sum, p) => sum + p.ms, 0);
+    for (const f of floors) {
+      if (f.runs.length === 0) continue;
+      const floor = median(timedRuns2(f.runs).map(floorMs));
+      const parts = ['deriveMs', 'hashMs', 'downloadMs'] as const;
+      const split = parts.map((k) => f0(median(timedRuns2(f.runs).map((r) => r[k])))).join(' + ');
+      const cell = (all: Measured[]) => {
+        const ms = median(timedRuns(all).map(tapToDisk));
+        const first = all[0] ? f0(tapToDisk(all[0])) : '';
+        return `${f0(ms)} (${first}) | ${(ms / floor).toFixed(2)}×`;
+      };
+      const peak = (all: Measured[]) => f0(Math.max(...all.map((m) => m.peakMiB)));
+      console.log(
+        `| ${f.mib} MiB | ${f0(floor)} (${split}) | ${cell(f.encrypted)} | ${cell(f.decrypted)} | ` +
+          `${peak(f.encrypted)} / ${peak(f.decrypted)} |`,
+      );
+    }
+  }
   const small = files.find((f) => f.mib <= RESPONSIVENESS_MAX_MIB);
   if (!probe && small && slowdowns.length > 0) {
     console.log(
@@ -669,7 +815,7 @@ try {
       const driver = new AppDriver(server.url, '', rate);
       const bytes = small.mib * MiB;
       const enc = await driver.encrypt(small.plain, small.name, bytes, small.container);
-      const dec = await driver.decrypt(small.container, small.name, bytes, out);
+      const dec = await driver.decrypt(small.container, small.name, bytes);
       if (dec.digest !== small.digest) throw new Error('the app recovered other bytes');
       const task = (m: Measured, name: string) => {
         const ms = m.phases.find((p) => p.name === name)?.longestTaskMs ?? 0;
@@ -685,5 +831,6 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await pages.close();
   await rm(workDir, { recursive: true, force: true });
 }

@@ -13,6 +13,7 @@ export {
   type StreamOptions,
 } from './crypto/crypto-service.ts';
 export {
+  DEFAULT_CHUNK_BYTES,
   DEFAULT_ONE_SHOT_BYTES,
   localDigest,
   type StreamDigest,

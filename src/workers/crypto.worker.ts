@@ -9,6 +9,7 @@ import {
   CryptoService,
   configureArgon2,
   configurePrimitives,
+  DEFAULT_CHUNK_BYTES,
   EncryptionMethod,
   KdfMethod,
   localDigest,
@@ -46,20 +47,68 @@ configurePrimitives({ argon2id: threadedArgon2id });
 
 /** Slices a digest worker may have waiting. */
 const digestBacklog = 3;
+/**
+ * Slices a digest worker reading the file may hash ahead of the pass: those it hashes while
+ * this thread derives the key (it is one of Argon2id's). 32 MiB: about what it hashes in a
+ * derivation here, and bounded so that memory does not grow with the file.
+ */
+const relayAhead = 8;
 /** Set once a digest worker failed to start: the next passes do not try again. */
 let digestWorkerFails = false;
+/**
+ * One digest worker started ahead, so that a pass finds it running: each serves one pass, and
+ * the next is started when that pass is done. The line once it runs, for a pass to take at once.
+ */
+let spareDigest: Promise<HelperLine | null> | null = null;
+let readyDigest: HelperLine | null = null;
 
-/** A digest worker that runs, or null where none starts. */
-async function digestWorker(): Promise<HelperLine | null> {
-  if (digestWorkerFails) return null;
-  let line: HelperLine | null;
-  try {
-    line = await openHelper('digest', 'digest');
-  } catch {
-    line = null;
+function startDigestWorker(): Promise<HelperLine | null> {
+  if (digestWorkerFails) return Promise.resolve(null);
+  return openHelper('digest', 'digest').then(
+    (line) => line,
+    () => {
+      digestWorkerFails = true;
+      return null;
+    },
+  );
+}
+
+/** Starts the spare digest worker, where none is running or starting. */
+function prewarmDigest(): Promise<unknown> {
+  if (spareDigest === null) {
+    const spare = startDigestWorker();
+    spareDigest = spare;
+    void spare.then((line) => {
+      if (spareDigest === spare) readyDigest = line;
+    });
   }
-  if (line === null) digestWorkerFails = true;
+  return spareDigest;
+}
+
+/** The spare digest worker if it runs already; taken, it is no longer the spare. */
+function takeReadyDigest(): HelperLine | null {
+  const line = readyDigest;
+  if (line !== null) {
+    readyDigest = null;
+    spareDigest = null;
+  }
   return line;
+}
+
+/** A digest worker for one pass (the spare, or a new one), or null where none starts. */
+async function digestWorker(): Promise<HelperLine | null> {
+  const ready = takeReadyDigest();
+  if (ready !== null) return ready;
+  const starting = spareDigest ?? startDigestWorker();
+  spareDigest = null;
+  readyDigest = null;
+  return starting;
+}
+
+/** Ends a pass's digest worker and starts the next pass's. */
+function doneWith(line: HelperLine): void {
+  line.end();
+  void prewarmDigest();
 }
 
 type DigestAnswer = {
@@ -69,6 +118,7 @@ type DigestAnswer = {
   taken?: true;
   reading?: true;
   lost?: true;
+  slice?: Uint8Array<ArrayBuffer>;
 };
 
 /** What a digest worker says before its answer. */
@@ -77,6 +127,8 @@ interface DigestHearing {
   readonly taken?: () => void;
   /** The file it was sent came, and it reads it. */
   readonly reading?: () => void;
+  /** A slice of that file, hashed and handed on. */
+  readonly slice?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
 /** The answer a digest worker gives, once; a message lost on the way, either way, fails it. */
@@ -86,7 +138,8 @@ function answerOf(line: HelperLine, hear: DigestHearing = {}): Promise<string> {
       reject(new Error('a message to or from the digest worker could not be read'));
     line.port.onmessageerror = lost;
     line.port.onmessage = (event: MessageEvent<DigestAnswer>) => {
-      if (event.data.taken) hear.taken?.();
+      if (event.data.slice) hear.slice?.(event.data.slice);
+      else if (event.data.taken) hear.taken?.();
       else if (event.data.reading) hear.reading?.();
       else if (event.data.lost) lost();
       else if (event.data.hex !== undefined) resolve(event.data.hex);
@@ -94,6 +147,11 @@ function answerOf(line: HelperLine, hear: DigestHearing = {}): Promise<string> {
       else reject(new Error(event.data.error ?? 'digest failed'));
     };
   });
+}
+
+/** Bytes this thread may give away: a whole buffer of its own, not a view into a larger one. */
+function wholeBuffer(bytes: Uint8Array<ArrayBuffer>): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 }
 
 /** The digest of a streamed pass on a second worker; in this one where none starts. */
@@ -112,50 +170,144 @@ async function digestElsewhere(): Promise<StreamDigest> {
     },
   });
   answer.catch(() => undefined);
+  const send = async (bytes: Uint8Array<ArrayBuffer>) => {
+    worker.port.postMessage(bytes, [bytes.buffer]);
+    waiting++;
+    while (waiting > digestBacklog) {
+      await Promise.race([new Promise<void>((resolve) => (room = resolve)), answer]);
+    }
+  };
   return {
-    async update(bytes) {
-      // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
-      const copy = bytes.slice();
-      worker.port.postMessage(copy, [copy.buffer]);
-      waiting++;
-      while (waiting > digestBacklog) {
-        await Promise.race([new Promise<void>((resolve) => (room = resolve)), answer]);
-      }
-    },
+    // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
+    update: (bytes) => send(bytes.slice()),
+    // Handed over, no copy: the digest worker wipes them once hashed.
+    take: (bytes) => send(wholeBuffer(bytes) ? bytes : bytes.slice()),
     digestHex() {
       worker.port.postMessage('digest');
       return answer;
     },
     close() {
-      worker.end();
+      doneWith(worker);
     },
   };
 }
 
 /**
- * A picked file's digest, read by a second worker from the start of the pass; null, and the
- * pass hashes the slices it reads, where the file cannot be posted or that worker says it could
- * not read the message (a messageerror there), so that nothing waits for an answer that will
- * not come.
+ * The file's slices as the digest worker hands them on, read by the pass in its order. A read
+ * takes the next bytes; one that lies elsewhere is the engine's fault, not the file's.
+ */
+class RelayedSlices implements ByteSource {
+  private readonly _parts: Uint8Array<ArrayBuffer>[] = [];
+  private readonly _reads: {
+    length: number;
+    resolve: (bytes: Uint8Array) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private _next = 0;
+  private _ended: { error: unknown } | null | undefined;
+
+  constructor(
+    readonly size: number,
+    /** Tells the digest worker how many slices were taken from it. */
+    private readonly _took: (count: number) => void,
+  ) {}
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    if (offset !== this._next)
+      return Promise.reject(new RangeError('relayed slices read in order'));
+    this._next += length;
+    const read = new Promise<Uint8Array>((resolve, reject) =>
+      this._reads.push({ length, resolve, reject }),
+    );
+    this._serve();
+    return read;
+  }
+
+  /** A slice from the digest worker. */
+  add(bytes: Uint8Array<ArrayBuffer>): void {
+    this._parts.push(bytes);
+    this._serve();
+  }
+
+  /** No more slices: reads still waiting get what is left (short), or the failure. */
+  end(error?: unknown): void {
+    if (this._ended !== undefined) return;
+    this._ended = error === undefined ? null : { error };
+    this._serve();
+  }
+
+  private _serve(): void {
+    for (let read = this._reads[0]; read !== undefined; read = this._reads[0]) {
+      const held = this._parts.reduce((sum, part) => sum + part.length, 0);
+      if (this._ended) {
+        read.reject(this._ended.error);
+      } else if (held >= read.length || this._ended === null) {
+        read.resolve(this._take(Math.min(read.length, held)));
+      } else return;
+      this._reads.shift();
+    }
+  }
+
+  /** `length` bytes off the front: the slice itself where it is exactly that long. */
+  private _take(length: number): Uint8Array {
+    const first = this._parts[0];
+    if (first !== undefined && first.length === length) {
+      this._parts.shift();
+      this._took(1);
+      return first;
+    }
+    const out = new Uint8Array(length);
+    let filled = 0;
+    let used = 0;
+    while (filled < length) {
+      const part = this._parts[0] as Uint8Array<ArrayBuffer>;
+      const take = Math.min(part.length, length - filled);
+      out.set(part.subarray(0, take), filled);
+      filled += take;
+      if (take === part.length) {
+        this._parts.shift();
+        used++;
+      } else this._parts[0] = part.subarray(take);
+    }
+    if (used > 0) this._took(used);
+    return out;
+  }
+}
+
+/**
+ * A picked file read by a second worker, which hashes each slice and hands it on to the pass:
+ * the file is read once, by transfer, and its first slices are hashed while this thread still
+ * derives the key. Null, and the pass reads and hashes itself, where the file cannot be posted
+ * or that worker says it could not read the message (a messageerror there), so that nothing
+ * waits for an answer that will not come.
  */
 async function digestOfFile(file: Blob): Promise<SourceDigest | null> {
-  const worker = await digestWorker();
+  // The spare, where it runs, is sent the file now, before the key derivation holds this thread.
+  const worker = takeReadyDigest() ?? (await digestWorker());
   if (worker === null) return null;
+  const slices = new RelayedSlices(file.size, (took) => worker.port.postMessage({ took }));
   let reading = () => {};
   const arrived = new Promise<void>((resolve) => (reading = resolve));
-  const answer = answerOf(worker, { reading });
-  answer.catch(() => undefined);
+  const answer = answerOf(worker, { reading, slice: (bytes) => slices.add(bytes) });
+  answer.then(
+    () => slices.end(),
+    (error: unknown) => slices.end(error),
+  );
   try {
-    worker.port.postMessage({ file });
+    worker.port.postMessage({ file, chunk: DEFAULT_CHUNK_BYTES, ahead: relayAhead });
     // Said before the key derivation ends, which the pass waits for anyway.
     await Promise.race([arrived, answer]);
   } catch {
-    worker.end();
+    doneWith(worker);
     return null;
   }
   return {
+    slices,
     digestHex: () => answer,
-    close: () => worker.end(),
+    close: () => {
+      slices.end(new Error('the pass ended'));
+      doneWith(worker);
+    },
   };
 }
 
@@ -334,7 +486,7 @@ const api: CryptoWorkerApi = {
   },
 
   async prewarm() {
-    await prewarmArgon2();
+    await Promise.all([prewarmArgon2(), prewarmDigest()]);
   },
 
   async encryptFile(args, onProgress) {

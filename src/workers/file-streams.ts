@@ -26,7 +26,6 @@ interface SyncAccessHandle {
   write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
   truncate(size: number): void;
   getSize(): number;
-  flush(): void;
   close(): void;
 }
 interface SyncFileHandle {
@@ -100,8 +99,11 @@ export class ScratchSink implements ByteSink {
     if (this._handle.getSize() !== length) throw storageFull();
   }
 
+  /**
+   * No flush: the file is scratch that start-up empties, never needed past a crash, and a flush
+   * cost 0.6–0.8 s per 512 MiB after the pass. Closing alone makes it whole for `file()`.
+   */
   close(): void {
-    this._handle.flush();
     this._handle.close();
     this._open = false;
   }

@@ -1,6 +1,7 @@
 // A large file that lives in the page (a recorded memo, a shared file, anything made with
 // new File()) sealed through the real screens, and one picked from disk beside it: a file past
-// the one-piece size goes the sliced way, with its digest read by a second worker.
+// the one-piece size goes the sliced way, with its digest taken by a second worker; and the
+// container opened again through the screens, sliced too.
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -125,6 +126,28 @@ for (const engine of engines) {
             : pickInPageFile(page, name),
         );
         expect(await opened(container.bytes)).toEqual({ name, hash: expectedHash });
+      } finally {
+        await page.close().catch(() => undefined);
+      }
+    });
+
+    // The streamed decryption hands each slice it wrote to the digest worker by transfer.
+    it('opens a 64 MiB container through the screens to the same bytes', async () => {
+      const page = await browser.newPage();
+      try {
+        const container = await encryptOnScreen(page, () => page.pickDiskFile(fileBox, diskPath));
+        const containerPath = join(dir, `${engine}-${container.name}`);
+        await writeFile(containerPath, container.bytes);
+        await page.click('Назад');
+        await page.click('Розшифрувати файл');
+        await page.waitForText('Вибрати зашифрований файл');
+        const recovered = await page.download(async () => {
+          await page.pickDiskFile(/^Вибрати зашифрований файл/, containerPath);
+          await page.fill('Пароль', PASSWORD);
+          await page.click('Розшифрувати');
+        });
+        expect(recovered.name).toBe('диск.bin');
+        expect(createHash('sha256').update(recovered.bytes).digest('hex')).toBe(expectedHash);
       } finally {
         await page.close().catch(() => undefined);
       }

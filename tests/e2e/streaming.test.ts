@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Failure } from '../pages/streaming.ts';
 import { launchPersistentChromium } from '../support/chromium.ts';
@@ -83,8 +83,17 @@ describe('streamed through the worker into the scratch space', () => {
     if (failed(sealed)) throw new Error(sealed.error);
     await page.evaluate((i) => window.qvStream.tamper(i), at);
     const before = await page.evaluate(() => window.qvStream.scratchNames());
+    // The decryption's digest worker, handed each slice it decrypted, ends with its pass.
+    let digestsEnded = 0;
+    const watch = (worker: Worker) => {
+      if (worker.url().includes('digest')) worker.on('close', () => digestsEnded++);
+    };
+    for (const worker of page.workers()) watch(worker);
+    page.on('worker', watch);
     const opened = await page.evaluate(() => window.qvStream.decrypt());
+    page.off('worker', watch);
     expect(failed(opened) && opened.code).toBe(code);
+    expect(digestsEnded).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.qvStream.scratchNames())).toEqual(before);
   });
 

@@ -20,6 +20,8 @@ export const DEFAULT_ONE_SHOT_BYTES = 16 * 1024 * 1024;
 export interface StreamDigest {
   /** Takes its own copy before it returns; where it resolves later, it wants no more till then. */
   update(bytes: Uint8Array): void | Promise<void>;
+  /** Where offered: `update` without the copy; the bytes are the digest's, the caller's no more. */
+  take?(bytes: Uint8Array<ArrayBuffer>): void | Promise<void>;
   digestHex(): Promise<string>;
   /** Lets go of whatever it runs on, whether or not the digest was taken. */
   close?(): void;

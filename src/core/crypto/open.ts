@@ -132,9 +132,16 @@ class Decryption {
         slices(source, dataStart, end, this._chunk),
       )) {
         const macked = mac.update(bytes);
-        const digested = hasher.update(plaintext);
-        await sink.write(offset, plaintext);
-        plaintext.fill(0);
+        let digested: void | Promise<void>;
+        if (hasher.take) {
+          // Written first, then handed over whole: the digest wipes it once hashed.
+          await sink.write(offset, plaintext);
+          digested = hasher.take(plaintext as Uint8Array<ArrayBuffer>);
+        } else {
+          digested = hasher.update(plaintext);
+          await sink.write(offset, plaintext);
+          plaintext.fill(0);
+        }
         await Promise.all([macked, digested]);
         report((offset + bytes.length) / dataLength);
       }

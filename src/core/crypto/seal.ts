@@ -129,7 +129,7 @@ async function sealStreamed(job: SealJob, chunk: number, options: StreamOptions)
     const mac = stream.createMac();
     for await (const { offset, bytes, output: ciphertext } of crypted(
       stream,
-      slices(source, 0, size, chunk),
+      slices(ownReader?.slices ?? source, 0, size, chunk),
     )) {
       const digested = hasher?.update(bytes);
       // Both are started before the write, and awaited after it.

@@ -78,8 +78,14 @@ class BlockCarry {
   }
 }
 
-/** At most this many GHASH calls wait in the platform: each holds a copy of its slice. */
-const GHASH_QUEUE = 4;
+/** At most this many bytes of GHASH calls wait in the platform: each holds a copy of its slice. */
+const GHASH_QUEUE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The call size WebCrypto runs fastest at (`npm run bench:webcrypto-calls`): in Chromium calls
+ * of 1 MiB or more ran 2–6× slower per byte than calls of 512 KiB, whatever the slice.
+ */
+export const WEBCRYPTO_CALL_BYTES = 512 * 1024;
 
 /**
  * GHASH at the platform's speed. GHASH is linear, and an AES-GCM seal of an empty message with
@@ -100,10 +106,15 @@ class GcmMac implements StreamMac {
     private readonly _field: GcmField,
   ) {}
 
+  /** One call per piece of the backend's own size: each is its own share of the sum. */
   private _start(blocks: Uint8Array): void {
-    const tag = this._backend.tagOfAdditionalData(blocks);
-    tag.catch(() => undefined);
-    this._pending.push({ bytes: blocks.length, tag });
+    const step = this._backend.callBytes;
+    for (let at = 0; at < blocks.length; at += step) {
+      const piece = blocks.subarray(at, at + step);
+      const tag = this._backend.tagOfAdditionalData(piece);
+      tag.catch(() => undefined);
+      this._pending.push({ bytes: piece.length, tag });
+    }
   }
 
   /** Chains the oldest calls in, in the order they were started, until `left` wait. */
@@ -123,7 +134,7 @@ class GcmMac implements StreamMac {
   async update(ciphertext: Uint8Array): Promise<void> {
     this._length += ciphertext.length;
     this._carry.update(ciphertext);
-    await this._absorb(GHASH_QUEUE);
+    await this._absorb(Math.max(1, Math.floor(GHASH_QUEUE_BYTES / this._backend.callBytes)));
   }
 
   async finish(): Promise<Uint8Array<ArrayBuffer>> {
@@ -161,6 +172,8 @@ class GcmField {
 
 /** What the AES-GCM stream needs of AES. Each call takes its copy of the bytes before it returns. */
 interface AesGcmBackend {
+  /** The largest call it runs at full speed, a multiple of 16: larger ones are split. */
+  readonly callBytes: number;
   /** AES-CTR of `data` from this counter block, its low 32 bits counting (inc32). */
   ctr(counter: Uint8Array<ArrayBuffer>, data: Uint8Array): Promise<Uint8Array<ArrayBuffer>>;
   /** The tag of an AES-GCM seal of an empty message, `blocks` its additional data, under the nonce. */
@@ -177,15 +190,32 @@ async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promise<AesG
   ]);
   const iv = new Uint8Array(nonce);
   const empty = new Uint8Array(0);
+  const ctrCall = async (counter: Uint8Array<ArrayBuffer>, data: Uint8Array) =>
+    new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-CTR', counter, length: 32 },
+        ctrKey,
+        ownBuffer(data),
+      ),
+    );
+  const step = WEBCRYPTO_CALL_BYTES;
   return {
+    callBytes: step,
     async ctr(counter, data) {
-      return new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: 'AES-CTR', counter, length: 32 },
-          ctrKey,
-          ownBuffer(data),
-        ),
-      );
+      if (data.length <= step) return ctrCall(counter, data);
+      // All pieces at once, each from its own counter (inc32: the low 32 bits wrap alone).
+      const out = new Uint8Array(data.length);
+      const first = new DataView(counter.buffer, counter.byteOffset).getUint32(12);
+      const pieces = [];
+      for (let at = 0; at < data.length; at += step) {
+        const from = new Uint8Array(counter);
+        new DataView(from.buffer).setUint32(12, (first + at / 16) >>> 0);
+        pieces.push(
+          ctrCall(from, data.subarray(at, at + step)).then((bytes) => out.set(bytes, at)),
+        );
+      }
+      await Promise.all(pieces);
+      return out;
     },
     async tagOfAdditionalData(blocks) {
       return new Uint8Array(

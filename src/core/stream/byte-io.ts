@@ -14,6 +14,12 @@ export interface ByteSource {
 /** A digest of a whole source, taken by a reader of its own. */
 export interface SourceDigest {
   digestHex(): Promise<string>;
+  /**
+   * Where offered: the source's bytes as this reader read them, handed on in order; the pass
+   * reads these instead of the source, so the source is read once and the digest is of the
+   * very bytes sealed.
+   */
+  readonly slices?: ByteSource;
   /** Stops the reading, whether or not the digest was taken. */
   close(): void;
 }

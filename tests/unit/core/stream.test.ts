@@ -12,6 +12,7 @@ import {
   EncryptionMethod,
   KdfMethod,
 } from '../../../src/core/index.ts';
+import { WEBCRYPTO_CALL_BYTES } from '../../../src/core/primitives/aead-stream.ts';
 import { cipherPieces, xchacha } from '../../../src/core/primitives/index.ts';
 import {
   type ByteSink,
@@ -71,6 +72,19 @@ describe.each(ciphers)('$name in pieces', ({ nonce, stream, oneShot }) => {
     // Decryption is the same keystream.
     const back = await aead.crypt(expected.subarray(CHUNK, length), CHUNK);
     expect(toHex(back)).toBe(toHex(plaintext.subarray(CHUNK)));
+  });
+
+  test('a slice of several platform calls, from a later position, seals as the one-shot', async () => {
+    const length = 2 * WEBCRYPTO_CALL_BYTES + 100;
+    const plaintext = filled(length, 5);
+    const expected = await oneShot(key, nonce, plaintext);
+    const aead = await stream(key, nonce);
+    const head = await aead.crypt(plaintext.subarray(0, 64), 0);
+    const rest = await aead.crypt(plaintext.subarray(64), 64);
+    const mac = aead.createMac();
+    await mac.update(head);
+    await mac.update(rest);
+    expect(toHex(Buffer.concat([head, rest, await mac.finish()]))).toBe(toHex(expected));
   });
 
   test('a slice off a 64-byte boundary is refused', async () => {
@@ -267,6 +281,75 @@ describe('a digest read by a reader of its own', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reader.closed).toBe(1);
     expect(sink.discarded).toBe(true);
+  });
+});
+
+describe('digests handed the bytes themselves', () => {
+  /** Hashes what it is handed, then takes it away as a transfer would: the buffer is gone. */
+  function takingDigest() {
+    const seen = { taken: 0 };
+    const createDigest = async () => {
+      const hash = createHash('sha256');
+      return {
+        update: (bytes: Uint8Array) => void hash.update(bytes),
+        take: (bytes: Uint8Array<ArrayBuffer>) => {
+          hash.update(bytes);
+          structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+          seen.taken++;
+        },
+        digestHex: async () => hash.digest('hex'),
+      };
+    };
+    return { seen, options: { ...streamed, createDigest } satisfies StreamOptions };
+  }
+
+  test('a decryption hands over each slice once written, and opens to the same bytes', async () => {
+    const plaintext = filled(6 * CHUNK + 9, 31);
+    const { bytes } = await sealWith(plaintext, CipherMethod.aes256gcm, whole);
+    const { seen, options } = takingDigest();
+    const { outcome, sink } = await openWith(bytes, options);
+    await outcome;
+    expect(toHex(sink.bytes)).toBe(toHex(plaintext));
+    expect(seen.taken).toBe(7);
+  });
+
+  test('a changed digest byte is damaged, with nothing kept', async () => {
+    const { bytes } = await sealWith(filled(6 * CHUNK, 32), CipherMethod.aes256gcm, whole);
+    const bad = bytes.slice();
+    const at = 4 + 4 + 32 + 12 + 2 + 16;
+    bad[at] = (bad[at] ?? 0) ^ 1;
+    const { seen, options } = takingDigest();
+    const { outcome, sink } = await openWith(bad, options);
+    expect(await cryptoError(() => outcome)).toBe('damaged');
+    expect(seen.taken).toBeGreaterThan(0);
+    expect(sink.discarded).toBe(true);
+    expect(sink.bytes.length).toBe(0);
+  });
+
+  test('a reader of its own that hands its slices on: the pass reads those, not the source', async () => {
+    const plaintext = filled(5 * CHUNK + 11, 33);
+    const fed = await sealWith(plaintext, CipherMethod.xchacha20poly1305, streamed);
+    // What the reader read differs from the source: the container must be of the former.
+    const other = filled(plaintext.length, 34);
+    const relayingSource = (bytes: Uint8Array): ByteSource => ({
+      ...memorySource(bytes),
+      ownDigest: async () => ({
+        slices: memorySource(other),
+        digestHex: async () => createHash('sha256').update(other).digest('hex'),
+        close: () => {},
+      }),
+    });
+    const relayed = await sealWith(
+      plaintext,
+      CipherMethod.xchacha20poly1305,
+      streamed,
+      KdfMethod.argon2id,
+      relayingSource,
+    );
+    const { outcome, sink } = await openWith(relayed.bytes, streamed);
+    await outcome;
+    expect(toHex(sink.bytes)).toBe(toHex(other));
+    expect(relayed.bytes.length).toBe(fed.bytes.length);
   });
 });
 
