@@ -17,7 +17,7 @@ import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
-import { StoredName } from '../widgets/stored-name.tsx';
+import { ShownName } from '../widgets/shown-name.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
@@ -119,7 +119,7 @@ export function DecryptScreen(props: {
                     <Typography variant="body2">{l10n.fileDecrypted}</Typography>
                   </Box>
                   <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-                    <StoredName name={state._resultEntry?.filename ?? state._result.fileName} />
+                    <ShownName name={state._resultEntry?.filename ?? state._result.fileName} />
                   </Typography>
                 </Box>
               ),
@@ -167,7 +167,7 @@ const MetadataCard = memo(function MetadataCard(props: { metadata: EncryptionMet
           <InfoOutlined aria-hidden />
         </ListItemIcon>
         <ListItemText
-          primary={<StoredName name={metadata.fileName} />}
+          primary={<ShownName name={metadata.fileName} />}
           secondary={l10n.metadataLine(
             metadata.encryptionMethod.label,
             metadata.kdfMethod.label,
