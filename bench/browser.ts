@@ -73,7 +73,7 @@ const INIT_SCRIPT = `(() => {
             invoker: s.invoker,
             ms: s.duration,
             layoutMs: s.forcedStyleAndLayoutDuration,
-            source: (s.sourceFunctionName || '?') + '@' + s.sourceCharPosition,
+            source: (s.sourceFunctionName || '?') + ' ' + (s.sourceURL || '').split('/').pop() + ':' + s.sourceCharPosition,
           })),
         });
       }
