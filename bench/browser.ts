@@ -1,9 +1,8 @@
 // `npm run bench:browser`: the built app in Chromium, through its screens, against the
 // `quorvane` command on the same files in the same run (Argon2id + AES-256-GCM both sides).
 //
-//   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--slowdowns 1,4] [--probe]
-//                        [--several 20x25]
-//                        [--no-whole-buffers]
+//   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--slowdowns 1,4] [--tries 1]
+//                        [--probe] [--several 20x25] [--no-whole-buffers]
 //
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
 // browser's own download is on disk (not a copy the driver makes of it); decrypt = pick +
@@ -24,7 +23,9 @@
 // same run (--sizes 0 leaves the other rows out).
 // Responsiveness: for the first size up to 64 MiB, one encrypt + save and one decrypt + save at
 // each CPU slowdown of --slowdowns (Chromium's own throttling; 4× stands for a mid-range phone),
-// each run the first in a fresh tab, with the longest main-thread task of each phase.
+// each run the first in a fresh tab (--tries of them, a row each), with the longest main-thread
+// task of each phase; then, for each task over 50 ms, the long animation frame that holds it:
+// its scripts (the handler or callback, its length, any layout it forced) and its rendering.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -60,6 +61,8 @@ const several = option('--several')?.split('x').map(Number) as
 const noWhole = process.argv.includes('--no-whole-buffers');
 const runs = numbers(option('--runs') ?? '3,2');
 const slowdowns = numbers(option('--slowdowns') ?? '1,4');
+/** Fresh tabs per CPU slowdown in the responsiveness rows, a row each. */
+const tries = Number(option('--tries') ?? '1');
 /** The largest file the responsiveness rows take. */
 const RESPONSIVENESS_MAX_MIB = 64;
 
@@ -69,6 +72,36 @@ const INIT_SCRIPT = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // What made each long frame: its scripts (handler, callback, promise), and where its
+  // rendering began. Chromium alone reports these.
+  window.__frames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        window.__frames.push({
+          start: e.startTime,
+          ms: e.duration,
+          blockingMs: e.blockingDuration,
+          renderMs: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+          layoutMs: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
+          scripts: e.scripts.map((s) => ({
+            at: s.startTime - e.startTime,
+            invoker: s.invoker,
+            ms: s.duration,
+            layoutMs: s.forcedStyleAndLayoutDuration,
+            source: (s.sourceFunctionName || '?') + ' ' + (s.sourceURL || '').split('/').pop() + ':' + s.sourceCharPosition,
+          })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+    // Every input event's handlers, short ones too: a frame lists only scripts over 5 ms.
+    window.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        window.__events.push([e.name, e.processingStart, e.processingEnd - e.processingStart]);
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {}
   window.__marks = {};
   window.__taps = [];
   document.addEventListener('click', () => window.__taps.push(performance.now()), true);
@@ -83,8 +116,21 @@ const INIT_SCRIPT = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
+interface LongFrame {
+  start: number;
+  ms: number;
+  blockingMs: number;
+  renderMs: number;
+  layoutMs: number;
+  scripts: { at: number; invoker: string; ms: number; layoutMs: number; source: string }[];
+  /** The input events handled in the frame: name, start from the frame's, handlers' ms. */
+  events?: [string, number, number][];
+}
+
 interface PageWindow {
   __longTasks: [number, number][];
+  __frames: LongFrame[];
+  __events: [string, number, number][];
   __taps: number[];
   __marks: Record<string, number>;
   __watch(text: string): void;
@@ -207,6 +253,8 @@ interface Phase {
   readonly ms: number;
   /** The longest main-thread task that started inside the phase. */
   readonly longestTaskMs: number;
+  /** The long animation frames that hold the phase's tasks over 50 ms. */
+  readonly frames: LongFrame[];
 }
 
 interface Measured {
@@ -325,12 +373,33 @@ class AppDriver {
     }
     const peak = bounds.pop()?.[1] ?? 0;
     const tasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
+    const [frames, events] = await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      return [w.__frames, w.__events] as const;
+    });
+    for (const f of frames) {
+      f.events = events
+        .filter(([, at]) => at >= f.start && at < f.start + f.ms)
+        .map(([name, at, ms]) => [name, at - f.start, ms]);
+    }
+    // A task under way at a phase's start is the phase's: the press that starts an operation
+    // begins its task before the click the phase starts from.
+    const taskBound = (at: number) => tasks.find(([t, ms]) => t < at && at < t + ms)?.[0] ?? at;
     const phases: Phase[] = [];
     for (let i = 0; i + 1 < bounds.length; i++) {
       const [name, start] = bounds[i] as [string, number];
       const end = (bounds[i + 1] as [string, number])[1];
-      const inside = tasks.filter(([at]) => at >= start && at < end).map(([, ms]) => ms);
-      phases.push({ name, ms: end - start, longestTaskMs: Math.max(0, ...inside) });
+      const [from, to] = [taskBound(start), taskBound(end)];
+      const long = tasks.filter(([at, ms]) => at >= from && at < to && ms > 50);
+      const inside = tasks.filter(([at]) => at >= from && at < to).map(([, ms]) => ms);
+      phases.push({
+        name,
+        ms: end - start,
+        longestTaskMs: Math.max(0, ...inside),
+        frames: frames.filter((f) =>
+          long.some(([at, ms]) => at < f.start + f.ms && f.start < at + ms),
+        ),
+      });
     }
     return { phases, peakOverSize: (peak - idle) / fileBytes, peakMiB: (peak - idle) / MiB };
   }
@@ -493,6 +562,23 @@ async function measureFloor(pageUrl: string, plainPath: string, bytes: number, d
 }
 
 // ---- the run ----
+
+/** A long frame in one line: its length, its rendering, and each script with its own length. */
+function frameText(f: LongFrame): string {
+  const events = (f.events ?? []).map(([name, at, ms]) => `${name} +${f0(at)} ${f0(ms)} ms`);
+  const scripts = f.scripts
+    .map(
+      (s) =>
+        `${s.invoker} +${f0(s.at)} ${f0(s.ms)} ms` +
+        `${s.layoutMs ? ` (forced layout ${f0(s.layoutMs)})` : ''} ${s.source}`,
+    )
+    .join('; ');
+  return (
+    `frame ${f0(f.ms)} ms (blocking ${f0(f.blockingMs)}), rendering ${f0(f.renderMs)} ms ` +
+    `(style and layout ${f0(f.layoutMs)}): ${scripts || 'no script'}` +
+    (events.length > 0 ? `; events: ${events.join(', ')}` : '')
+  );
+}
 
 const phaseMs = (m: Measured) => m.phases.reduce((sum, p) => sum + p.ms, 0);
 const f0 = (v: number) => v.toFixed(0);
@@ -805,12 +891,14 @@ try {
   if (!probe && small && slowdowns.length > 0) {
     console.log(
       `\nResponsiveness, ${small.mib} MiB: the longest main-thread task of each phase at each CPU ` +
-        'slowdown, one run each in a fresh tab (a task over 50 ms delays a tap).\n',
+        `slowdown, ${tries === 1 ? 'one run' : `${tries} runs`} each in a fresh tab (a task over ` +
+        '50 ms delays a tap).\n',
     );
     console.log('| CPU slowdown | Encrypt | Save (encrypt) | Decrypt | Save (decrypt) |');
     console.log('|---:|---:|---:|---:|---:|');
     const out = join(workDir, 'responsiveness.bin');
-    for (const rate of slowdowns) {
+    const attribution: string[] = [];
+    for (const rate of slowdowns.flatMap((r) => Array<number>(tries).fill(r))) {
       process.stderr.write(`  responsiveness at ${rate}× CPU slowdown\n`);
       const driver = new AppDriver(server.url, '', rate);
       const bytes = small.mib * MiB;
@@ -825,7 +913,20 @@ try {
         `| ${rate}× | ${task(enc, 'encrypt')} | ${task(enc, 'save')} | ` +
           `${task(dec.measured, 'decrypt')} | ${task(dec.measured, 'save')} |`,
       );
+      for (const [label, m] of [
+        ['encrypt', enc],
+        ['decrypt', dec.measured],
+      ] as const) {
+        for (const phase of m.phases) {
+          for (const f of phase.frames)
+            attribution.push(`${rate}× ${label}/${phase.name}: ${frameText(f)}`);
+        }
+      }
       await rm(out, { force: true });
+    }
+    if (attribution.length > 0) {
+      console.log('\nThe long animation frames that hold those tasks over 50 ms:\n');
+      for (const line of attribution) console.log(`- ${line}`);
     }
   }
 } finally {

@@ -1,4 +1,5 @@
 import { isErrorNamed } from '../core/util/error-name.ts';
+import { pause } from '../core/util/pause.ts';
 import { STREAM_FOLDER } from '../core/util/scratch-folders.ts';
 import type {
   PickedBlob,
@@ -131,7 +132,10 @@ export class FileService {
    * Saves into Downloads under the last component of `fileName`; completes with its path. A
    * Blob (a streamed output) goes as it is, without another copy through the scratch space.
    */
-  saveFile(content: Uint8Array | Blob, fileName: string): Promise<string> {
+  async saveFile(content: Uint8Array | Blob, fileName: string): Promise<string> {
+    // On a task of its own: the press that asks for it ends first, which keeps the press short
+    // on a slow phone.
+    await pause();
     if (ArrayBuffer.isView(content)) return this._saveBytes(content, fileName);
     return this._saveBlob(content, fileName);
   }

@@ -27,7 +27,7 @@ import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
-import { StoredName } from '../widgets/stored-name.tsx';
+import { ShownName } from '../widgets/shown-name.tsx';
 import type { ListedEntry } from './archive-listing.ts';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
@@ -130,7 +130,7 @@ export function DecryptScreen(props: {
                     <Typography variant="body2">{l10n.fileDecrypted}</Typography>
                   </Box>
                   <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-                    <StoredName name={state._resultEntry?.filename ?? state._result.fileName} />
+                    <ShownName name={state._resultEntry?.filename ?? state._result.fileName} />
                   </Typography>
                   {state._archiveEntries && <ArchiveEntries entries={state._archiveEntries} />}
                 </Box>
@@ -164,7 +164,7 @@ const ArchiveEntries = memo(function ArchiveEntries(props: { entries: readonly L
           // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders.
           <ListItem key={i} disableGutters sx={{ py: 0 }}>
             <ListItemText
-              primary={<StoredName name={entry.name} />}
+              primary={<ShownName name={entry.name} />}
               secondary={FileService.formatFileSize(entry.size)}
               slotProps={{
                 primary: { variant: 'caption', sx: { display: 'flex' } },
@@ -205,7 +205,7 @@ const MetadataCard = memo(function MetadataCard(props: { metadata: EncryptionMet
           <InfoOutlined aria-hidden />
         </ListItemIcon>
         <ListItemText
-          primary={<StoredName name={metadata.fileName} />}
+          primary={<ShownName name={metadata.fileName} />}
           secondary={l10n.metadataLine(
             metadata.encryptionMethod.label,
             metadata.kdfMethod.label,

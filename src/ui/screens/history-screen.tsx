@@ -27,7 +27,7 @@ import { useL10n, usePlatform } from '../app-context.tsx';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { useViewModel } from '../view-model.ts';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
-import { StoredName } from '../widgets/stored-name.tsx';
+import { ShownName } from '../widgets/shown-name.tsx';
 import { HistoryScreenState } from './history-screen-state.ts';
 
 export function HistoryScreen() {
@@ -135,7 +135,7 @@ function HistoryTile(props: { entry: HistoryEntry }) {
           </Avatar>
         </ListItemAvatar>
         <ListItemText
-          primary={<StoredName name={entry.filename} />}
+          primary={<ShownName name={entry.filename} />}
           slotProps={{
             primary: { component: 'h2', variant: 'body1', sx: { display: 'flex' } },
             // A long word at a large text size wraps rather than running past the card.

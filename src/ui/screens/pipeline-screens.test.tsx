@@ -277,6 +277,25 @@ describe.each(screens)('the $name screen', (screenCase) => {
     expect(shownWhileBusy.size).toBeGreaterThanOrEqual(100);
   });
 
+  it('a message and its dismissal redraw the message bars, not the screen', async () => {
+    const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+    const { state, run, kept } = screenCase.ready(deps(platform, inProcessPipeline()));
+    await run();
+    await kept();
+    let screenRedraws = 0;
+    state.subscribe(() => screenRedraws++);
+    state.subscribeDeferred(() => screenRedraws++);
+    const barsSeen: string[] = [];
+    state.messageQueue.subscribe(() => barsSeen.push(state.messages.at(-1)?.text ?? ''));
+    state.onSeveralDropped();
+    const bar = state.messages.at(-1);
+    expect(bar?.text).toBe(lookupAppLocalizations('en').oneFileAtATime);
+    state.dismissMessage(bar?.id ?? -1);
+    expect(state.messages).not.toContain(bar);
+    expect(barsSeen).toHaveLength(2);
+    expect(screenRedraws).toBe(0);
+  });
+
   it('the progress line reads 0% at the start, then the whole percentage reported', async () => {
     let report = (_value: number) => {};
     let release = () => {};

@@ -102,6 +102,28 @@ export interface MessageBar {
 
 let nextMessageId = 1;
 
+/**
+ * The message bars waiting, on a store of their own that only the bars read: a message shown
+ * redraws the bars and not the screen around them.
+ */
+export class MessageQueue extends ViewModel {
+  private _messages: readonly MessageBar[] = [];
+
+  get messages(): readonly MessageBar[] {
+    return this._messages;
+  }
+
+  add(text: string, action?: MessageBarAction): void {
+    this._messages = [...this._messages, { id: nextMessageId++, text, action }];
+    this._rebuild();
+  }
+
+  remove(id: number): void {
+    this._messages = this._messages.filter((m) => m.id !== id);
+    this._rebuild();
+  }
+}
+
 /** What a run that the user cancelled fails with; the pipeline it ran on is gone. */
 export class RunCancelled extends Error {
   constructor() {
@@ -124,7 +146,7 @@ export class ScreenModel extends ViewModel {
   private _pipelineInstance: CryptoPipeline | null = null;
   private _abortPromise: Promise<never> | null = null;
   private _abortRuns: (() => void) | null = null;
-  messages: readonly MessageBar[] = [];
+  readonly messageQueue = new MessageQueue();
 
   constructor(protected readonly _deps: ScreenDeps) {
     super();
@@ -147,15 +169,17 @@ export class ScreenModel extends ViewModel {
     this._releasePipelineIfDone();
   }
 
+  get messages(): readonly MessageBar[] {
+    return this.messageQueue.messages;
+  }
+
   showMessage(text: string, action?: MessageBarAction): void {
     if (!this.isOpen) return;
-    this.messages = [...this.messages, { id: nextMessageId++, text, action }];
-    this._rebuildSoon();
+    this.messageQueue.add(text, action);
   }
 
   dismissMessage(id: number): void {
-    this.messages = this.messages.filter((m) => m.id !== id);
-    this._rebuild();
+    this.messageQueue.remove(id);
   }
 
   protected _l10n(): AppLocalizations {

@@ -2,18 +2,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenModel } from './screen-model.ts';
+import { MessageQueue } from './screen-model.ts';
 import { MessageBars } from './screen-parts.tsx';
 
 afterEach(cleanup);
 
 /** The bars of a model holding `texts`, each dismissed as its bar asks. */
 function Bars(props: { texts: string[] }) {
-  const [messages, setMessages] = useState(() => props.texts.map((text, id) => ({ id, text })));
-  const model = {
-    messages,
-    dismissMessage: (id: number) => setMessages((all) => all.filter((m) => m.id !== id)),
-  } as unknown as ScreenModel;
+  const [model] = useState(() => {
+    const messageQueue = new MessageQueue();
+    for (const text of props.texts) messageQueue.add(text);
+    return { messageQueue, dismissMessage: (id: number) => messageQueue.remove(id) };
+  });
   return <MessageBars model={model} />;
 }
 

@@ -16,6 +16,7 @@ import {
   memo,
   type ReactNode,
   type Ref,
+  startTransition,
   useEffect,
   useRef,
   useState,
@@ -219,8 +220,12 @@ const messageWithActionShownMs = 8000;
  * The screen's message bars, one at a time at the bottom, each with at most one action. A bar
  * stays while it holds the focus or the pointer, and closes its time after they leave.
  */
-export function MessageBars(props: { model: ScreenModel }) {
-  const queued = props.model.messages[0];
+export function MessageBars(props: {
+  model: Pick<ScreenModel, 'messageQueue' | 'dismissMessage'>;
+}) {
+  const { messageQueue } = props.model;
+  useSyncExternalStore(messageQueue.subscribe, messageQueue.getVersion);
+  const queued = messageQueue.messages[0];
   // A bar mounts once the frame with what led to it is drawn, hidden, and grows in a frame
   // later: its entrance reads the layout, which is then its own alone.
   const current = useAfterNextFrame(queued);
@@ -312,8 +317,10 @@ function useAfterNextFrame<T>(value: T): T | undefined {
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame callback runs before that frame is drawn; the timeout, once it has been.
+    // Drawn as a transition, in slices: the toolkit's bar is a deep tree, whose first drawing
+    // in a tab also writes its styles, over 50 ms at once on a slow phone.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(() => value));
+      timer = setTimeout(() => startTransition(() => setDrawn(() => value)));
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -128,6 +128,19 @@ describe('ActionButton', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Go' }));
     expect(pressed).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    { pointer: 'mouse', down: fireEvent.mouseDown, up: fireEvent.mouseUp },
+    { pointer: 'touch', down: fireEvent.touchStart, up: fireEvent.touchEnd },
+  ])('shows the ripple of a $pointer press', async ({ down, up }) => {
+    renderIn('en', <ActionButton label="Go" icon={null} onPressed={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Go' });
+    const ripples = () => button.querySelectorAll('.MuiTouchRipple-ripple').length;
+    down(button, { clientX: 5, clientY: 5, touches: [{ clientX: 5, clientY: 5 }] });
+    up(button);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(ripples()).toBe(1);
+  });
 });
 
 describe('FilePickerBox', () => {
