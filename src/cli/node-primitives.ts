@@ -238,6 +238,15 @@ export function installNodePrimitives(loadArgon2?: () => Promise<NativeArgon2>):
   configurePrimitives({ ...nodePrimitives, argon2id: installed.argon2id });
 }
 
+/**
+ * Starts loading the installed Argon2id now, without waiting: a command that will derive a key
+ * calls it first, so that the native binary links while the file opens and the password is
+ * read, not after. A failed load still falls back to WebAssembly at the derivation.
+ */
+export function warmArgon2(): void {
+  void installed.backend();
+}
+
 /** Which Argon2id the installed Node set runs: the native package, or the WebAssembly fallback. */
 export function argon2Backend(): Promise<Argon2Backend> {
   return installed.backend();
