@@ -1323,10 +1323,7 @@ describe('what the command starts before it needs it', () => {
     // process alive for ever.
     await writeFile(join(dir, 'video.mp4'), new Uint8Array(20 * 1024 * 1024));
     const run = await quorvane(['encrypt', 'video.mp4'], { cwd: dir, password: 'short' });
-    expect([run.code, run.stderr.trim()]).toEqual([
-      2,
-      `quorvane: ${texts.app().passwordTooShort}`,
-    ]);
+    expect([run.code, run.stderr.trim()]).toEqual([2, `quorvane: ${texts.app().passwordTooShort}`]);
     expect(await listing(dir)).toEqual(['video.mp4']);
   });
 
