@@ -1,6 +1,7 @@
 // `npm run bench`: prints each operation's median against a native reference from the same run.
-// `npm run bench -- --only command --sizes 1,64`: the built command's rows alone, at those sizes
-// in MiB (64 and 512 without --sizes).
+// `npm run bench -- --only command --sizes 1,64 --runs 9`: the built command's rows alone, at
+// those sizes in MiB (64 and 512 without --sizes), each timed that many times (5, and 3 past
+// 64 MiB, without --runs): more runs steady the medians on a loaded machine.
 import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildCli } from '../scripts/build-cli.ts';
@@ -25,8 +26,12 @@ import { nodeCases } from './node-cases.ts';
 import { formatTable, runCases } from './runner.ts';
 
 const { values: options } = parseArgs({
-  options: { only: { type: 'string' }, sizes: { type: 'string' } },
+  options: { only: { type: 'string' }, sizes: { type: 'string' }, runs: { type: 'string' } },
 });
+const runsEach = options.runs === undefined ? undefined : Number(options.runs);
+if (runsEach !== undefined && !(Number.isInteger(runsEach) && runsEach > 0)) {
+  throw new Error(`--runs takes a whole number of runs, not "${options.runs}"`);
+}
 if (options.only !== undefined && options.only !== 'command') {
   throw new Error(`--only takes "command", not "${options.only}"`);
 }
@@ -86,7 +91,7 @@ async function primitiveRows(): Promise<void> {
 }
 
 const log = (row: { label: string }) => process.stderr.write(`  done: ${row.label}\n`);
-const command = await commandCases(SIZES_MIB);
+const command = await commandCases(SIZES_MIB, runsEach);
 try {
   console.log(
     '\nThe built command, each run a new process, file to file; the reference does the same work with\n' +

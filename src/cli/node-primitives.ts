@@ -10,6 +10,7 @@ import {
   type DecipherGCM,
   pbkdf2,
 } from 'node:crypto';
+import { createRequire } from 'node:module';
 import {
   type Argon2idParams,
   AuthenticationError,
@@ -171,8 +172,10 @@ export type Argon2Backend = 'native' | 'wasm';
 const ARGON2ID = 2;
 const VERSION_0X13 = 1;
 
+// By require(): the package is CommonJS, and import() would first scan its source for the
+// names it exports and build a module around them, each start.
 const loadNativeArgon2 = async (): Promise<NativeArgon2> =>
-  (await import('@node-rs/argon2')) as unknown as NativeArgon2;
+  createRequire(import.meta.url)('@node-rs/argon2') as NativeArgon2;
 
 /** Argon2id on the package `load` gives, loaded once on first use. */
 function argon2idOn(load: () => Promise<NativeArgon2>) {
