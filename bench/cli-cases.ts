@@ -238,7 +238,10 @@ async function mustRun(command: string, args: readonly string[], env?: NodeJS.Pr
 const commandEnv = { ...process.env, QUORVANE_PASSWORD: PASSWORD_TEXT };
 
 /** The command run as a user runs it, each call a new process. */
-export async function commandCases(sizesMib: readonly number[]): Promise<{
+export async function commandCases(
+  sizesMib: readonly number[],
+  runsEach?: number,
+): Promise<{
   cases: BenchCase[];
   cleanup: () => Promise<void>;
   dir: string;
@@ -277,7 +280,7 @@ export async function commandCases(sizesMib: readonly number[]): Promise<{
       argon2Command
         ? { name: 'argon2 -p 4 + openssl', run: () => mustRun('sh', ['-c', pipeline(decrypt)]) }
         : { name: 'argon2 -p 4 + openssl', reason: 'argon2 command not installed' };
-    const runs = size > 64 ? 3 : 5;
+    const runs = runsEach ?? (size > 64 ? 3 : 5);
     cases.push(
       {
         id: `cli-encrypt-${size}`,

@@ -16,7 +16,7 @@ export async function buildCli(): Promise<void> {
   const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
     version: string;
   };
-  await build({
+  const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/cli/main.ts'],
     outdir: CLI_DIR,
@@ -37,14 +37,19 @@ export async function buildCli(): Promise<void> {
     minifyWhitespace: true,
     minifySyntax: true,
     legalComments: 'eof',
-    // Bundled CommonJS modules may call require() for Node built-ins.
-    banner: {
-      js: "import { createRequire as __qvRequire } from 'node:module'; const require = __qvRequire(import.meta.url);",
-    },
     // `quorvane --version`.
     define: { __QUORVANE_VERSION__: JSON.stringify(version) },
     logLevel: 'warning',
+    metafile: true,
   });
+  // No bundled module calls require(): a require() shim in every file would cost each start.
+  // One that does would only fail when it runs, so the build fails now instead.
+  for (const output of Object.keys(result.metafile.outputs)) {
+    if (!output.endsWith('.js')) continue;
+    if ((await readFile(join(root, output), 'utf8')).includes('Dynamic require of')) {
+      throw new Error(`${output} calls require(): give the build a require() for it`);
+    }
+  }
   // The WebAssembly Argon2id, for platforms the native package has no binary for: beside the
   // chunk that reads it (node-argon2.ts looks in its own folder).
   const wasm = createRequire(import.meta.url).resolve('@phi-ag/argon2/argon2.wasm');

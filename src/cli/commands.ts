@@ -6,7 +6,7 @@ import {
   CryptoService,
   DEFAULT_ONE_SHOT_BYTES,
   EncryptionMethod,
-  type KdfMethod,
+  KdfMethod,
   keyfileFingerprint,
   MAX_HEADER_LENGTH,
   readHeader,
@@ -40,6 +40,7 @@ import {
   writeToStdout,
 } from './files.ts';
 import { deriveWithKeyfile, type Keyfile, readKeyfile } from './keyfile.ts';
+import { warmArgon2 } from './node-primitives.ts';
 import { packsArchive, planPacking } from './pack.ts';
 import { obtainPassword } from './password.ts';
 import { progressLine } from './progress.ts';
@@ -175,10 +176,17 @@ export async function runEncrypt(
   // A file is opened first, so that a missing one fails before the prompt; standard input is
   // read after it, so that no one waits on a prompt behind a long copy.
   const fileSource = cmd.file === STDIO || packing ? null : await openSource(cmd.file);
+  let digests: ReturnType<typeof digestsStartedAhead> | null = null;
   try {
     // Known from the size alone: refused before a password is asked for.
     if (fileSource !== null) refuseTooLarge(fileSource.size, cmd.cipher);
     if (packing) refuseTooLarge(packing.plan.size, cmd.cipher);
+    // What the key derivation and the pass need comes up beside the key file and the password:
+    // the native Argon2id links, and a streamed file's digest thread starts.
+    if (cmd.kdf === KdfMethod.argon2id) warmArgon2();
+    if (fileSource !== null && fileSource.size > DEFAULT_ONE_SHOT_BYTES) {
+      digests = digestsStartedAhead();
+    }
     const keyfile = cmd.keyfile === undefined ? null : await readKeyfile(cmd.keyfile);
     const app = texts.app();
     const { password, confirmation } = await obtainPassword(
@@ -201,9 +209,10 @@ export async function runEncrypt(
     try {
       if (packing) statusOf(io, cmd.quiet)(texts.packing(packing.count, packing.name));
       refuseTooLarge(source.size, cmd.cipher);
+      if (digests === null && source.size > DEFAULT_ONE_SHOT_BYTES) digests = digestsStartedAhead();
       const progress = progressLine('encrypt', source.size, cmd.quiet);
       const crypto = new CryptoService({
-        stream: COMMAND_STREAM_OPTIONS,
+        stream: { ...COMMAND_STREAM_OPTIONS, createDigest: digests?.createDigest ?? threadDigest },
         deriveKey: deriveWithKeyfile(keyfile),
       });
       const encrypt = async (sink: ByteSink) => {
@@ -254,6 +263,7 @@ export async function runEncrypt(
       if (source !== fileSource) await (source as { close(): Promise<void> }).close();
     }
   } finally {
+    digests?.close();
     await fileSource?.close();
   }
 }
@@ -305,6 +315,7 @@ async function decryptFrom(
   // Header problems and a missing key file are reported before a password is asked for.
   const head = await source.read(0, Math.min(source.size, MAX_HEADER_LENGTH));
   const metadata = readHeader(head, source.size).header;
+  if (metadata.kdfMethod === KdfMethod.argon2id) warmArgon2();
   const needsKeyfile = metadata.encryptionMethod === EncryptionMethod.passwordKeyfile;
   if (needsKeyfile && cmd.keyfile === undefined) {
     throw new CryptoException('keyfile_required_for_file');

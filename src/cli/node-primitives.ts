@@ -10,6 +10,7 @@ import {
   type DecipherGCM,
   pbkdf2,
 } from 'node:crypto';
+import { createRequire } from 'node:module';
 import {
   type Argon2idParams,
   AuthenticationError,
@@ -171,8 +172,10 @@ export type Argon2Backend = 'native' | 'wasm';
 const ARGON2ID = 2;
 const VERSION_0X13 = 1;
 
+// By require(): the package is CommonJS, and import() would first scan its source for the
+// names it exports and build a module around them, each start.
 const loadNativeArgon2 = async (): Promise<NativeArgon2> =>
-  (await import('@node-rs/argon2')) as unknown as NativeArgon2;
+  createRequire(import.meta.url)('@node-rs/argon2') as NativeArgon2;
 
 /** Argon2id on the package `load` gives, loaded once on first use. */
 function argon2idOn(load: () => Promise<NativeArgon2>) {
@@ -236,6 +239,15 @@ export function installNodePrimitives(loadArgon2?: () => Promise<NativeArgon2>):
   configureArgon2ForNode();
   installed = loadArgon2 === undefined ? nativeArgon2 : argon2idOn(loadArgon2);
   configurePrimitives({ ...nodePrimitives, argon2id: installed.argon2id });
+}
+
+/**
+ * Starts loading the installed Argon2id now, without waiting: a command that will derive a key
+ * calls it first, so that the native binary links while the file opens and the password is
+ * read, not after. A failed load still falls back to WebAssembly at the derivation.
+ */
+export function warmArgon2(): void {
+  void installed.backend();
 }
 
 /** Which Argon2id the installed Node set runs: the native package, or the WebAssembly fallback. */

@@ -23,11 +23,8 @@ const VERSION = typeof __QUORVANE_VERSION__ === 'string' ? __QUORVANE_VERSION__ 
  * usage errors, the calls that must answer at once, need neither.
  */
 async function loadCommands() {
-  const [{ installNodePrimitives }, commands] = await Promise.all([
-    import('./node-primitives.ts'),
-    import('./commands.ts'),
-  ]);
-  installNodePrimitives();
+  const commands = await import('./command-set.ts');
+  commands.installNodePrimitives();
   return commands;
 }
 

@@ -1318,3 +1318,20 @@ describe('a file changed on disk while the command reads it', () => {
     },
   );
 });
+
+describe('what the command starts before it needs it', () => {
+  test('a file past the one-shot size whose password is refused exits at once', async () => {
+    // Its digest thread is up before the password is read: left running, it would keep the
+    // process alive for ever.
+    await writeFile(join(dir, 'video.mp4'), new Uint8Array(20 * 1024 * 1024));
+    const run = await quorvane(['encrypt', 'video.mp4'], { cwd: dir, password: 'short' });
+    expect([run.code, run.stderr.trim()]).toEqual([2, `quorvane: ${texts.app().passwordTooShort}`]);
+    expect(await listing(dir)).toEqual(['video.mp4']);
+  });
+
+  test('help written before standard output is a stream: a reader gone is no failure', async () => {
+    // The reader has exited before the text is written.
+    const run = await shell('(sleep 0.3; $Q --help; echo "$?" >&2) | true', dir);
+    expect([run.stdout, run.stderr]).toEqual(['', '0\n']);
+  });
+});
