@@ -14,6 +14,7 @@ import {
   receiveFailed,
 } from '../platform/browser/received-store.ts';
 import { appHeaders } from '../services/app-headers.ts';
+import { multipartBoundary, readMultipartFiles } from './multipart.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -40,6 +41,8 @@ function withAppHeaders(response: Response): Response {
 
 /** Where the manifest's share_target posts to, relative to the scope. */
 const shareAction = 'share-target';
+/** The manifest's share_target field that carries the files. */
+const shareField = 'file';
 
 // The share target's POST comes first: Workbox's routes answer only GET requests.
 self.addEventListener('fetch', (event) => {
@@ -50,28 +53,29 @@ self.addEventListener('fetch', (event) => {
 });
 
 /**
- * Keeps the first shared file where the page can read it and sends the browser on to the app
- * with a 303, so a reload does not post the share again.
+ * Keeps every shared file where the page can stream it, read from the body as it arrives and
+ * never held whole, and sends the browser on to the app with a 303, so a reload does not post
+ * the share again.
  */
 async function receiveShare(request: Request): Promise<Response> {
   const target = new URL('./', self.registration.scope);
+  const id = `${Date.now()}-${self.crypto.randomUUID()}`;
+  const store = new ReceivedStore(self.caches, self.location.origin);
   try {
-    const form = await request.formData();
-    const files = form.getAll('file').filter((value): value is File => value instanceof File);
-    const first = files[0];
-    if (first) {
-      const id = `${Date.now()}-${self.crypto.randomUUID()}`;
-      await new ReceivedStore(self.caches, self.location.origin).put(
-        id,
-        first,
-        files.length,
-        Date.now(),
-      );
-      target.searchParams.set(receivedParameter, id);
-    }
+    const boundary = multipartBoundary(request.headers.get('Content-Type'));
+    if (boundary === null || request.body === null) throw new Error('Not a multipart form');
+    const receivedAt = Date.now();
+    let kept = 0;
+    await readMultipartFiles(request.body, boundary, async (file) => {
+      if (file.field !== shareField) return { write: async () => {}, close: async () => {} };
+      return store.open(id, kept++, file.name, receivedAt);
+    });
+    if (kept > 0) target.searchParams.set(receivedParameter, id);
   } catch (error) {
-    // A share that cannot be kept (storage full) still opens the app, which says so.
+    // A share that cannot be kept (storage full) still opens the app, which says so; what
+    // was kept of it goes.
     console.error('Receiving a share threw an error: ', error);
+    await store.remove(id).catch(() => undefined);
     target.searchParams.set(receivedParameter, receiveFailed);
   }
   return Response.redirect(target.href, 303);

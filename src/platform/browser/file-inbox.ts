@@ -1,11 +1,5 @@
-import type {
-  FileInbox,
-  FileInboxListener,
-  ReadableFile,
-  ReceivedFiles,
-  ReceiveOptions,
-} from '../ports.ts';
-import { readReceivedFiles } from '../received-file.ts';
+import type { FileInbox, FileInboxListener, ReceivedFiles } from '../ports.ts';
+import { receivedFiles, receivedFromFiles } from '../received-file.ts';
 import { ReceivedStore, receivedParameter, receiveFailed } from './received-store.ts';
 
 /** The File Handling API's launch queue, as far as it is used here. */
@@ -36,7 +30,7 @@ export interface BrowserFileInboxOptions {
 export class BrowserFileInbox implements FileInbox {
   private _listener: FileInboxListener | null = null;
   private readonly _waiting: ((listener: FileInboxListener) => void)[] = [];
-  private _options: ReceiveOptions | null = null;
+  private _started = false;
   private readonly _store: ReceivedStore | null;
 
   constructor(private readonly _browser: BrowserFileInboxOptions) {
@@ -45,9 +39,9 @@ export class BrowserFileInbox implements FileInbox {
       : null;
   }
 
-  listen(listener: FileInboxListener, options: ReceiveOptions): () => void {
-    const first = this._options === null;
-    this._options = options;
+  listen(listener: FileInboxListener): () => void {
+    const first = !this._started;
+    this._started = true;
     this._listener = listener;
     for (const tell of this._waiting.splice(0)) tell(listener);
     if (first) this._start();
@@ -56,8 +50,8 @@ export class BrowserFileInbox implements FileInbox {
     };
   }
 
-  receive(files: readonly ReadableFile[], options: ReceiveOptions): Promise<ReceivedFiles | null> {
-    return readReceivedFiles(files, options);
+  receive(files: readonly File[]): Promise<ReceivedFiles | null> {
+    return receivedFromFiles(files);
   }
 
   async removeStale(maxAgeMs: number): Promise<void> {
@@ -77,8 +71,9 @@ export class BrowserFileInbox implements FileInbox {
     launchQueue?.setConsumer(({ files }) => {
       if (files.length === 0) return;
       this._arrive(async () => {
-        const first = files.find((handle) => handle.kind !== 'directory') ?? files[0]!;
-        return readReceivedFiles([await first.getFile()], this._options!, files.length);
+        // A launched File is the file on the disk itself: it is handed on unread.
+        const handles = files.filter((handle) => handle.kind !== 'directory');
+        return receivedFromFiles(await Promise.all(handles.map((handle) => handle.getFile())));
       });
     });
   }
@@ -90,16 +85,9 @@ export class BrowserFileInbox implements FileInbox {
     try {
       const stored = await store.get(id);
       if (!stored) throw new Error('The shared file is no longer stored');
-      const { blob } = stored;
-      const file: ReadableFile = {
-        name: stored.name,
-        size: blob.size,
-        slice: (start, end) => blob.slice(start, end),
-        arrayBuffer: () => blob.arrayBuffer(),
-      };
-      return await readReceivedFiles([file], this._options!, stored.count);
+      return await receivedFiles(stored.files);
     } finally {
-      // Read or not, the copy goes: a received plaintext never stays in storage.
+      // Taken or not, the entries go: the blobs taken stay readable as long as they are held.
       await store.remove(id);
     }
   }

@@ -12,19 +12,31 @@ export const receivedParameter = 'received';
 export const receiveFailed = 'failed';
 
 const nameHeader = 'X-Qv-Name';
-const countHeader = 'X-Qv-Count';
 const timeHeader = 'X-Qv-Received';
 
-export interface StoredShare {
+export interface StoredFile {
   readonly name: string;
-  readonly count: number;
-  readonly receivedAt: number;
+  /** On disk, where Cache Storage keeps it: read in slices, it is never held whole. */
   readonly blob: Blob;
 }
 
+export interface StoredShare {
+  /** In the order they were shared; at least one. */
+  readonly files: readonly StoredFile[];
+  readonly receivedAt: number;
+}
+
+/** Where one shared file's content goes as it arrives, and a way to learn it was all kept. */
+export interface StoredFileWriter {
+  write(chunk: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
- * One entry per share: only the first file is kept (the app handles one at a time), so
- * the others never reach storage. Keys live under the app's own origin.
+ * One entry per shared file, under the share's id. Keys live under the app's own origin.
+ * Chromium's blob of an entry stays readable once the entry is deleted, so the page takes the
+ * blobs and deletes the entries at once (measured: the last bytes of 512 MiB read back after
+ * the delete); the data goes from the disk with the last blob.
  */
 export class ReceivedStore {
   constructor(
@@ -32,39 +44,76 @@ export class ReceivedStore {
     private readonly _origin: string,
   ) {}
 
-  private _key(id: string): string {
-    return `${this._origin}/.received/${encodeURIComponent(id)}`;
+  private _prefix(id: string): string {
+    return `${this._origin}/.received/${encodeURIComponent(id)}/`;
   }
 
-  async put(id: string, first: File, count: number, receivedAt: number): Promise<void> {
+  /**
+   * Starts keeping the `index`th file of share `id`: its content streams into storage as it
+   * is written, and `close` completes once all of it is stored. An entry that failed midway
+   * (storage full) is not kept.
+   */
+  async open(
+    id: string,
+    index: number,
+    name: string,
+    receivedAt: number,
+  ): Promise<StoredFileWriter> {
     const cache = await this._caches.open(receivedCacheName);
     const headers = new Headers({
       'Content-Type': 'application/octet-stream',
-      [nameHeader]: encodeURIComponent(first.name),
-      [countHeader]: String(count),
+      [nameHeader]: encodeURIComponent(name),
       [timeHeader]: String(receivedAt),
     });
-    await cache.put(this._key(id), new Response(first, { headers }));
+    const pipe = new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>();
+    const stored = cache.put(
+      `${this._prefix(id)}${index}`,
+      new Response(pipe.readable, { headers }),
+    );
+    // Seen by `write` and `close` as their own failure; never left unhandled meanwhile.
+    stored.catch(() => undefined);
+    const writer = pipe.writable.getWriter();
+    return {
+      write: async (chunk) => {
+        await Promise.race([writer.write(chunk), stored]);
+      },
+      close: async () => {
+        await writer.close();
+        await stored;
+      },
+    };
   }
 
   async get(id: string): Promise<StoredShare | null> {
     if (!(await this._caches.has(receivedCacheName))) return null;
     const cache = await this._caches.open(receivedCacheName);
-    const response = await cache.match(this._key(id));
-    if (!response) return null;
-    const headers = response.headers;
-    return {
-      name: decodeURIComponent(headers.get(nameHeader) ?? ''),
-      count: Math.max(1, Number(headers.get(countHeader)) || 1),
-      receivedAt: Number(headers.get(timeHeader)) || 0,
-      blob: await response.blob(),
-    };
+    const prefix = this._prefix(id);
+    const found: { index: number; file: StoredFile; at: number }[] = [];
+    for (const request of await cache.keys()) {
+      if (!request.url.startsWith(prefix)) continue;
+      const response = await cache.match(request);
+      if (!response) continue;
+      found.push({
+        index: Number(request.url.slice(prefix.length)),
+        at: Number(response.headers.get(timeHeader)) || 0,
+        file: {
+          name: decodeURIComponent(response.headers.get(nameHeader) ?? ''),
+          blob: await response.blob(),
+        },
+      });
+    }
+    if (found.length === 0) return null;
+    found.sort((a, b) => a.index - b.index);
+    return { files: found.map((entry) => entry.file), receivedAt: found[0]!.at };
   }
 
   async remove(id: string): Promise<void> {
     if (!(await this._caches.has(receivedCacheName))) return;
     const cache = await this._caches.open(receivedCacheName);
-    await cache.delete(this._key(id));
+    const prefix = this._prefix(id);
+    for (const request of await cache.keys()) {
+      if (request.url.startsWith(prefix)) await cache.delete(request);
+    }
   }
 
   /** Removes every share received before `cutoff` (ms since the epoch); an unreadable entry too. */
@@ -78,7 +127,7 @@ export class ReceivedStore {
     }
   }
 
-  /** How many shares are stored; for checks that nothing stayed behind. */
+  /** How many files are stored; for checks that nothing stayed behind. */
   async count(): Promise<number> {
     if (!(await this._caches.has(receivedCacheName))) return 0;
     return (await (await this._caches.open(receivedCacheName)).keys()).length;

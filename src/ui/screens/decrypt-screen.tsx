@@ -12,6 +12,7 @@ import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
+import { streamedFileLimit } from '../file-limits.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
@@ -39,7 +40,13 @@ export function DecryptScreen(props: {
   const primary = theme.palette.primary.main;
   const state = useScreenModel((deps) => {
     const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
-    selectReceived(props.received, created, created._onQvnFileSelected, deps.l10n());
+    void selectReceived(
+      props.received,
+      created,
+      created._onQvnBlobSelected,
+      streamedFileLimit(deps.platform.fileStorage, 'container'),
+      deps.l10n(),
+    );
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;

@@ -24,6 +24,7 @@ import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
+import { streamedFileLimit } from '../file-limits.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
@@ -75,7 +76,13 @@ export function EncryptScreen(props: {
           <SavedInfoDialog fileName={fileName} onClose={() => close()} />
         )),
     });
-    selectReceived(props.received, created, created.onFilePicked, deps.l10n());
+    void selectReceived(
+      props.received,
+      created,
+      created.onFileBlobPicked,
+      streamedFileLimit(deps.platform.fileStorage, 'file'),
+      deps.l10n(),
+    );
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;

@@ -59,16 +59,21 @@ export const PasswordField = memo(function PasswordField(props: {
   onToggle: () => void;
   /** Enter in the field: the screen's main action. */
   onEnter?: () => void;
+  /** Takes the focus when this turns true: at once, or once a file handed over is read. */
   autoFocus?: boolean;
   /** The message that makes the field invalid, by its element's id, while it shows. */
   invalidBy?: string;
 }) {
   const l10n = useL10n();
   const invalid = props.invalidBy !== undefined;
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (props.autoFocus) input.current?.focus();
+  }, [props.autoFocus]);
   return (
     <TextField
       label={props.label}
-      autoFocus={props.autoFocus}
+      inputRef={input}
       value={props.value}
       type={props.obscured ? 'password' : 'text'}
       onChange={(event) => props.onChange(event.target.value)}
