@@ -256,6 +256,19 @@ export interface FileInbox {
   removeStale(maxAgeMs: number): Promise<void>;
 }
 
+/** A hold on the screen's wake lock; releasing it twice is harmless. */
+export interface WakeHold {
+  release(): Promise<void>;
+}
+
+/**
+ * Keeps the screen on while a long run goes, so a phone that would dim does not throttle or
+ * stop the page. Where the browser offers no wake lock, or refuses one, holding does nothing.
+ */
+export interface ScreenWakeLock {
+  hold(): Promise<WakeHold>;
+}
+
 /** Every port, as the app's start-up assembles them and the services receive them. */
 export interface Platform {
   readonly preferences: PreferenceStore;
@@ -272,4 +285,5 @@ export interface Platform {
   readonly fileStorage?: FileStorage;
   readonly microphone: Microphone;
   readonly fileInbox: FileInbox;
+  readonly wakeLock: ScreenWakeLock;
 }

@@ -20,10 +20,12 @@ import type {
   PreferenceStore,
   ReceivedFiles,
   ScratchLocks,
+  ScreenWakeLock,
   SharedFile,
   ShareOutcome,
   ShareSheet,
   TemporaryDirectory,
+  WakeHold,
 } from '../ports.ts';
 import { FileTooLargeError } from '../ports.ts';
 import { receivedFromFiles } from '../received-file.ts';
@@ -671,6 +673,30 @@ export class MemoryFileInbox implements FileInbox {
   }
 }
 
+/**
+ * The screen's wake lock: `held` tells how many holds are out. Where `offered` is false the
+ * browser has none, and a hold does nothing, as there.
+ */
+export class MemoryWakeLock implements ScreenWakeLock {
+  offered = true;
+  held = 0;
+  /** Every change of the screen's lock, true for taken and false for let go, in order. */
+  readonly changes: boolean[] = [];
+
+  async hold(): Promise<WakeHold> {
+    const offered = this.offered;
+    if (offered && this.held++ === 0) this.changes.push(true);
+    let released = false;
+    return {
+      release: async () => {
+        if (released || !offered) return;
+        released = true;
+        if (--this.held === 0) this.changes.push(false);
+      },
+    };
+  }
+}
+
 /** File storage as the screens see it: whether there is any, and how much is free. */
 export class MemoryFileStorage implements FileStorage {
   isAvailable = true;
@@ -712,6 +738,7 @@ export interface MemoryPlatform extends Platform {
   readonly clock: MemoryClock;
   readonly microphone: MemoryMicrophone;
   readonly fileInbox: MemoryFileInbox;
+  readonly wakeLock: MemoryWakeLock;
   readonly fileStorage: MemoryFileStorage;
 }
 
@@ -741,6 +768,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     microphone: new MemoryMicrophone(temporaryDirectory),
     fileInbox: new MemoryFileInbox(clock),
+    wakeLock: new MemoryWakeLock(),
     fileStorage: new MemoryFileStorage(),
   };
 }

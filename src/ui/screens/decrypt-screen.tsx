@@ -22,7 +22,15 @@ import { StoredName } from '../widgets/stored-name.tsx';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
+import {
+  MessageBars,
+  PasswordField,
+  RunControls,
+  useLeaveQuestion,
+  useScreenModel,
+} from './screen-parts.tsx';
+
+const unkeptDecrypted = (l10n: AppLocalizations) => l10n.discardDecryptedText;
 
 // Made once: a new icon element at each draw would redraw the box it is given to.
 const containerIcon = <LockOutlined />;
@@ -50,6 +58,7 @@ export function DecryptScreen(props: {
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
+  useLeaveQuestion(state, unkeptDecrypted);
   const errorId = useId();
   const run = useCallback(() => void state._decrypt(), [state]);
 

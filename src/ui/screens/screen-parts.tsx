@@ -4,6 +4,11 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import {
   Box,
   Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   IconButton,
   InputAdornment,
   LinearProgress,
@@ -17,15 +22,18 @@ import {
   type ReactNode,
   type Ref,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
+import { type LeaveQuestion, useLeaveGuard } from '../navigation.tsx';
 import { type ProgressValue, useViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
-import type { PipelineScreenModel } from './pipeline-screen-model.ts';
+import type { LeaveRisk, PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
+  type ScreenDecryptionResult,
   type ScreenDeps,
   type ScreenEncryptionResult,
   type ScreenModel,
@@ -47,6 +55,86 @@ export function useScreenModel<T extends ScreenModel>(
   l10nRef.current = l10n;
   return useViewModel(() =>
     create({ platform, appState, l10n: () => l10nRef.current, createPipeline: pipeline }),
+  );
+}
+
+/**
+ * Nothing is lost without a word: Back (the app's or the browser's) while a run goes asks
+ * whether to stop it, and with a result neither saved nor shared whether to discard it
+ * (`unkeptText` says which result); closing or reloading the tab meanwhile gets the browser's
+ * own warning, and only then.
+ */
+export function useLeaveQuestion(
+  model: PipelineScreenModel<ScreenEncryptionResult> | PipelineScreenModel<ScreenDecryptionResult>,
+  unkeptText: (l10n: ReturnType<typeof useL10n>) => string,
+): void {
+  const l10n = useL10n();
+  const risk = model.leaveRisk;
+  useEffect(() => {
+    if (risk === undefined) return;
+    const warn = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when a return value is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, [risk]);
+  useLeaveGuard((): LeaveQuestion | null => {
+    const asked: LeaveRisk | undefined = model.leaveRisk;
+    if (asked === undefined) return null;
+    const texts =
+      asked === 'run'
+        ? {
+            title: l10n.stopRunTitle,
+            text: l10n.stopRunText,
+            leave: l10n.stopRunAction,
+            stay: l10n.keepRunningAction,
+          }
+        : {
+            title: l10n.discardResultTitle,
+            text: unkeptText(l10n),
+            leave: l10n.discardAction,
+            stay: l10n.stayAction,
+          };
+    return {
+      ask: (close) => <LeaveDialog {...texts} onAnswer={close} />,
+      // Stopping is Cancel: the worker ends, and nothing is recorded or kept.
+      beforeLeaving: () => {
+        if (asked === 'run') model.cancel();
+      },
+    };
+  });
+}
+
+function LeaveDialog(props: {
+  title: string;
+  text: string;
+  leave: string;
+  stay: string;
+  onAnswer: (leave: boolean) => void;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog
+      open
+      onClose={() => props.onAnswer(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+    >
+      <DialogTitle id={titleId}>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{props.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(true)}>{props.leave}</Button>
+        {/* The answer that loses nothing has the focus. */}
+        <Button onClick={() => props.onAnswer(false)} variant="contained" autoFocus>
+          {props.stay}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
