@@ -14,6 +14,11 @@
 // Responsiveness: for the first size up to 64 MiB, one encrypt + save and one decrypt + save at
 // each CPU slowdown of --slowdowns (Chromium's own throttling; 4× stands for a mid-range phone),
 // each run the first in a fresh tab, with the longest main-thread task of each phase.
+// --arrivals 900,2048 (MiB): instead of all that, one encrypt per way a file arrives, in one
+// run: picked, shared (a real multipart POST from another site to the share target, answered
+// by the service worker) and opened with the app (launchQueue, with the File of a file on the
+// disk). Time = arrival to the file shown + tap to the result (typing the password excluded);
+// peak = all the browser's processes above idle; both as ratios against picked.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -42,6 +47,7 @@ const probe = process.argv.includes('--probe');
 const sizes = numbers(option('--sizes') ?? '64,512');
 const runs = numbers(option('--runs') ?? '3,2');
 const slowdowns = numbers(option('--slowdowns') ?? '1,4');
+const arrivals = option('--arrivals') === undefined ? [] : numbers(option('--arrivals') ?? '');
 /** The largest file the responsiveness rows take. */
 const RESPONSIVENESS_MAX_MIB = 64;
 
@@ -197,6 +203,19 @@ interface Measured {
   readonly peakMiB: number;
 }
 
+type Way = 'picked' | 'shared' | 'launched';
+
+// A stand-in for the File Handling API's queue, as an installed app gets it.
+const LAUNCH_QUEUE = `Object.defineProperty(window, 'launchQueue', {
+  configurable: true,
+  value: {
+    setConsumer(consumer) {
+      window.qvLaunch = (files) =>
+        consumer({ files: [...files].map((f) => ({ kind: 'file', name: f.name, getFile: async () => f })) });
+    },
+  },
+});`;
+
 class AppDriver {
   constructor(
     private readonly _url: string,
@@ -229,6 +248,7 @@ class AppDriver {
     });
     await page.addInitScript(seedPreferencesScript(PREFERENCES));
     await page.addInitScript(INIT_SCRIPT);
+    await page.addInitScript(LAUNCH_QUEUE);
     if (this._cpuSlowdown !== 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: this._cpuSlowdown });
@@ -342,6 +362,85 @@ class AppDriver {
     }
   }
 
+  /**
+   * One encrypt of a file that arrives by `way`, to the result on screen: the arrival (to the
+   * file shown on the encrypt screen) plus the run (tap to result), on this process's clock.
+   */
+  async arrive(
+    way: Way,
+    plainPath: string,
+    fileName: string,
+    fileBytes: number,
+    senderUrl: string,
+  ) {
+    const { context, page, errors } = await this._open();
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 60_000,
+      });
+      if (way === 'picked') {
+        await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
+        await page.getByRole('heading', { level: 1, name: 'Зашифрувати файл' }).waitFor();
+      }
+      if (way === 'launched') await AppDriver._diskInput(page, plainPath);
+      let ms = 0;
+      const measured = await AppDriver._measure(page, fileBytes, async () => {
+        let start = performance.now();
+        if (way === 'picked') {
+          await AppDriver._pick(page, /^Вибрати файл(?!-)/, plainPath);
+        } else if (way === 'launched') {
+          await page.evaluate(() => {
+            const input = document.querySelector<HTMLInputElement>('#qv-bench-input');
+            (window as unknown as { qvLaunch: (files: FileList) => void }).qvLaunch(input!.files!);
+          });
+        } else {
+          // The sender's page is set up off the clock; the clock starts at the POST.
+          await page.goto(senderUrl);
+          await page.evaluate((action) => {
+            const form = document.createElement('form');
+            form.method = 'post';
+            form.enctype = 'multipart/form-data';
+            form.action = action;
+            const input = document.createElement('input');
+            input.type = 'file';
+            input.name = 'file';
+            input.id = 'qv-bench-input';
+            form.append(input);
+            document.body.append(form);
+          }, new URL('share-target', this._url).href);
+          await page.setInputFiles('#qv-bench-input', plainPath);
+          start = performance.now();
+          await page.evaluate(() => document.querySelector('form')?.submit());
+        }
+        const box = page.getByRole('button', { name: /^Вибрати файл(?!-)/ });
+        await box.filter({ hasText: fileName }).waitFor({ timeout: TIMEOUT_MS });
+        ms += performance.now() - start;
+        await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+        await page.getByLabel('Повтор пароля').fill(PASSWORD);
+        start = performance.now();
+        await page.getByRole('button', { name: 'Зашифрувати', exact: true }).click();
+        await page.getByText('Файл успішно зашифровано').waitFor({ timeout: TIMEOUT_MS });
+        ms += performance.now() - start;
+      });
+      if (errors.some((e) => e.includes('crashed'))) throw new Error(errors.join('; '));
+      return { ms, peakMiB: measured.peakMiB, peakOverSize: measured.peakOverSize };
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** A hidden file input holding the file at `path`: its File is backed by the disk. */
+  private static async _diskInput(page: Page, path: string): Promise<void> {
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'qv-bench-input';
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.setInputFiles('#qv-bench-input', path);
+  }
+
   /** Also resolves with the SHA-256 of what the app saved. */
   async decrypt(containerPath: string, fileName: string, fileBytes: number, outPath: string) {
     const { context, page, errors } = await this._open();
@@ -417,6 +516,58 @@ function summary(
   );
 }
 
+/** Another site with nothing of the app's: where a share comes from. */
+async function startSender(): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const http = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.end('<!doctype html><title>sender</title><body></body>');
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => http.close(() => resolve())),
+  };
+}
+
+async function runArrivals(): Promise<void> {
+  const sender = await startSender();
+  try {
+    console.log(
+      'Ways in, one encrypt each (arrival to the file shown, plus tap to result; typing ' +
+        'excluded), fresh tab each, in this order; ratios against picked in the same run.\n',
+    );
+    console.log('| Size | Way | Time ms | Time / picked | Peak MiB above idle | Peak / picked |');
+    console.log('|---:|---|---:|---:|---:|---:|');
+    for (const mib of arrivals) {
+      const name = `bench-${mib}.bin`;
+      const plain = join(workDir, name);
+      process.stderr.write(`  writing ${mib} MiB of random bytes\n`);
+      await writeRandomFile(plain, mib * MiB);
+      let picked: { ms: number; peakMiB: number } | null = null;
+      for (const way of ['picked', 'shared', 'launched'] as const) {
+        process.stderr.write(`  ${mib} MiB ${way}\n`);
+        try {
+          const got = await app.arrive(way, plain, name, mib * MiB, sender.url);
+          picked ??= got;
+          console.log(
+            `| ${mib} MiB | ${way} | ${f0(got.ms)} | ${(got.ms / picked.ms).toFixed(2)}× | ` +
+              `${f0(got.peakMiB)} | ${(got.peakMiB / picked.peakMiB).toFixed(2)}× |`,
+          );
+        } catch (error) {
+          console.log(
+            `| ${mib} MiB | ${way} | FAILED: ${(error as Error).message.split('\n')[0]} | | | |`,
+          );
+        }
+      }
+      await rm(plain, { force: true });
+    }
+  } finally {
+    await sender.close();
+  }
+}
+
 // The command's rows run the build of these sources.
 await buildCli();
 const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
@@ -442,7 +593,8 @@ try {
   }[] = [];
   const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
     [];
-  for (const [index, mib] of sizes.entries()) {
+  if (arrivals.length > 0) await runArrivals();
+  for (const [index, mib] of arrivals.length > 0 ? [] : sizes.entries()) {
     const name = `bench-${mib}.bin`;
     const plain = join(workDir, name);
     process.stderr.write(`  writing ${mib} MiB of random bytes\n`);
@@ -572,7 +724,7 @@ try {
     }
   }
   const small = files.find((f) => f.mib <= RESPONSIVENESS_MAX_MIB);
-  if (!probe && small && slowdowns.length > 0) {
+  if (!probe && arrivals.length === 0 && small && slowdowns.length > 0) {
     console.log(
       `\nResponsiveness, ${small.mib} MiB: the longest main-thread task of each phase at each CPU ` +
         'slowdown, one run each in a fresh tab (a task over 50 ms delays a tap).\n',

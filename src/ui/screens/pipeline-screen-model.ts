@@ -215,9 +215,12 @@ export abstract class PipelineScreenModel<
     else setTimeout(remove, releaseAfterMs);
   }
 
-  /** The result on show is let go: a streamed output's scratch file goes once it is not needed. */
-  protected _dropResult(): void {
-    this._releaseOutput(this._result);
+  /**
+   * The result on show is let go: a streamed output's scratch file goes once it is not needed,
+   * `now` where nothing saved or shared it.
+   */
+  protected _dropResult(now = false): void {
+    this._releaseOutput(this._result, now);
     this._result = undefined;
     this._resultKept = false;
     this._resultEntry = undefined;
@@ -475,6 +478,7 @@ export abstract class PipelineScreenModel<
   override close(): void {
     super.close();
     clearTimeout(this._cancelTimer);
-    this._dropResult();
+    // A result left unsaved was discarded (after asking): no download can be reading it.
+    this._dropResult(!this._resultKept);
   }
 }
