@@ -124,13 +124,15 @@ export async function readMultipartFiles(
       for (;;) {
         const at = indexOfBytes(buffer, delimiter);
         if (at >= 0) {
-          if (sink && at > 0) await sink.write(buffer.slice(0, at));
+          if (sink && at > 0) await sink.write(buffer.subarray(0, at));
           buffer = buffer.slice(at + delimiter.length);
           break;
         }
         // All but what could be the start of a delimiter split across two chunks.
         const keep = Math.min(buffer.length, delimiter.length - 1);
-        if (sink && buffer.length > keep) await sink.write(buffer.slice(0, buffer.length - keep));
+        // A view, not a copy: the buffer is never written to again once it is handed on.
+        if (sink && buffer.length > keep)
+          await sink.write(buffer.subarray(0, buffer.length - keep));
         buffer = buffer.slice(buffer.length - keep);
         await more();
       }
