@@ -17,8 +17,9 @@
 // --arrivals 900,2048 (MiB): instead of all that, one encrypt per way a file arrives, in one
 // run: picked, shared (a real multipart POST from another site to the share target, answered
 // by the service worker) and opened with the app (launchQueue, with the File of a file on the
-// disk). Time = arrival to the file shown + tap to the result (typing the password excluded);
-// peak = all the browser's processes above idle; both as ratios against picked.
+// disk). Each starts on the home screen of a fresh tab (picked: the tap on "Encrypt file", then
+// the pick). Time = arrival to the file shown + tap to the result (typing the password
+// excluded); peak = all the browser's processes above idle; both as ratios against picked.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -378,15 +379,13 @@ class AppDriver {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
         timeout: 60_000,
       });
-      if (way === 'picked') {
-        await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
-        await page.getByRole('heading', { level: 1, name: 'Зашифрувати файл' }).waitFor();
-      }
       if (way === 'launched') await AppDriver._diskInput(page, plainPath);
       let ms = 0;
       const measured = await AppDriver._measure(page, fileBytes, async () => {
         let start = performance.now();
         if (way === 'picked') {
+          // From the home screen, as a share or a launch opens the app there.
+          await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
           await AppDriver._pick(page, /^Вибрати файл(?!-)/, plainPath);
         } else if (way === 'launched') {
           await page.evaluate(() => {

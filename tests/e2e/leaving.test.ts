@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
@@ -87,7 +87,13 @@ function stored() {
 
 describe.each(backs)('%s during a run', (how) => {
   it('asks whether to stop it; Stop is Cancel: nothing recorded or kept, and the screen goes', async () => {
+    const workers: Worker[] = [];
+    page.on('worker', (worker) => {
+      if (/crypto/.test(worker.url())) workers.push(worker);
+    });
     await startEncrypting(bigPath);
+    await expect.poll(() => workers.length).toBeGreaterThan(0);
+    const ended = workers.at(-1)?.waitForEvent('close', { timeout: 10_000 });
     await goBack(how);
     const asked = question('Stop the operation?');
     await asked.waitFor();
@@ -96,8 +102,9 @@ describe.each(backs)('%s during a run', (how) => {
     );
     await asked.getByRole('button', { name: 'Stop' }).click();
     await home().waitFor();
-    // The run's end would come later: it must not record anything then.
-    await page.waitForTimeout(3000);
+    // The worker is ended at once, as Cancel ends it, not left to run on and record.
+    await ended;
+    await page.waitForTimeout(1000);
     expect(await stored()).toEqual({ history: 0, files: [] });
   });
 
