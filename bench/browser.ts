@@ -30,6 +30,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { buildCli } from '../scripts/build-cli.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
 import { launchChromium, launchPersistentChromium } from '../tests/support/chromium.ts';
+import {
+  diskFileInput,
+  launchQueueScript,
+  launchWith,
+  prepareShare,
+} from '../tests/support/handover.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
 
 const MiB = 1024 * 1024;
@@ -206,17 +212,6 @@ interface Measured {
 
 type Way = 'picked' | 'shared' | 'launched';
 
-// A stand-in for the File Handling API's queue, as an installed app gets it.
-const LAUNCH_QUEUE = `Object.defineProperty(window, 'launchQueue', {
-  configurable: true,
-  value: {
-    setConsumer(consumer) {
-      window.qvLaunch = (files) =>
-        consumer({ files: [...files].map((f) => ({ kind: 'file', name: f.name, getFile: async () => f })) });
-    },
-  },
-});`;
-
 class AppDriver {
   constructor(
     private readonly _url: string,
@@ -249,7 +244,7 @@ class AppDriver {
     });
     await page.addInitScript(seedPreferencesScript(PREFERENCES));
     await page.addInitScript(INIT_SCRIPT);
-    await page.addInitScript(LAUNCH_QUEUE);
+    await page.addInitScript(launchQueueScript);
     if (this._cpuSlowdown !== 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: this._cpuSlowdown });
@@ -379,7 +374,7 @@ class AppDriver {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
         timeout: 60_000,
       });
-      if (way === 'launched') await AppDriver._diskInput(page, plainPath);
+      const input = way === 'launched' ? await diskFileInput(page, plainPath) : '';
       let ms = 0;
       const measured = await AppDriver._measure(page, fileBytes, async () => {
         let start = performance.now();
@@ -388,28 +383,13 @@ class AppDriver {
           await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
           await AppDriver._pick(page, /^Вибрати файл(?!-)/, plainPath);
         } else if (way === 'launched') {
-          await page.evaluate(() => {
-            const input = document.querySelector<HTMLInputElement>('#qv-bench-input');
-            (window as unknown as { qvLaunch: (files: FileList) => void }).qvLaunch(input!.files!);
-          });
+          await launchWith(page, input);
         } else {
           // The sender's page is set up off the clock; the clock starts at the POST.
           await page.goto(senderUrl);
-          await page.evaluate((action) => {
-            const form = document.createElement('form');
-            form.method = 'post';
-            form.enctype = 'multipart/form-data';
-            form.action = action;
-            const input = document.createElement('input');
-            input.type = 'file';
-            input.name = 'file';
-            input.id = 'qv-bench-input';
-            form.append(input);
-            document.body.append(form);
-          }, new URL('share-target', this._url).href);
-          await page.setInputFiles('#qv-bench-input', plainPath);
+          const form = await prepareShare(page, new URL('share-target', this._url).href, plainPath);
           start = performance.now();
-          await page.evaluate(() => document.querySelector('form')?.submit());
+          await form.submit();
         }
         const box = page.getByRole('button', { name: /^Вибрати файл(?!-)/ });
         await box.filter({ hasText: fileName }).waitFor({ timeout: TIMEOUT_MS });
@@ -426,18 +406,6 @@ class AppDriver {
     } finally {
       await context.close();
     }
-  }
-
-  /** A hidden file input holding the file at `path`: its File is backed by the disk. */
-  private static async _diskInput(page: Page, path: string): Promise<void> {
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'qv-bench-input';
-      input.hidden = true;
-      document.body.append(input);
-    });
-    await page.setInputFiles('#qv-bench-input', path);
   }
 
   /** Also resolves with the SHA-256 of what the app saved. */

@@ -144,6 +144,31 @@ it('a saved result goes without a question', async () => {
   expect(await page.getByRole('dialog').count()).toBe(0);
 });
 
+it('a run holds the screen’s wake lock from its start and lets it go at its end', async () => {
+  // The page behind the adapter, as the browser shows it: each request and release, in order.
+  // The platform reads the API at start-up: a fresh start with the stand-in in place.
+  await page.addInitScript(() => {
+    const events: string[] = [];
+    (window as unknown as { __wake: string[] }).__wake = events;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async (type: string) => {
+          events.push(`request ${type}`);
+          return { release: async () => void events.push('release') };
+        },
+      },
+    });
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Encrypt file' }).click();
+  const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake);
+  expect(await wake()).toEqual([]);
+  await startEncrypting(smallPath);
+  await done().waitFor({ timeout: 60_000 });
+  await expect.poll(wake).toEqual(['request screen', 'release']);
+});
+
 describe('a reload', () => {
   /** Reloads from the page and answers the browser's own question with `answer`, if it asks. */
   async function reload(answer: 'accept' | 'dismiss'): Promise<Dialog | null> {

@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchPersistentChromium } from '../support/chromium.ts';
+import { diskFileInput, launchQueueScript, launchWith, prepareShare } from '../support/handover.ts';
 
 // Large enough that a whole read would show, small enough for a shared machine.
 const MiB = 1024 * 1024;
@@ -74,29 +75,6 @@ const WATCH_READS = `(() => {
   }
 })();`;
 
-// A stand-in for the File Handling API's queue, as an installed app gets it.
-const LAUNCH_QUEUE = `Object.defineProperty(window, 'launchQueue', {
-  configurable: true,
-  value: {
-    setConsumer(consumer) {
-      window.qvLaunch = (files) =>
-        consumer({ files: [...files].map((f) => ({ kind: 'file', name: f.name, getFile: async () => f })) });
-    },
-  },
-});`;
-
-/** A file on the disk as the browser hands it to a page: a File backed by the disk, not bytes. */
-async function diskFile(target: Page, path: string): Promise<void> {
-  await target.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'qv-test-input';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await target.setInputFiles('#qv-test-input', path);
-}
-
 type Way = 'share' | 'launch' | 'drop';
 
 /** Hands the file at `path` to the running app by `way`, from outside it where that is how. */
@@ -104,44 +82,27 @@ async function deliver(page: Page, way: Way, path: string): Promise<void> {
   if (way === 'share') {
     // The share sheet posts a multipart form from outside the app to its service worker.
     await page.goto(sender.url);
-    await page.evaluate((action) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = action;
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'file';
-      input.id = 'qv-test-input';
-      form.append(input);
-      document.body.append(form);
-    }, new URL('share-target', server.url).href);
-    await page.setInputFiles('#qv-test-input', path);
-    await page.evaluate(() => document.querySelector('form')?.submit());
+    const form = await prepareShare(page, new URL('share-target', server.url).href, path);
+    await form.submit();
     await page.waitForURL((url) => url.href.startsWith(server.url), { timeout: 120_000 });
     return;
   }
   if (page.url() !== server.url) await page.goto(server.url);
   await page.getByRole('heading', { level: 2, name: 'Quorvane' }).waitFor();
-  await diskFile(page, path);
+  const input = await diskFileInput(page, path);
   if (way === 'launch') {
-    await page.waitForFunction(() => 'qvLaunch' in window);
-    await page.evaluate(() => {
-      const input = document.querySelector<HTMLInputElement>('#qv-test-input');
-      (window as unknown as { qvLaunch: (files: FileList) => void }).qvLaunch(input!.files!);
-    });
+    await launchWith(page, input);
     return;
   }
-  await page.getByRole('heading', { level: 2, name: 'Quorvane' }).evaluate((home) => {
+  await page.getByRole('heading', { level: 2, name: 'Quorvane' }).evaluate((home, css) => {
     const transfer = new DataTransfer();
-    const input = document.querySelector<HTMLInputElement>('#qv-test-input');
-    transfer.items.add(input!.files![0]!);
+    transfer.items.add(document.querySelector<HTMLInputElement>(css)!.files![0]!);
     for (const type of ['dragenter', 'dragover', 'drop']) {
       home.dispatchEvent(
         new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
       );
     }
-  });
+  }, input);
 }
 
 describe.each<Way>(['share', 'launch', 'drop'])('a large file handed over by %s', (way) => {
@@ -160,7 +121,7 @@ describe.each<Way>(['share', 'launch', 'drop'])('a large file handed over by %s'
     page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(seedPreferencesScript({ app_language: 'en', kdf_method: 0 }));
     await page.addInitScript(WATCH_READS.replace('APP_ORIGIN', new URL(server.url).origin));
-    if (way === 'launch') await page.addInitScript(LAUNCH_QUEUE);
+    if (way === 'launch') await page.addInitScript(launchQueueScript);
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Encrypt file' }).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
