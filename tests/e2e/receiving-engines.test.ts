@@ -84,7 +84,8 @@ async function dropOnHome(page: EnginePage, path: string): Promise<void> {
   }, input);
 }
 
-const engines: readonly EngineName[] = ['firefox'];
+// WebKit's driver sets no file from disk: only the question runs there, on a file made in the page.
+const engines: readonly EngineName[] = ['firefox', 'webkit'];
 
 for (const engine of engines) {
   const missing = engineMissing(engine);
@@ -99,48 +100,87 @@ for (const engine of engines) {
       await browser?.close();
     });
 
-    it('a large file dropped on the home screen is sealed unread by the page, and opens to the same bytes', async () => {
+    it.skipIf(engine === 'webkit')(
+      'a large file dropped on the home screen is sealed unread by the page, and opens to the same bytes',
+      async () => {
+        const page = await browser.newPage();
+        try {
+          await openHome(page);
+          await dropOnHome(page, plainPath);
+          await page.waitForText('300.0 МБ', 60_000);
+          await page.fill('Пароль', PASSWORD);
+          await page.fill('Повтор пароля', PASSWORD);
+          await page.click('Зашифрувати');
+          await page.waitForText('Файл успішно зашифровано', 240_000);
+
+          // Unsaved, Back asks; staying keeps the result.
+          await page.click('Назад');
+          await page.waitForText('Відкинути результат?');
+          await page.click('Залишитися');
+          await page.waitFor(
+            'the question to go',
+            async () => !(await page.text()).includes('Відкинути результат?'),
+          );
+          const container = await page.download(() => page.click('Зберегти в Downloads'));
+          expect(
+            await page.evaluate(
+              () => (window as unknown as { __wholeReads: string[] }).__wholeReads,
+              null,
+            ),
+          ).toEqual([]);
+          // Saved: Back goes without a word.
+          await page.click('Назад');
+          await page.waitForText('Розшифрувати файл');
+          expect(await page.text()).not.toContain('Відкинути результат?');
+
+          const opened = await new CryptoService().decrypt({
+            containerBytes: new Uint8Array(container.bytes),
+            keyfileData: null,
+            password: PASSWORD,
+            onProgress: () => {},
+          });
+          expect(opened.fileName).toBe('відео.mp4');
+          expect(createHash('sha256').update(opened.fileBytes).digest('hex')).toBe(plainDigest);
+        } finally {
+          await page.close().catch(() => undefined);
+        }
+      },
+      600_000,
+    );
+
+    it('Back with an encrypted result neither saved nor shared asks: Stay keeps it, Discard goes', async () => {
       const page = await browser.newPage();
       try {
         await openHome(page);
-        await dropOnHome(page, plainPath);
-        await page.waitForText('300.0 МБ', 60_000);
+        await page.evaluate(() => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File(['a short note'], 'note.txt'));
+          const home = document.querySelector('h2')!;
+          for (const type of ['dragenter', 'dragover', 'drop']) {
+            home.dispatchEvent(
+              new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+            );
+          }
+        }, null);
+        await page.waitForText('note.txt');
         await page.fill('Пароль', PASSWORD);
         await page.fill('Повтор пароля', PASSWORD);
         await page.click('Зашифрувати');
-        await page.waitForText('Файл успішно зашифровано', 240_000);
-
-        // Unsaved, Back asks; staying keeps the result.
-        await page.click('Назад');
-        await page.waitForText('Відкинути результат?');
-        await page.click('Залишитися');
-        await page.waitFor(
-          'the question to go',
-          async () => !(await page.text()).includes('Відкинути результат?'),
-        );
-        const container = await page.download(() => page.click('Зберегти в Downloads'));
-        expect(
-          await page.evaluate(
-            () => (window as unknown as { __wholeReads: string[] }).__wholeReads,
-            null,
-          ),
-        ).toEqual([]);
-        // Saved: Back goes without a word.
-        await page.click('Назад');
+        await page.waitForText('Файл успішно зашифровано', 60_000);
+        for (const answer of ['Залишитися', 'Відкинути']) {
+          await page.click('Назад');
+          await page.waitForText('Зашифрований файл не збережено й нікому не надіслано.');
+          await page.click(answer);
+          await page.waitFor(
+            'the question to go',
+            async () => !(await page.text()).includes('Відкинути результат?'),
+          );
+        }
         await page.waitForText('Розшифрувати файл');
-        expect(await page.text()).not.toContain('Відкинути результат?');
-
-        const opened = await new CryptoService().decrypt({
-          containerBytes: new Uint8Array(container.bytes),
-          keyfileData: null,
-          password: PASSWORD,
-          onProgress: () => {},
-        });
-        expect(opened.fileName).toBe('відео.mp4');
-        expect(createHash('sha256').update(opened.fileBytes).digest('hex')).toBe(plainDigest);
+        expect(await page.text()).not.toContain('Файл успішно зашифровано');
       } finally {
         await page.close().catch(() => undefined);
       }
-    }, 600_000);
+    });
   });
 }
