@@ -1,12 +1,14 @@
-// A multipart/form-data body read as it arrives (RFC 7578 over RFC 2046 §5.1.1), so that a
-// shared file of any size goes to storage piece by piece: `Request.formData()` holds the whole
-// body in memory first, several times the file for a large video.
+// A multipart/form-data body read in pieces (RFC 7578 over RFC 2046 §5.1.1), so that the files
+// of a share of any size are found without holding it: `Request.formData()` holds the whole body
+// in memory first, several times the file for a large video.
 
 /** One file of the form, its content streamed into `sink` before the next part is read. */
 export interface MultipartFile {
   readonly field: string;
   readonly name: string;
   readonly type: string;
+  /** Where its content starts in the body, in bytes: with its length, a slice of the body. */
+  readonly offset: number;
 }
 
 /** Takes one file's content; `write` may wait, and the body is read no faster than it takes. */
@@ -90,6 +92,12 @@ export async function readMultipartFiles(
   const delimiter = encoder.encode(`\r\n--${boundary}`);
   const reader = body.getReader();
   let buffer: Uint8Array<ArrayBuffer> = crlf.slice();
+  // Where buffer[0] is in the body; the line break put in front is not in it.
+  let base = -crlf.length;
+  const drop = (count: number) => {
+    buffer = buffer.slice(count);
+    base += count;
+  };
   let done = false;
   const more = async (): Promise<void> => {
     if (done) throw new MultipartError('The form ended before its last delimiter');
@@ -102,10 +110,10 @@ export async function readMultipartFiles(
     for (;;) {
       const at = indexOfBytes(buffer, delimiter);
       if (at >= 0) {
-        buffer = buffer.slice(at + delimiter.length);
+        drop(at + delimiter.length);
         break;
       }
-      buffer = buffer.slice(Math.max(0, buffer.length - delimiter.length + 1));
+      drop(Math.max(0, buffer.length - delimiter.length + 1));
       await more();
     }
     for (;;) {
@@ -119,13 +127,14 @@ export async function readMultipartFiles(
       }
       // The rest of the delimiter's line (transport padding), then the headers.
       const headers = parseHeaders(buffer.subarray(0, end));
-      buffer = buffer.slice(end + headersEnd.length);
-      const sink = headers.name === null ? null : await open({ ...headers, name: headers.name });
+      drop(end + headersEnd.length);
+      const sink =
+        headers.name === null ? null : await open({ ...headers, name: headers.name, offset: base });
       for (;;) {
         const at = indexOfBytes(buffer, delimiter);
         if (at >= 0) {
           if (sink && at > 0) await sink.write(buffer.subarray(0, at));
-          buffer = buffer.slice(at + delimiter.length);
+          drop(at + delimiter.length);
           break;
         }
         // All but what could be the start of a delimiter split across two chunks.
@@ -133,7 +142,7 @@ export async function readMultipartFiles(
         // A view, not a copy: the buffer is never written to again once it is handed on.
         if (sink && buffer.length > keep)
           await sink.write(buffer.subarray(0, buffer.length - keep));
-        buffer = buffer.slice(buffer.length - keep);
+        drop(buffer.length - keep);
         await more();
       }
       await sink?.close();

@@ -53,9 +53,12 @@ self.addEventListener('fetch', (event) => {
 });
 
 /**
- * Keeps every shared file where the page can stream it, read from the body as it arrives and
- * never held whole, and sends the browser on to the app with a 303, so a reload does not post
- * the share again.
+ * Keeps every shared file where the page can stream it, and sends the browser on to the app
+ * with a 303, so a reload does not post the share again. Nothing is held whole: the body's Blob
+ * refers to what the browser uploaded (in Chromium, the file itself: 1 ms for 600 MiB), it is
+ * read once in pieces to find where each file starts and ends, and each file is stored as a
+ * slice of it, which the browser copies without the page's help (1.1 s for 600 MiB, against
+ * 7 s for the same bytes streamed through this worker into Cache Storage).
  */
 async function receiveShare(request: Request): Promise<Response> {
   const target = new URL('./', self.registration.scope);
@@ -63,14 +66,26 @@ async function receiveShare(request: Request): Promise<Response> {
   const store = new ReceivedStore(self.caches, self.location.origin);
   try {
     const boundary = multipartBoundary(request.headers.get('Content-Type'));
-    if (boundary === null || request.body === null) throw new Error('Not a multipart form');
-    const receivedAt = Date.now();
-    let kept = 0;
-    await readMultipartFiles(request.body, boundary, async (file) => {
-      if (file.field !== shareField) return { write: async () => {}, close: async () => {} };
-      return store.open(id, kept++, file.name, receivedAt);
+    if (boundary === null) throw new Error('Not a multipart form');
+    const body = await request.blob();
+    const files: { name: string; blob: Blob }[] = [];
+    await readMultipartFiles(body.stream(), boundary, async (file) => {
+      let size = 0;
+      return {
+        write: async (chunk) => {
+          size += chunk.length;
+        },
+        close: async () => {
+          if (file.field !== shareField) return;
+          files.push({ name: file.name, blob: body.slice(file.offset, file.offset + size) });
+        },
+      };
     });
-    if (kept > 0) target.searchParams.set(receivedParameter, id);
+    const receivedAt = Date.now();
+    for (const [index, file] of files.entries()) {
+      await store.put(id, index, file.name, file.blob, receivedAt);
+    }
+    if (files.length > 0) target.searchParams.set(receivedParameter, id);
   } catch (error) {
     // A share that cannot be kept (storage full) still opens the app, which says so; what
     // was kept of it goes.

@@ -26,12 +26,6 @@ export interface StoredShare {
   readonly receivedAt: number;
 }
 
-/** Where one shared file's content goes as it arrives, and a way to learn it was all kept. */
-export interface StoredFileWriter {
-  write(chunk: Uint8Array<ArrayBuffer>): Promise<void>;
-  close(): Promise<void>;
-}
-
 /**
  * One entry per shared file, under the share's id. Keys live under the app's own origin.
  * Chromium's blob of an entry stays readable once the entry is deleted, so the page takes the
@@ -48,40 +42,21 @@ export class ReceivedStore {
     return `${this._origin}/.received/${encodeURIComponent(id)}/`;
   }
 
-  /**
-   * Starts keeping the `index`th file of share `id`: its content streams into storage as it
-   * is written, and `close` completes once all of it is stored. An entry that failed midway
-   * (storage full) is not kept.
-   */
-  async open(
+  /** Keeps the `index`th file of share `id`; the browser copies the Blob into storage itself. */
+  async put(
     id: string,
     index: number,
     name: string,
+    blob: Blob,
     receivedAt: number,
-  ): Promise<StoredFileWriter> {
+  ): Promise<void> {
     const cache = await this._caches.open(receivedCacheName);
     const headers = new Headers({
       'Content-Type': 'application/octet-stream',
       [nameHeader]: encodeURIComponent(name),
       [timeHeader]: String(receivedAt),
     });
-    const pipe = new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>();
-    const stored = cache.put(
-      `${this._prefix(id)}${index}`,
-      new Response(pipe.readable, { headers }),
-    );
-    // Seen by `write` and `close` as their own failure; never left unhandled meanwhile.
-    stored.catch(() => undefined);
-    const writer = pipe.writable.getWriter();
-    return {
-      write: async (chunk) => {
-        await Promise.race([writer.write(chunk), stored]);
-      },
-      close: async () => {
-        await writer.close();
-        await stored;
-      },
-    };
+    await cache.put(`${this._prefix(id)}${index}`, new Response(blob, { headers }));
   }
 
   async get(id: string): Promise<StoredShare | null> {

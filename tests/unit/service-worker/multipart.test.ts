@@ -52,8 +52,14 @@ describe('a multipart form read as it arrives', () => {
       form.append('file', new File([random], 'video "1".mp4', { type: 'video/mp4' }));
       form.append('file', new File([tricky], 'ключ.txt'));
       form.append('file', new File([], 'empty.bin'));
-      const { stream, boundary } = await posted(form, chunk);
+      const { stream, boundary, body } = await posted(form, chunk);
       const files = await readFiles(stream, boundary);
+      // Each file is also where it says it starts: that slice of the body is the file.
+      for (const file of files) {
+        expect([...body.subarray(file.offset, file.offset + file.bytes.length)]).toEqual(
+          file.bytes,
+        );
+      }
       expect(files.map(({ field, name, type }) => ({ field, name, type }))).toEqual([
         { field: 'file', name: 'video "1".mp4', type: 'video/mp4' },
         { field: 'file', name: 'ключ.txt', type: 'application/octet-stream' },
