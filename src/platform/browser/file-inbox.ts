@@ -1,6 +1,16 @@
 import type { FileInbox, FileInboxListener, ReceivedFiles } from '../ports.ts';
 import { receivedFiles, receivedFromFiles } from '../received-file.ts';
-import { ReceivedStore, receivedParameter, receiveFailed } from './received-store.ts';
+import {
+  ReceivedStore,
+  receivedParameter,
+  receiveFailed,
+  type SharedFiles,
+  type TakeShare,
+  takeShareType,
+} from './received-store.ts';
+
+/** How long the page waits for the service worker to hand over a share. */
+const takeShareWaitMs = 10_000;
 
 /** The File Handling API's launch queue, as far as it is used here. */
 export interface LaunchQueueLike {
@@ -19,11 +29,14 @@ export interface BrowserFileInboxOptions {
   readonly caches?: CacheStorage;
   /** Absent where the browser has no File Handling API. */
   readonly launchQueue?: LaunchQueueLike;
+  /** The service worker that holds a share until the page takes it; absent outside one. */
+  readonly serviceWorker?: Pick<ServiceWorkerContainer, 'controller'>;
   readonly now: () => number;
 }
 
 /**
- * Shares arrive as the service worker's redirect with the share's id in the address; files
+ * Shares arrive as the service worker's redirect with the share's id in the address, the worker
+ * holding their files until the page asks for them by that id; files
  * opened with the installed app arrive through the launch queue. Both start on the first
  * `listen`, and whatever arrives while nobody listens waits for the next one.
  */
@@ -80,15 +93,22 @@ export class BrowserFileInbox implements FileInbox {
 
   private async _takeShare(id: string): Promise<ReceivedFiles | null> {
     if (id === receiveFailed) throw new Error('The service worker could not keep the share');
-    const store = this._store;
-    if (!store) throw new Error('No Cache Storage to read the share from');
+    const worker = this._browser.serviceWorker?.controller;
+    if (!worker) throw new Error('No service worker holds the share');
+    const channel = new MessageChannel();
+    const answer = new Promise<SharedFiles | null>((resolve, reject) => {
+      channel.port1.onmessage = (event: MessageEvent<SharedFiles | null>) => resolve(event.data);
+      // A worker that was stopped meanwhile has let the share go, and never answers.
+      setTimeout(() => reject(new Error('The service worker did not answer')), takeShareWaitMs);
+    });
+    const request: TakeShare = { type: takeShareType, id };
+    worker.postMessage(request, [channel.port2]);
     try {
-      const stored = await store.get(id);
-      if (!stored) throw new Error('The shared file is no longer stored');
-      return await receivedFiles(stored.files);
+      const shared = await answer;
+      if (!shared) throw new Error('The shared file is no longer held');
+      return await receivedFiles(shared.files);
     } finally {
-      // Taken or not, the entries go: the blobs taken stay readable as long as they are held.
-      await store.remove(id);
+      channel.port1.close();
     }
   }
 

@@ -77,6 +77,7 @@ export async function createBrowserPlatform(options: { window: BrowserWindow }):
       history: window.history,
       caches: window.isSecureContext ? window.caches : undefined,
       launchQueue: (window as { launchQueue?: LaunchQueueLike }).launchQueue,
+      serviceWorker: window.isSecureContext ? navigator.serviceWorker : undefined,
       now: () => Date.now(),
     }),
     wakeLock: new BrowserWakeLock({
