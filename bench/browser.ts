@@ -26,6 +26,12 @@
 // each run the first in a fresh tab (--tries of them, a row each), with the longest main-thread
 // task of each phase; then, for each task over 50 ms, the long animation frame that holds it:
 // its scripts (the handler or callback, its length, any layout it forced) and its rendering.
+// --arrivals 900,2048 (MiB): instead of all that, one encrypt per way a file arrives, in one
+// run: picked, shared (a real multipart POST from another site to the share target, answered
+// by the service worker) and opened with the app (launchQueue, with the File of a file on the
+// disk). Each starts on the home screen of a fresh tab (picked: the tap on "Encrypt file", then
+// the pick). Time = arrival to the file shown + tap to the result (typing the password
+// excluded); peak = all the browser's processes above idle; both as ratios against picked.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -37,6 +43,12 @@ import { buildCli } from '../scripts/build-cli.ts';
 import { KdfParams } from '../src/core/index.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
 import { launchChromium, launchPersistentChromium } from '../tests/support/chromium.ts';
+import {
+  diskFileInput,
+  launchQueueScript,
+  launchWith,
+  prepareShare,
+} from '../tests/support/handover.ts';
 import { startPageServer } from '../tests/support/page-server.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
 
@@ -63,6 +75,7 @@ const runs = numbers(option('--runs') ?? '3,2');
 const slowdowns = numbers(option('--slowdowns') ?? '1,4');
 /** Fresh tabs per CPU slowdown in the responsiveness rows, a row each. */
 const tries = Number(option('--tries') ?? '1');
+const arrivals = option('--arrivals') === undefined ? [] : numbers(option('--arrivals') ?? '');
 /** The largest file the responsiveness rows take. */
 const RESPONSIVENESS_MAX_MIB = 64;
 
@@ -263,6 +276,8 @@ interface Measured {
   readonly peakMiB: number;
 }
 
+type Way = 'picked' | 'shared' | 'launched';
+
 class AppDriver {
   constructor(
     private readonly _url: string,
@@ -301,6 +316,7 @@ class AppDriver {
     });
     await page.addInitScript(seedPreferencesScript(PREFERENCES));
     await page.addInitScript(INIT_SCRIPT);
+    await page.addInitScript(launchQueueScript);
     if (this._cpuSlowdown !== 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: this._cpuSlowdown });
@@ -440,6 +456,56 @@ class AppDriver {
       });
       await copyFile(saved, containerPath);
       return measured;
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * One encrypt of a file that arrives by `way`, to the result on screen: the arrival (to the
+   * file shown on the encrypt screen) plus the run (tap to result), on this process's clock.
+   */
+  async arrive(
+    way: Way,
+    plainPath: string,
+    fileName: string,
+    fileBytes: number,
+    senderUrl: string,
+  ) {
+    const { context, page, errors, homeIdle } = await this._open();
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 60_000,
+      });
+      const input = way === 'launched' ? await diskFileInput(page, plainPath) : '';
+      let ms = 0;
+      const measured = await AppDriver._measure(page, fileBytes, homeIdle, async () => {
+        let start = performance.now();
+        if (way === 'picked') {
+          // From the home screen, as a share or a launch opens the app there.
+          await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
+          await AppDriver._pick(page, /^Вибрати файл(?!-)/, plainPath);
+        } else if (way === 'launched') {
+          await launchWith(page, input);
+        } else {
+          // The sender's page is set up off the clock; the clock starts at the POST.
+          await page.goto(senderUrl);
+          const form = await prepareShare(page, new URL('share-target', this._url).href, plainPath);
+          start = performance.now();
+          await form.submit();
+        }
+        const box = page.getByRole('button', { name: /^Вибрати файл(?!-)/ });
+        await box.filter({ hasText: fileName }).waitFor({ timeout: TIMEOUT_MS });
+        ms += performance.now() - start;
+        await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+        await page.getByLabel('Повтор пароля').fill(PASSWORD);
+        start = performance.now();
+        await page.getByRole('button', { name: 'Зашифрувати', exact: true }).click();
+        await page.getByText('Файл успішно зашифровано').waitFor({ timeout: TIMEOUT_MS });
+        ms += performance.now() - start;
+      });
+      if (errors.some((e) => e.includes('crashed'))) throw new Error(errors.join('; '));
+      return { ms, peakMiB: measured.peakMiB, peakOverSize: measured.peakOverSize };
     } finally {
       await context.close();
     }
@@ -687,6 +753,58 @@ async function compareSeveral(count: number, mib: number): Promise<void> {
   for (const path of [...paths, one]) await rm(path, { force: true });
 }
 
+/** Another site with nothing of the app's: where a share comes from. */
+async function startSender(): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const http = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.end('<!doctype html><title>sender</title><body></body>');
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => http.close(() => resolve())),
+  };
+}
+
+async function runArrivals(): Promise<void> {
+  const sender = await startSender();
+  try {
+    console.log(
+      'Ways in, one encrypt each (arrival to the file shown, plus tap to result; typing ' +
+        'excluded), fresh tab each, in this order; ratios against picked in the same run.\n',
+    );
+    console.log('| Size | Way | Time ms | Time / picked | Peak MiB above idle | Peak / picked |');
+    console.log('|---:|---|---:|---:|---:|---:|');
+    for (const mib of arrivals) {
+      const name = `bench-${mib}.bin`;
+      const plain = join(workDir, name);
+      process.stderr.write(`  writing ${mib} MiB of random bytes\n`);
+      await writeRandomFile(plain, mib * MiB);
+      let picked: { ms: number; peakMiB: number } | null = null;
+      for (const way of ['picked', 'shared', 'launched'] as const) {
+        process.stderr.write(`  ${mib} MiB ${way}\n`);
+        try {
+          const got = await app.arrive(way, plain, name, mib * MiB, sender.url);
+          picked ??= got;
+          console.log(
+            `| ${mib} MiB | ${way} | ${f0(got.ms)} | ${(got.ms / picked.ms).toFixed(2)}× | ` +
+              `${f0(got.peakMiB)} | ${(got.peakMiB / picked.peakMiB).toFixed(2)}× |`,
+          );
+        } catch (error) {
+          console.log(
+            `| ${mib} MiB | ${way} | FAILED: ${(error as Error).message.split('\n')[0]} | | | |`,
+          );
+        }
+      }
+      await rm(plain, { force: true });
+    }
+  } finally {
+    await sender.close();
+  }
+}
+
 // The command's rows run the build of these sources.
 await buildCli();
 const workDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
@@ -715,7 +833,8 @@ try {
   const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
     [];
   const floors: { mib: number; runs: Floor[]; encrypted: Measured[]; decrypted: Measured[] }[] = [];
-  for (const [index, mib] of sizes.entries()) {
+  if (arrivals.length > 0) await runArrivals();
+  for (const [index, mib] of arrivals.length > 0 ? [] : sizes.entries()) {
     const name = `bench-${mib}.bin`;
     const plain = join(workDir, name);
     process.stderr.write(`  writing ${mib} MiB of random bytes\n`);
@@ -888,7 +1007,7 @@ try {
     }
   }
   const small = files.find((f) => f.mib <= RESPONSIVENESS_MAX_MIB);
-  if (!probe && small && slowdowns.length > 0) {
+  if (!probe && arrivals.length === 0 && small && slowdowns.length > 0) {
     console.log(
       `\nResponsiveness, ${small.mib} MiB: the longest main-thread task of each phase at each CPU ` +
         `slowdown, ${tries === 1 ? 'one run' : `${tries} runs`} each in a fresh tab (a task over ` +

@@ -103,6 +103,17 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly saveAction = 'Save';
   readonly historyNotRecorded = 'Done, but the operation could not be recorded in the history';
   readonly operationCancelled = 'Cancelled: nothing was saved or recorded';
+  readonly stopRunTitle = 'Stop the operation?';
+  readonly stopRunText =
+    'The file is still being processed. If you stop now, nothing is saved or recorded.';
+  readonly stopRunAction = 'Stop';
+  readonly keepRunningAction = 'Keep going';
+  readonly discardResultTitle = 'Discard the result?';
+  readonly discardEncryptedText =
+    'The encrypted file was neither saved nor shared. If you leave, it is gone.';
+  readonly discardDecryptedText = 'The decrypted file was not saved. If you leave, it is gone.';
+  readonly discardAction = 'Discard';
+  readonly stayAction = 'Stay';
   readonly readingFile = 'Reading the file...';
   readonly fileTooLargePrefix = 'The file is too large. The largest file that can be handled: ';
   readonly oneFileAtATime = 'Only one file is handled at a time: the first one is selected';

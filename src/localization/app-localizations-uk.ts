@@ -102,6 +102,17 @@ export class AppLocalizationsUk extends AppLocalizations {
   readonly saveAction = 'Зберегти';
   readonly historyNotRecorded = 'Готово, але не вдалося записати операцію в історію';
   readonly operationCancelled = 'Скасовано: нічого не збережено й не записано';
+  readonly stopRunTitle = 'Зупинити операцію?';
+  readonly stopRunText =
+    'Файл ще обробляється. Якщо зупинити зараз, нічого не буде збережено й записано.';
+  readonly stopRunAction = 'Зупинити';
+  readonly keepRunningAction = 'Продовжити';
+  readonly discardResultTitle = 'Відкинути результат?';
+  readonly discardEncryptedText =
+    'Зашифрований файл не збережено й нікому не надіслано. Якщо вийти, його не стане.';
+  readonly discardDecryptedText = 'Розшифрований файл не збережено. Якщо вийти, його не стане.';
+  readonly discardAction = 'Відкинути';
+  readonly stayAction = 'Залишитися';
   readonly readingFile = 'Читання файлу...';
   readonly fileTooLargePrefix = 'Файл завеликий. Найбільший файл, який можна обробити: ';
   readonly oneFileAtATime = 'Обробляється лише один файл за раз: вибрано перший';

@@ -112,6 +112,17 @@ export abstract class AppLocalizations implements PasswordTexts {
   abstract readonly saveAction: string;
   abstract readonly historyNotRecorded: string;
   abstract readonly operationCancelled: string;
+  /** Back while a run goes: the question, and its two answers (stopping is Cancel). */
+  abstract readonly stopRunTitle: string;
+  abstract readonly stopRunText: string;
+  abstract readonly stopRunAction: string;
+  abstract readonly keepRunningAction: string;
+  /** Back with a result neither saved nor shared. */
+  abstract readonly discardResultTitle: string;
+  abstract readonly discardEncryptedText: string;
+  abstract readonly discardDecryptedText: string;
+  abstract readonly discardAction: string;
+  abstract readonly stayAction: string;
   abstract readonly readingFile: string;
   abstract readonly fileTooLargePrefix: string;
   abstract readonly oneFileAtATime: string;

@@ -315,31 +315,26 @@ export const platformContract: Readonly<Record<string, ContractCase>> = {
     same(await dir.list(''), ['folder'], 'nothing left behind');
   },
 
-  'file inbox: a hand-over reads its first file, and the whole of it only within the limit': async (
-    h,
-  ) => {
+  'file inbox: a hand-over lists every file, each with its head, none read whole': async (h) => {
     const inbox = h.fileInbox;
-    same(await inbox.receive([], { maxBytes: 10 }), null, 'no file');
+    same(await inbox.receive([]), null, 'no file');
     const ten = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
-    const pair = await inbox.receive([new File([ten], 'a.pdf'), new File(['b'], 'b.txt')], {
-      maxBytes: 10,
-    });
-    same(pair?.count, 2, 'the count of two files');
-    same(pair?.first.name, 'a.pdf', 'the first file is the one read');
-    same(pair?.first.size, 10, 'its size');
-    same(pair?.first.bytes, ten, 'a file at the limit is read whole');
-    same(pair?.first.head, ten, 'the head of a short file is all of it');
-
     const big = Uint8Array.from({ length: receivedHeadBytes + 904 }, (_, i) => i % 251);
-    const over = await inbox.receive([new File([big], 'big.zip')], { maxBytes: big.length - 1 });
-    same(over?.count, 1, 'the count of one file');
-    same(over?.first.bytes, null, 'a file over the limit is not read whole');
-    same(over?.first.size, big.length, 'its size still known');
-    same(over?.first.head, big.subarray(0, receivedHeadBytes), 'its head');
-
-    const empty = await inbox.receive([new File([], 'empty')], { maxBytes: 10 });
-    same(empty?.first.bytes, [], 'an empty file');
-    same(empty?.first.head, [], 'the head of an empty file');
+    const bigFile = new File([big], 'big.zip');
+    const three = await inbox.receive([new File([ten], 'a.pdf'), bigFile, new File([], 'empty')]);
+    same(
+      three?.files.map((file) => [file.name, file.size]),
+      [
+        ['a.pdf', 10],
+        ['big.zip', big.length],
+        ['empty', 0],
+      ],
+      'every file, in order, with its size',
+    );
+    same(three?.files[0]?.head, ten, 'the head of a short file is all of it');
+    same(three?.files[1]?.head, big.subarray(0, receivedHeadBytes), 'the head of a long one');
+    same(three?.files[2]?.head, [], 'the head of an empty file');
+    same(three?.files[1]?.blob === bigFile, true, 'the file itself, to stream, not a copy');
   },
 
   'downloads: bytes, a scratch file and a blob each arrive whole under their name': async (h) => {

@@ -215,37 +215,25 @@ export interface Microphone {
   createRecorder(): MicrophoneRecorder;
 }
 
-/** A file as the browser hands it over (a File), with only what reading it takes. */
-export interface ReadableFile {
-  readonly name: string;
-  readonly size: number;
-  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-/** How many bytes from a received file's start are read whatever its size. */
+/** How many bytes from a received file's start are read to learn where it goes. */
 export const receivedHeadBytes = 4096;
 
-/** A file handed to the app from outside: shared into it, opened with it, dropped on it. */
+/**
+ * A file handed to the app from outside: shared into it, opened with it, dropped on it. It
+ * reaches the screens as a picked file does, unread: the worker streams it in slices.
+ */
 export interface ReceivedFile {
   readonly name: string;
   readonly size: number;
   /** The first `receivedHeadBytes` bytes, or the whole file when it is shorter. */
   readonly head: Uint8Array<ArrayBuffer>;
-  /** The whole content; null when the file is over the limit asked for and was not read. */
-  readonly bytes: Uint8Array<ArrayBuffer> | null;
+  /** The file where the browser keeps it (on disk for a share or a launch), never read whole. */
+  readonly blob: Blob;
 }
 
-/** One hand-over: the app handles one file at a time, so only the first is read. */
+/** One hand-over: every file that came together, in order; never empty. */
 export interface ReceivedFiles {
-  readonly first: ReceivedFile;
-  /** How many files came together (1 or more). */
-  readonly count: number;
-}
-
-export interface ReceiveOptions {
-  /** A larger file is not read past its head. */
-  readonly maxBytes: number;
+  readonly files: readonly ReceivedFile[];
 }
 
 export interface FileInboxListener {
@@ -255,19 +243,32 @@ export interface FileInboxListener {
 }
 
 /**
- * Files the system hands to the app: shared into it (kept by the service worker until read)
+ * Files the system hands to the app: shared into it (kept by the service worker until taken)
  * and opened with it. Where the browser offers neither, nothing ever arrives.
  */
 export interface FileInbox {
   /**
    * Hands each arrival to `listener`, those that came before the call too, once each. A
-   * stored copy is removed as soon as it has been read, whatever happens next.
+   * stored copy leaves the storage as soon as it has been taken, whatever happens next.
    */
-  listen(listener: FileInboxListener, options: ReceiveOptions): () => void;
-  /** Reads files the page was given itself (a drop); null for none. */
-  receive(files: readonly ReadableFile[], options: ReceiveOptions): Promise<ReceivedFiles | null>;
+  listen(listener: FileInboxListener): () => void;
+  /** Files the page was given itself (a drop), only their heads read; null for none. */
+  receive(files: readonly File[]): Promise<ReceivedFiles | null>;
   /** Removes stored copies that have waited longer than `maxAgeMs`. */
   removeStale(maxAgeMs: number): Promise<void>;
+}
+
+/** A hold on the screen's wake lock; releasing it twice is harmless. */
+export interface WakeHold {
+  release(): Promise<void>;
+}
+
+/**
+ * Keeps the screen on while a long run goes, so a phone that would dim does not throttle or
+ * stop the page. Where the browser offers no wake lock, or refuses one, holding does nothing.
+ */
+export interface ScreenWakeLock {
+  hold(): Promise<WakeHold>;
 }
 
 /** Every port, as the app's start-up assembles them and the services receive them. */
@@ -286,4 +287,5 @@ export interface Platform {
   readonly fileStorage?: FileStorage;
   readonly microphone: Microphone;
   readonly fileInbox: FileInbox;
+  readonly wakeLock: ScreenWakeLock;
 }

@@ -1,28 +1,20 @@
-import {
-  type ReadableFile,
-  type ReceivedFiles,
-  type ReceiveOptions,
-  receivedHeadBytes,
-} from './ports.ts';
+import { type ReceivedFile, type ReceivedFiles, receivedHeadBytes } from './ports.ts';
 
-/**
- * Reads the first of `files`: its head always, the whole of it only within the limit, since a
- * file too big to hold could take the tab down before any check on the bytes.
- */
-export async function readReceivedFiles(
-  files: readonly ReadableFile[],
-  options: ReceiveOptions,
-  count = files.length,
+/** A file handed over, with its head read to learn where it goes; the rest stays unread. */
+export async function receivedFile(name: string, blob: Blob): Promise<ReceivedFile> {
+  const head = new Uint8Array(await blob.slice(0, receivedHeadBytes).arrayBuffer());
+  return { name, size: blob.size, head, blob };
+}
+
+/** Every file of a hand-over, in order; null when there is none. */
+export async function receivedFiles(
+  files: readonly { readonly name: string; readonly blob: Blob }[],
 ): Promise<ReceivedFiles | null> {
-  const file = files[0];
-  if (!file) return null;
-  let bytes: Uint8Array<ArrayBuffer> | null = null;
-  let head: Uint8Array<ArrayBuffer>;
-  if (file.size <= options.maxBytes) {
-    bytes = new Uint8Array(await file.arrayBuffer());
-    head = bytes.slice(0, receivedHeadBytes);
-  } else {
-    head = new Uint8Array(await file.slice(0, receivedHeadBytes).arrayBuffer());
-  }
-  return { first: { name: file.name, size: file.size, head, bytes }, count: Math.max(1, count) };
+  if (files.length === 0) return null;
+  return { files: await Promise.all(files.map((file) => receivedFile(file.name, file.blob))) };
+}
+
+/** The same for Files the page holds (a drop, a launch). */
+export function receivedFromFiles(files: readonly File[]): Promise<ReceivedFiles | null> {
+  return receivedFiles(files.map((file) => ({ name: file.name, blob: file })));
 }

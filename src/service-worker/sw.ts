@@ -9,11 +9,14 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
-  ReceivedStore,
   receivedParameter,
   receiveFailed,
+  type SharedFiles,
+  type TakeShare,
+  takeShareType,
 } from '../platform/browser/received-store.ts';
 import { appHeaders } from '../services/app-headers.ts';
+import { multipartBoundary, readMultipartFiles } from './multipart.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -40,37 +43,77 @@ function withAppHeaders(response: Response): Response {
 
 /** Where the manifest's share_target posts to, relative to the scope. */
 const shareAction = 'share-target';
+/** The manifest's share_target field that carries the files. */
+const shareField = 'file';
 
 // The share target's POST comes first: Workbox's routes answer only GET requests.
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'POST') return;
   if (new URL(request.url).href !== new URL(shareAction, self.registration.scope).href) return;
-  event.respondWith(receiveShare(request).then(withAppHeaders));
+  event.respondWith(receiveShare(request, event).then(withAppHeaders));
 });
 
 /**
- * Keeps the first shared file where the page can read it and sends the browser on to the app
- * with a 303, so a reload does not post the share again.
+ * Shares waiting for the page, by id. Their Blobs refer to what the browser uploaded, so
+ * nothing of them is copied to the site's storage; one the page has not taken within a minute
+ * goes.
  */
-async function receiveShare(request: Request): Promise<Response> {
+const waitingShares = new Map<string, { files: SharedFiles['files']; taken: () => void }>();
+const shareWaitMs = 60_000;
+
+self.addEventListener('message', (event) => {
+  const request = event.data as Partial<TakeShare> | null;
+  if (request?.type !== takeShareType || typeof request.id !== 'string') return;
+  const share = waitingShares.get(request.id);
+  waitingShares.delete(request.id);
+  const answer: SharedFiles | null = share ? { files: share.files } : null;
+  event.ports[0]?.postMessage(answer);
+  share?.taken();
+});
+
+/**
+ * Finds every shared file and holds it for the page, then sends the browser on to the app with
+ * a 303, so a reload does not post the share again. Nothing is held whole or copied: the body's
+ * Blob refers to what the browser uploaded (in Chromium, the file itself: 1 ms for 600 MiB), it
+ * is read once in pieces to find where each file starts and ends, and each file is a slice of
+ * it. Storing the slices in Cache Storage instead cost another 1.1 s per 600 MiB; streaming the
+ * body through this worker into Cache Storage, 7 s.
+ */
+async function receiveShare(request: Request, event: ExtendableEvent): Promise<Response> {
   const target = new URL('./', self.registration.scope);
   try {
-    const form = await request.formData();
-    const files = form.getAll('file').filter((value): value is File => value instanceof File);
-    const first = files[0];
-    if (first) {
+    const boundary = multipartBoundary(request.headers.get('Content-Type'));
+    if (boundary === null) throw new Error('Not a multipart form');
+    const body = await request.blob();
+    const files: { name: string; blob: Blob }[] = [];
+    await readMultipartFiles(body.stream(), boundary, async (file) => {
+      let size = 0;
+      return {
+        write: async (chunk) => {
+          size += chunk.length;
+        },
+        close: async () => {
+          if (file.field !== shareField) return;
+          files.push({ name: file.name, blob: body.slice(file.offset, file.offset + size) });
+        },
+      };
+    });
+    if (files.length > 0) {
       const id = `${Date.now()}-${self.crypto.randomUUID()}`;
-      await new ReceivedStore(self.caches, self.location.origin).put(
-        id,
-        first,
-        files.length,
-        Date.now(),
+      // The worker stays up until the page has taken the files, or for a minute at most.
+      event.waitUntil(
+        new Promise<void>((resolve) => {
+          waitingShares.set(id, { files, taken: resolve });
+          setTimeout(resolve, shareWaitMs);
+        }).then(() => {
+          waitingShares.delete(id);
+        }),
       );
       target.searchParams.set(receivedParameter, id);
     }
   } catch (error) {
-    // A share that cannot be kept (storage full) still opens the app, which says so.
+    // A share that cannot be read still opens the app, which says so.
     console.error('Receiving a share threw an error: ', error);
     target.searchParams.set(receivedParameter, receiveFailed);
   }

@@ -44,3 +44,32 @@ export async function streamedFileLimit(
   const free = await storage.freeBytes();
   return free === null ? inMemory : { bytes: free, inMemory: false };
 }
+
+/** What takes a file to stream once its size is known to fit. */
+export interface StreamedTaker {
+  /** The file is being checked and taken: shown as reading until the returned call. */
+  readonly onReading?: (name: string) => () => void;
+  readonly onRejected?: (name: string, size: number, limit: number, inMemory: boolean) => void;
+  readonly onTaken?: (name: string, blob: Blob) => void | Promise<void>;
+}
+
+/**
+ * A file to stream, picked, dropped or handed over from outside: checked against `limitAhead`
+ * (the free storage), then taken; shown as reading until both are done, so a press of the main
+ * button waits for it instead of finding no file.
+ */
+export async function takeStreamed(
+  name: string,
+  blob: Blob,
+  limitAhead: Promise<StreamedLimit>,
+  taker: StreamedTaker,
+): Promise<void> {
+  const endReading = taker.onReading?.(name);
+  try {
+    const limit = await limitAhead;
+    if (blob.size > limit.bytes) taker.onRejected?.(name, blob.size, limit.bytes, limit.inMemory);
+    else await taker.onTaken?.(name, blob);
+  } finally {
+    endReading?.();
+  }
+}

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorKey, ScreenStack } from './navigation.tsx';
+import { type LeaveGuard, NavigatorKey, ScreenStack, useLeaveGuard } from './navigation.tsx';
 
 afterEach(cleanup);
 
@@ -13,6 +13,11 @@ function Counter(props: { name: string }) {
       {`${props.name} ${count}`}
     </button>
   );
+}
+
+function Guarded(props: { guard: LeaveGuard }) {
+  useLeaveGuard(props.guard);
+  return <Counter name="guarded" />;
 }
 
 function mount() {
@@ -67,6 +72,54 @@ describe('ScreenStack', () => {
     await expect(answer).resolves.toBe(result);
     expect(screen.queryByText('dialog')).toBeNull();
     expect(visible(/^page/)).toBeTruthy();
+  });
+
+  describe('a page that would lose something if it went', () => {
+    it.each([
+      { how: 'the app’s back', back: (key: NavigatorKey) => key.pop() },
+      { how: 'the browser’s back', back: () => history.back() },
+    ])(
+      'asks on $how: staying keeps the page, leaving runs its last step, then goes',
+      async ({ back }) => {
+        const key = mount();
+        let asked = 0;
+        let left = 0;
+        let answer: (leave: boolean) => void = () => {};
+        const guard: LeaveGuard = () => {
+          asked++;
+          return {
+            ask: (close) => {
+              answer = close;
+              return <p>leave?</p>;
+            },
+            beforeLeaving: () => left++,
+          };
+        };
+        act(() => key.push(() => <Guarded guard={guard} />));
+        act(() => visible(/^guarded/).click());
+        act(() => back(key));
+        await screen.findByText('leave?');
+        act(() => answer(false));
+        await waitFor(() => expect(screen.queryByText('leave?')).toBeNull());
+        expect(visible(/^guarded/).textContent).toBe('guarded 1');
+        expect(left).toBe(0);
+
+        // Asked again on the next back: its history entry came back with it.
+        act(() => back(key));
+        await screen.findByText('leave?');
+        act(() => answer(true));
+        await waitFor(() => visible(/^home/));
+        expect(screen.queryByText(/^guarded/)).toBeNull();
+        expect([asked, left]).toEqual([2, 1]);
+      },
+    );
+
+    it('goes without a word when its guard has nothing to ask', async () => {
+      const key = mount();
+      act(() => key.push(() => <Guarded guard={() => null} />));
+      act(() => history.back());
+      await waitFor(() => visible(/^home/));
+    });
   });
 
   it('refuses to be used while no stack is attached', () => {

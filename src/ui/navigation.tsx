@@ -1,4 +1,13 @@
-import { Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 /** Builds a dialog; `close` ends it with a result (none counts as a refusal). */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
@@ -10,6 +19,33 @@ export interface NavigatorState {
   pop(): void;
   /** Opens a modal dialog above every page; completes with its result, or undefined. */
   showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
+}
+
+/**
+ * What a page would lose if it went now: a question (a dialog whose result `true` lets it go)
+ * and what to do before it goes. Null: it goes without a word.
+ */
+export interface LeaveQuestion {
+  readonly ask: DialogBuilder<boolean>;
+  readonly beforeLeaving: () => void;
+}
+
+export type LeaveGuard = () => LeaveQuestion | null;
+
+const LeaveGuardSlot = createContext<((guard: LeaveGuard | null) => void) | null>(null);
+
+/**
+ * The page asks `guard` whenever it is about to go, by the app's Back or the browser's (the
+ * phone's back gesture): a question it returns is asked first, over the page kept in place.
+ */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const set = useContext(LeaveGuardSlot);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    set?.(() => latest.current());
+    return () => set?.(null);
+  }, [set]);
 }
 
 /** A handle on a screen stack that the stack attaches itself to while it is shown. */
@@ -44,6 +80,10 @@ interface Entry {
   /** What had the focus when the page or dialog opened: it gets it back when that closes. */
   opener?: HTMLElement;
   closing?: boolean;
+  /** Asked before the page goes; `leaving` once the answer was to let it go. */
+  guard?: LeaveGuard;
+  setGuard?: (guard: LeaveGuard | null) => void;
+  leaving?: boolean;
   result?: unknown;
   resolve?: (result: unknown) => void;
 }
@@ -96,7 +136,17 @@ export function ScreenStack(props: {
     };
     const state: NavigatorState = {
       push(build) {
-        add({ id: nextId++, kind: 'page', node: build(), opener: focusedElement(win) });
+        const entry: Entry = {
+          id: nextId++,
+          kind: 'page',
+          node: null,
+          opener: focusedElement(win),
+        };
+        entry.setGuard = (guard) => {
+          entry.guard = guard ?? undefined;
+        };
+        entry.node = build();
+        add(entry);
       },
       pop() {
         const top = entriesRef.current.at(-1);
@@ -128,6 +178,26 @@ export function ScreenStack(props: {
       const current = entriesRef.current;
       if (keep >= current.length) return;
       const removed = current.slice(keep);
+      const question = removed
+        .filter((e) => e.kind === 'page' && !e.leaving)
+        .map((e) => ({ page: e, asked: e.guard?.() ?? null }))
+        .find((q) => q.asked !== null);
+      if (question?.asked) {
+        // The back is undone: the pages stay, their history entries come back, and the
+        // question goes over them. Letting go closes them from the UI, as Back does.
+        for (let i = keep + 1; i <= current.length; i++)
+          win.history.pushState({ qvIndex: base + i }, '');
+        for (const e of removed) e.closing = false;
+        const { ask, beforeLeaving } = question.asked;
+        void state.showDialog(ask).then((leave) => {
+          if (leave !== true || !entriesRef.current.includes(question.page)) return;
+          beforeLeaving();
+          for (const e of removed) e.leaving = true;
+          const now = entriesRef.current.length;
+          if (now > keep) win.history.go(keep - now);
+        });
+        return;
+      }
       returnFocusRef.current = removed.find((e) => e.kind === 'page')?.opener ?? null;
       const dialog = removed.find((e) => e.kind === 'dialog');
       if (dialog && !removed.some((e) => e.kind === 'page')) {
@@ -168,7 +238,9 @@ export function ScreenStack(props: {
       </StackLayer>
       {pages.map((page) => (
         <StackLayer key={page.id} shown={page === topPage} returnFocus={returnFocusRef}>
-          {page.node}
+          <LeaveGuardSlot.Provider value={page.setGuard ?? null}>
+            {page.node}
+          </LeaveGuardSlot.Provider>
         </StackLayer>
       ))}
       {entries

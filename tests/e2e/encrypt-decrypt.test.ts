@@ -249,7 +249,7 @@ describe('sharing', () => {
 });
 
 describe('off the main thread', () => {
-  it('leaving the screen during an encryption still records one entry and changes no screen', async () => {
+  it('leaving the screen during an encryption asks first; stopping records nothing and changes no screen', async () => {
     await openApp({ kdf_method: 1 });
     await openScreen('Зашифрувати файл');
     await pick(fileBox, plainPath);
@@ -257,18 +257,12 @@ describe('off the main thread', () => {
     await page.getByRole('button', { name: 'Зашифрувати', exact: true }).click();
     await page.getByRole('button', { name: 'Обробка...' }).waitFor();
     await back();
+    const asked = page.getByRole('dialog', { name: 'Зупинити операцію?' });
+    await asked.getByRole('button', { name: 'Зупинити' }).click();
     await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            JSON.parse(JSON.parse(localStorage.getItem('qv:qvn_history') ?? '"[]"')),
-          ),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toHaveLength(1);
+    // Long enough for the run to have ended had it gone on.
+    await page.waitForTimeout(3000);
+    expect(await page.evaluate(() => localStorage.getItem('qv:qvn_history'))).toBeNull();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Quorvane');
     expect(pageErrors).toEqual([]);
   });

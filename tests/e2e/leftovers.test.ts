@@ -214,7 +214,7 @@ it("a second tab's start-up spares the first tab's result; a save of a removed o
   }
 });
 
-it('the plaintext of a decryption left with Back is gone as soon as the run ends', async () => {
+it('the plaintext of a decryption stopped with Back is gone at once', async () => {
   const containerPath = await containerOf(
     'secret-video.mp4',
     new Uint8Array(96 * 1024 * 1024).fill(0x5a),
@@ -226,13 +226,15 @@ it('the plaintext of a decryption left with Back is gone as soon as the run ends
     await tab.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
     await tab.getByRole('progressbar').first().waitFor();
     await tab.getByRole('button', { name: 'Назад' }).click();
-    // The run goes on to its end and records its entry; nothing can save its output now.
-    await expect
-      .poll(() => tab.evaluate(() => localStorage.getItem('qv:qvn_history') ?? ''), {
-        timeout: 60_000,
-      })
-      .toContain('secret-video.mp4');
+    // Leaving asks; stopping is Cancel: the run ends at once, records nothing, and what it
+    // wrote of the plaintext goes.
+    await tab
+      .getByRole('dialog', { name: 'Зупинити операцію?' })
+      .getByRole('button', { name: 'Зупинити' })
+      .click();
+    await tab.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
     await expect.poll(() => storedFiles(tab), { timeout: 5_000 }).toEqual([]);
+    expect(await tab.evaluate(() => localStorage.getItem('qv:qvn_history'))).toBeNull();
   } finally {
     await context.close();
   }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, launchPersistentChromium, phoneContext } from '../support/chromium.ts';
+import { launchQueueScript } from '../support/handover.ts';
 
 const password = 'correct horse battery';
 let container: number[];
@@ -243,19 +244,7 @@ describe('share target', () => {
 });
 
 describe('open with', () => {
-  // A stand-in for the File Handling API's queue, as an installed app gets it.
-  const launchQueue = {
-    // Chromium has a launchQueue of its own, which a plain assignment would leave in place.
-    content: `Object.defineProperty(window, 'launchQueue', {
-  configurable: true,
-  value: {
-    setConsumer(consumer) {
-      window.qvLaunch = (files) =>
-        consumer({ files: files.map((f) => ({ kind: 'file', name: f.name, getFile: async () => f })) });
-    },
-  },
-});`,
-  };
+  const launchQueue = { content: launchQueueScript };
 
   async function launch(files: readonly FileSpec[]): Promise<void> {
     await page.waitForFunction(() => 'qvLaunch' in window);

@@ -362,6 +362,29 @@ export class EnginePage {
     await setInputFiles(input, path);
   }
 
+  /**
+   * A hidden file input holding the file at `path`, backed by the disk as a picked, launched
+   * or dropped file is; resolves with its CSS selector. Only where the engine sets files.
+   */
+  async diskFileInput(path: string): Promise<string> {
+    const setInputFiles = this._driver.setInputFiles;
+    if (!setInputFiles) throw new Error(`${this.engine}: no way to set a file from disk here`);
+    const id = `file-input-${++markCount}`;
+    await this.evaluate(
+      ({ attribute, id }) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.hidden = true;
+        input.setAttribute(attribute, id);
+        document.body.append(input);
+      },
+      { attribute: marker, id },
+    );
+    const css = `[${marker}="${id}"]`;
+    await setInputFiles(css, path);
+    return css;
+  }
+
   /** The file that `action` makes the browser download, as the engine saved it. */
   async download(action: () => Promise<void>): Promise<DownloadedFile> {
     return this._sayingWhatIsShown(() => this._driver.download(action));

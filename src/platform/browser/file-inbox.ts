@@ -1,12 +1,16 @@
-import type {
-  FileInbox,
-  FileInboxListener,
-  ReadableFile,
-  ReceivedFiles,
-  ReceiveOptions,
-} from '../ports.ts';
-import { readReceivedFiles } from '../received-file.ts';
-import { ReceivedStore, receivedParameter, receiveFailed } from './received-store.ts';
+import type { FileInbox, FileInboxListener, ReceivedFiles } from '../ports.ts';
+import { receivedFiles, receivedFromFiles } from '../received-file.ts';
+import {
+  ReceivedStore,
+  receivedParameter,
+  receiveFailed,
+  type SharedFiles,
+  type TakeShare,
+  takeShareType,
+} from './received-store.ts';
+
+/** How long the page waits for the service worker to hand over a share. */
+const takeShareWaitMs = 10_000;
 
 /** The File Handling API's launch queue, as far as it is used here. */
 export interface LaunchQueueLike {
@@ -25,29 +29,30 @@ export interface BrowserFileInboxOptions {
   readonly caches?: CacheStorage;
   /** Absent where the browser has no File Handling API. */
   readonly launchQueue?: LaunchQueueLike;
+  /** The service worker that holds a share until the page takes it; absent outside one. */
+  readonly serviceWorker?: Pick<ServiceWorkerContainer, 'controller'>;
   readonly now: () => number;
 }
 
 /**
- * Shares arrive as the service worker's redirect with the share's id in the address; files
+ * Shares arrive as the service worker's redirect with the share's id in the address, the worker
+ * holding their files until the page asks for them by that id; files
  * opened with the installed app arrive through the launch queue. Both start on the first
  * `listen`, and whatever arrives while nobody listens waits for the next one.
  */
 export class BrowserFileInbox implements FileInbox {
   private _listener: FileInboxListener | null = null;
   private readonly _waiting: ((listener: FileInboxListener) => void)[] = [];
-  private _options: ReceiveOptions | null = null;
+  private _started = false;
   private readonly _store: ReceivedStore | null;
 
   constructor(private readonly _browser: BrowserFileInboxOptions) {
-    this._store = _browser.caches
-      ? new ReceivedStore(_browser.caches, _browser.location.origin)
-      : null;
+    this._store = _browser.caches ? new ReceivedStore(_browser.caches) : null;
   }
 
-  listen(listener: FileInboxListener, options: ReceiveOptions): () => void {
-    const first = this._options === null;
-    this._options = options;
+  listen(listener: FileInboxListener): () => void {
+    const first = !this._started;
+    this._started = true;
     this._listener = listener;
     for (const tell of this._waiting.splice(0)) tell(listener);
     if (first) this._start();
@@ -56,8 +61,8 @@ export class BrowserFileInbox implements FileInbox {
     };
   }
 
-  receive(files: readonly ReadableFile[], options: ReceiveOptions): Promise<ReceivedFiles | null> {
-    return readReceivedFiles(files, options);
+  receive(files: readonly File[]): Promise<ReceivedFiles | null> {
+    return receivedFromFiles(files);
   }
 
   async removeStale(maxAgeMs: number): Promise<void> {
@@ -77,30 +82,31 @@ export class BrowserFileInbox implements FileInbox {
     launchQueue?.setConsumer(({ files }) => {
       if (files.length === 0) return;
       this._arrive(async () => {
-        const first = files.find((handle) => handle.kind !== 'directory') ?? files[0]!;
-        return readReceivedFiles([await first.getFile()], this._options!, files.length);
+        // A launched File is the file on the disk itself: it is handed on unread.
+        const handles = files.filter((handle) => handle.kind !== 'directory');
+        return receivedFromFiles(await Promise.all(handles.map((handle) => handle.getFile())));
       });
     });
   }
 
   private async _takeShare(id: string): Promise<ReceivedFiles | null> {
     if (id === receiveFailed) throw new Error('The service worker could not keep the share');
-    const store = this._store;
-    if (!store) throw new Error('No Cache Storage to read the share from');
+    const worker = this._browser.serviceWorker?.controller;
+    if (!worker) throw new Error('No service worker holds the share');
+    const channel = new MessageChannel();
+    const answer = new Promise<SharedFiles | null>((resolve, reject) => {
+      channel.port1.onmessage = (event: MessageEvent<SharedFiles | null>) => resolve(event.data);
+      // A worker that was stopped meanwhile has let the share go, and never answers.
+      setTimeout(() => reject(new Error('The service worker did not answer')), takeShareWaitMs);
+    });
+    const request: TakeShare = { type: takeShareType, id };
+    worker.postMessage(request, [channel.port2]);
     try {
-      const stored = await store.get(id);
-      if (!stored) throw new Error('The shared file is no longer stored');
-      const { blob } = stored;
-      const file: ReadableFile = {
-        name: stored.name,
-        size: blob.size,
-        slice: (start, end) => blob.slice(start, end),
-        arrayBuffer: () => blob.arrayBuffer(),
-      };
-      return await readReceivedFiles([file], this._options!, stored.count);
+      const shared = await answer;
+      if (!shared) throw new Error('The shared file is no longer held');
+      return await receivedFiles(shared.files);
     } finally {
-      // Read or not, the copy goes: a received plaintext never stays in storage.
-      await store.remove(id);
+      channel.port1.close();
     }
   }
 

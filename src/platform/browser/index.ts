@@ -12,6 +12,7 @@ import { openBrowserPreferenceStore } from './preference-store.ts';
 import { BrowserScratchLocks } from './scratch-locks.ts';
 import { BrowserShareSheet } from './share-sheet.ts';
 import { BrowserTemporaryDirectory } from './temporary-directory.ts';
+import { BrowserWakeLock, type WakeLockLike } from './wake-lock.ts';
 
 export { BrowserClipboard } from './clipboard.ts';
 export { BrowserClock } from './clock.ts';
@@ -34,6 +35,7 @@ export { openBrowserPreferenceStore } from './preference-store.ts';
 export { BrowserScratchLocks } from './scratch-locks.ts';
 export { BrowserShareSheet } from './share-sheet.ts';
 export { BrowserTemporaryDirectory } from './temporary-directory.ts';
+export { BrowserWakeLock, type WakeLockLike } from './wake-lock.ts';
 
 export type BrowserWindow = Window & typeof globalThis;
 
@@ -75,7 +77,12 @@ export async function createBrowserPlatform(options: { window: BrowserWindow }):
       history: window.history,
       caches: window.isSecureContext ? window.caches : undefined,
       launchQueue: (window as { launchQueue?: LaunchQueueLike }).launchQueue,
+      serviceWorker: window.isSecureContext ? navigator.serviceWorker : undefined,
       now: () => Date.now(),
+    }),
+    wakeLock: new BrowserWakeLock({
+      wakeLock: (navigator as { wakeLock?: WakeLockLike }).wakeLock,
+      document,
     }),
   };
 }

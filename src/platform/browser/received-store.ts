@@ -1,7 +1,7 @@
 // The hand-over between the service worker, which receives a share, and the page, which
-// reads it. Written for both: it names only what a window and a worker both have.
+// takes it. Written for both: it names only what a window and a worker both have.
 
-/** The Cache Storage cache that holds files shared into the app until the page reads them. */
+/** The Cache Storage cache where earlier versions kept shared files until the page read them. */
 export const receivedCacheName = 'qv-received';
 
 /**
@@ -11,61 +11,30 @@ export const receivedCacheName = 'qv-received';
 export const receivedParameter = 'received';
 export const receiveFailed = 'failed';
 
-const nameHeader = 'X-Qv-Name';
-const countHeader = 'X-Qv-Count';
-const timeHeader = 'X-Qv-Received';
+/**
+ * The page's request for a share the service worker holds, sent with a MessagePort that gets
+ * `SharedFiles` back, or null when the worker holds no share of that id.
+ */
+export interface TakeShare {
+  readonly type: 'qv-take-share';
+  readonly id: string;
+}
+export const takeShareType = 'qv-take-share';
 
-export interface StoredShare {
-  readonly name: string;
-  readonly count: number;
-  readonly receivedAt: number;
-  readonly blob: Blob;
+export interface SharedFiles {
+  /** In the order they were shared; at least one. */
+  readonly files: readonly { readonly name: string; readonly blob: Blob }[];
 }
 
+const timeHeader = 'X-Qv-Received';
+
 /**
- * One entry per share: only the first file is kept (the app handles one at a time), so
- * the others never reach storage. Keys live under the app's own origin.
+ * Where earlier versions kept shared files until the page read them, one entry per share under
+ * the app's own origin. Shares are now held by the service worker itself; what an earlier
+ * version left behind still goes at start-up.
  */
 export class ReceivedStore {
-  constructor(
-    private readonly _caches: CacheStorage,
-    private readonly _origin: string,
-  ) {}
-
-  private _key(id: string): string {
-    return `${this._origin}/.received/${encodeURIComponent(id)}`;
-  }
-
-  async put(id: string, first: File, count: number, receivedAt: number): Promise<void> {
-    const cache = await this._caches.open(receivedCacheName);
-    const headers = new Headers({
-      'Content-Type': 'application/octet-stream',
-      [nameHeader]: encodeURIComponent(first.name),
-      [countHeader]: String(count),
-      [timeHeader]: String(receivedAt),
-    });
-    await cache.put(this._key(id), new Response(first, { headers }));
-  }
-
-  async get(id: string): Promise<StoredShare | null> {
-    if (!(await this._caches.has(receivedCacheName))) return null;
-    const cache = await this._caches.open(receivedCacheName);
-    const response = await cache.match(this._key(id));
-    if (!response) return null;
-    const headers = response.headers;
-    return {
-      name: decodeURIComponent(headers.get(nameHeader) ?? ''),
-      count: Math.max(1, Number(headers.get(countHeader)) || 1),
-      receivedAt: Number(headers.get(timeHeader)) || 0,
-      blob: await response.blob(),
-    };
-  }
-
-  async remove(id: string): Promise<void> {
-    if (!(await this._caches.has(receivedCacheName))) return;
-    const cache = await this._caches.open(receivedCacheName);
-    await cache.delete(this._key(id));
-  }
+  constructor(private readonly _caches: CacheStorage) {}
 
   /** Removes every share received before `cutoff` (ms since the epoch); an unreadable entry too. */
   async removeReceivedBefore(cutoff: number): Promise<void> {
@@ -78,7 +47,7 @@ export class ReceivedStore {
     }
   }
 
-  /** How many shares are stored; for checks that nothing stayed behind. */
+  /** How many files are stored; for checks that nothing stayed behind. */
   async count(): Promise<number> {
     if (!(await this._caches.has(receivedCacheName))) return 0;
     return (await (await this._caches.open(receivedCacheName)).keys()).length;

@@ -1,12 +1,5 @@
-import type {
-  Clock,
-  FileInbox,
-  FileInboxListener,
-  ReadableFile,
-  ReceivedFiles,
-  ReceiveOptions,
-} from '../ports.ts';
-import { readReceivedFiles } from '../received-file.ts';
+import type { Clock, FileInbox, FileInboxListener, ReceivedFiles } from '../ports.ts';
+import { receivedFromFiles } from '../received-file.ts';
 
 /**
  * Files handed over from outside, kept until read as the service worker keeps a share:
@@ -14,9 +7,8 @@ import { readReceivedFiles } from '../received-file.ts';
  * which removes the stored copy.
  */
 export class MemoryFileInbox implements FileInbox {
-  private readonly _stored: { files: readonly ReadableFile[] | Error; at: number }[] = [];
+  private readonly _stored: { files: readonly File[] | Error; at: number }[] = [];
   private _listener: FileInboxListener | null = null;
-  private _options: ReceiveOptions | null = null;
 
   constructor(private readonly _clock: Clock) {}
 
@@ -26,22 +18,21 @@ export class MemoryFileInbox implements FileInbox {
   }
 
   /** A share or an "Open with" launch carrying these files (or failing so), received now. */
-  arrive(files: readonly ReadableFile[] | Error): Promise<void> {
+  arrive(files: readonly File[] | Error): Promise<void> {
     this._stored.push({ files, at: this._clock.nowMicros() / 1000 });
     return this._deliver();
   }
 
-  listen(listener: FileInboxListener, options: ReceiveOptions): () => void {
+  listen(listener: FileInboxListener): () => void {
     this._listener = listener;
-    this._options = options;
     void this._deliver();
     return () => {
       if (this._listener === listener) this._listener = null;
     };
   }
 
-  receive(files: readonly ReadableFile[], options: ReceiveOptions): Promise<ReceivedFiles | null> {
-    return readReceivedFiles(files, options);
+  receive(files: readonly File[]): Promise<ReceivedFiles | null> {
+    return receivedFromFiles(files);
   }
 
   async removeStale(maxAgeMs: number): Promise<void> {
@@ -52,13 +43,13 @@ export class MemoryFileInbox implements FileInbox {
   }
 
   private async _deliver(): Promise<void> {
-    while (this._listener && this._options && this._stored.length > 0) {
+    while (this._listener && this._stored.length > 0) {
       const { files } = this._stored.shift()!;
       if (files instanceof Error) {
         this._listener.failed(files);
         continue;
       }
-      const received = await readReceivedFiles(files, this._options);
+      const received = await receivedFromFiles(files);
       if (received) this._listener?.received(received);
     }
   }

@@ -13,6 +13,7 @@ import { MemoryStorage, wrapLater } from './preference-store.ts';
 import { MemoryScratchLocks } from './scratch-locks.ts';
 import { MemoryShareSheet } from './share-sheet.ts';
 import { MemoryTemporaryDirectory } from './temporary-directory.ts';
+import { MemoryWakeLock } from './wake-lock.ts';
 
 // In-memory fakes for unit tests. Each copies what it is given and fails the way its browser
 // counterpart fails, so a service tested here meets no surprise in a page.
@@ -31,6 +32,7 @@ export { MemoryStorage, openMemoryPreferenceStore } from './preference-store.ts'
 export { MemoryLockRegistry, MemoryScratchLocks } from './scratch-locks.ts';
 export { type MemoryShare, MemoryShareSheet } from './share-sheet.ts';
 export { MemoryTemporaryDirectory } from './temporary-directory.ts';
+export { MemoryWakeLock } from './wake-lock.ts';
 
 export interface MemoryPlatformOptions {
   /** Preferences present at open, JSON-encoded the way the store writes them. */
@@ -56,6 +58,7 @@ export interface MemoryPlatform extends Platform {
   readonly clock: MemoryClock;
   readonly microphone: MemoryMicrophone;
   readonly fileInbox: MemoryFileInbox;
+  readonly wakeLock: MemoryWakeLock;
   readonly fileStorage: MemoryFileStorage;
 }
 
@@ -85,6 +88,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     microphone: new MemoryMicrophone(temporaryDirectory),
     fileInbox: new MemoryFileInbox(clock),
+    wakeLock: new MemoryWakeLock(),
     fileStorage: new MemoryFileStorage(),
   };
 }

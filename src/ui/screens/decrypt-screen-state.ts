@@ -293,6 +293,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     const { name, replaced } = restoredName(result.fileName, this._fileName ?? '');
     await this._fileService.saveFile(outputOf(result), name);
     if (!this.isOpen) return;
+    if (this._result === result) this._keptResult();
     const l10n = this._l10n();
     this.showMessage(
       replaced

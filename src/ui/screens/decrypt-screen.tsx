@@ -22,6 +22,7 @@ import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { FileService } from '../../services/file-service.ts';
 import { useL10n } from '../app-context.tsx';
+import { streamedFileLimit } from '../file-limits.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
@@ -32,7 +33,15 @@ import type { ListedEntry } from './archive-listing.ts';
 import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
+import {
+  MessageBars,
+  PasswordField,
+  RunControls,
+  useLeaveQuestion,
+  useScreenModel,
+} from './screen-parts.tsx';
+
+const unkeptDecrypted = (l10n: AppLocalizations) => l10n.discardDecryptedText;
 
 // Made once: a new icon element at each draw would redraw the box it is given to.
 const containerIcon = <LockOutlined />;
@@ -50,10 +59,17 @@ export function DecryptScreen(props: {
   const primary = theme.palette.primary.main;
   const state = useScreenModel((deps) => {
     const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
-    selectReceived(props.received, created, created._onQvnFileSelected, deps.l10n());
+    void selectReceived(
+      props.received,
+      created,
+      created._onQvnBlobSelected,
+      streamedFileLimit(deps.platform.fileStorage, 'container'),
+      deps.l10n(),
+    );
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
+  useLeaveQuestion(state, unkeptDecrypted);
   const errorId = useId();
   const run = useCallback(() => void state._decrypt(), [state]);
 

@@ -300,6 +300,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
       return;
     }
     if (!this.isOpen) return;
+    if (this._result === result) this._keptResult();
     const l10n = this._l10n();
     this.showMessage(l10n.savedToDownloads(isolatedName(result.outputFileName)), {
       label: l10n.openAction,
@@ -318,6 +319,8 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
         mimeType,
         this._l10n().shareText,
       );
+      // A sheet the user dismissed cannot be told from one that shared: either counts as kept.
+      if (this.isOpen && this._result === result) this._keptResult();
       if (outcome === 'downloaded' && this.isOpen) {
         this.showMessage(this._l10n().sharedAsDownload);
       }

@@ -22,8 +22,10 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useCallback, useId, useMemo } from 'react';
 import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
+import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { useL10n } from '../app-context.tsx';
+import { streamedFileLimit } from '../file-limits.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
@@ -38,7 +40,13 @@ import { ShownName } from '../widgets/shown-name.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
-import { MessageBars, PasswordField, RunControls, useScreenModel } from './screen-parts.tsx';
+import {
+  MessageBars,
+  PasswordField,
+  RunControls,
+  useLeaveQuestion,
+  useScreenModel,
+} from './screen-parts.tsx';
 
 /** What the record panel is handed: the file handler, and whether a recording may start. */
 export interface RecordPanelSlot {
@@ -48,6 +56,8 @@ export interface RecordPanelSlot {
 }
 
 const defaultRecordPanel = (slot: RecordPanelSlot) => <AudioRecordPanel {...slot} />;
+
+const unkeptEncrypted = (l10n: AppLocalizations) => l10n.discardEncryptedText;
 
 // Made once: a new icon element at each draw would redraw the box it is given to.
 const fileIcon = <DescriptionOutlined />;
@@ -76,10 +86,17 @@ export function EncryptScreen(props: {
           <SavedInfoDialog fileName={fileName} onClose={() => close()} />
         )),
     });
-    selectReceived(props.received, created, created.onFilePicked, deps.l10n());
+    void selectReceived(
+      props.received,
+      created,
+      created.onFileBlobPicked,
+      streamedFileLimit(deps.platform.fileStorage, 'file'),
+      deps.l10n(),
+    );
     return created;
   }, props.createPipeline ?? workerPipeline);
   const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
+  useLeaveQuestion(state, unkeptEncrypted);
   const errorId = useId();
   const modeHeadingId = useId();
   const run = useCallback(() => void state._encrypt(), [state]);

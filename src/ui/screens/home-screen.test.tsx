@@ -3,9 +3,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen-test-scope.tsx';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../core/index.ts';
-import { type ReadableFile, receivedHeadBytes } from '../../platform/ports.ts';
+import { receivedHeadBytes } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
-import { maxContainerBytes } from '../file-limits.ts';
 import { HomeScreen } from './home-screen.tsx';
 
 afterEach(cleanup);
@@ -31,21 +30,21 @@ beforeAll(async () => {
   container = result.containerBytes;
 });
 
-/** A file of any size whose content is `head` and then zeros, never built whole. */
-function hugeFile(name: string, size: number, head: Uint8Array): ReadableFile {
-  const read = (start = 0, end = size) => {
-    const part = new Uint8Array(Math.max(0, Math.min(end, size) - start));
-    part.set(head.subarray(start, start + part.length));
-    return part.buffer;
-  };
-  return {
-    name,
-    size,
-    slice: (start, end) => ({ arrayBuffer: async () => read(start, end) }),
-    arrayBuffer: async () => {
-      throw new Error('a file over the limit was read whole');
-    },
-  };
+/** A file of any size whose content is `head` and then zeros, never built whole nor read so. */
+function hugeFile(name: string, size: number, head: Uint8Array): File {
+  return new (class extends File {
+    override get size() {
+      return size;
+    }
+    override slice(start = 0, end = size) {
+      const part = new Uint8Array(Math.max(0, Math.min(end, size) - start));
+      part.set(head.subarray(start, start + part.length));
+      return new Blob([part]);
+    }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      throw new Error('a received file was read whole');
+    }
+  })([], name);
 }
 
 describe('where a received file goes', () => {
@@ -53,7 +52,7 @@ describe('where a received file goes', () => {
     name: 'f',
     size: bytes.length,
     head: bytes,
-    bytes,
+    blob: new Blob([bytes]),
   });
   it.each([
     { name: 'a container made by the app', bytes: () => container, target: 'decrypt' },
@@ -94,14 +93,15 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     { kind: 'container', head: () => container.slice(0, receivedHeadBytes), title: 'Decrypt file' },
     { kind: 'plain file', head: () => utf8.encode('PK\x03\x04'), title: 'Encrypt file' },
   ])(
-    'a $kind over the limit: refused unread on its screen with the picker’s message',
+    'a $kind over the free storage: refused unread on its screen with the picker’s message',
     async ({ head, title }) => {
       const { platform } = renderScreen(<HomeScreen />);
-      // Read only up to a container's limit: which screen it goes to is known from its head.
-      await platform.fileInbox.arrive([hugeFile('huge.bin', maxContainerBytes + 1, head())]);
+      platform.fileStorage.free = 3 * 1024 * 1024 * 1024;
+      // Only its head is read: that tells which screen it goes to.
+      await platform.fileInbox.arrive([hugeFile('huge.bin', 3 * 1024 * 1024 * 1024 + 1, head())]);
       await screen.findByRole('heading', { level: 1, name: title }, screenLoad);
       expect((await screen.findByRole('alert')).textContent).toBe(
-        'The file is too large. The largest file that can be handled: 1.00 ГБ',
+        'The file is too large. The largest file that can be handled: 3.00 ГБ',
       );
       expect(screen.queryByText('huge.bin')).toBeNull();
     },

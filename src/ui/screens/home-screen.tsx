@@ -10,7 +10,6 @@ import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalSto
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
-import { maxContainerBytes } from '../file-limits.ts';
 import { installOffer } from '../install-offer.ts';
 import { rootNavigatorKey } from '../navigation.tsx';
 import { useDropZone } from '../widgets/drop-zone.ts';
@@ -118,7 +117,7 @@ function open(build: () => ReactNode): void {
 
 /** A container opens the decrypt screen with it selected; any other file the encrypt screen. */
 export function openReceived(received: ReceivedFiles): void {
-  if (receivedFileTarget(received.first) === 'decrypt') {
+  if (receivedFileTarget(received.files[0]!) === 'decrypt') {
     open(() => <DecryptScreen received={received} />);
   } else {
     open(() => <EncryptScreen received={received} />);
@@ -132,23 +131,20 @@ export function HomeScreen() {
   const platform = usePlatform();
   const [notReceived, setNotReceived] = useState(false);
   // The home screen lives as long as the app: files shared into it or opened with it arrive
-  // here, at start-up or later. Up to a container's limit: the screen it goes to has its own.
+  // here, at start-up or later, unread: the screen they go to checks their size.
   useEffect(
     () =>
-      platform.fileInbox.listen(
-        {
-          received: openReceived,
-          failed: (error) => {
-            console.error('Receiving a file threw an error: ', error);
-            setNotReceived(true);
-          },
+      platform.fileInbox.listen({
+        received: openReceived,
+        failed: (error) => {
+          console.error('Receiving a file threw an error: ', error);
+          setNotReceived(true);
         },
-        { maxBytes: maxContainerBytes },
-      ),
+      }),
     [platform],
   );
   const drop = useDropZone((files) => {
-    platform.fileInbox.receive(files, { maxBytes: maxContainerBytes }).then(
+    platform.fileInbox.receive(files).then(
       (received) => received && openReceived(received),
       (error: unknown) => console.error('Reading a dropped file threw an error: ', error),
     );

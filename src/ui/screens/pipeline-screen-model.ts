@@ -53,6 +53,12 @@ export interface FileRead {
   readonly done: Promise<void>;
 }
 
+/**
+ * What leaving the screen now would lose, so it asks first: a run that is going (leaving stops
+ * it), or a result that was neither saved nor shared.
+ */
+export type LeaveRisk = 'run' | 'unkeptResult';
+
 /** Which box a read belongs to. */
 export type FileBox = 'file' | 'keyfile';
 
@@ -76,6 +82,8 @@ export abstract class PipelineScreenModel<
   /** The last progress of the run, on a store of its own that only the progress bar reads. */
   readonly progressValue = new ProgressValue();
   _result: R | undefined;
+  /** The result on show was saved or shared: leaving loses nothing of it. */
+  _resultKept = false;
   /** What the history recorded for `_result`: the file and key source the run worked on. */
   _resultEntry: HistoryFields | undefined;
   private _errorText: string | undefined;
@@ -124,6 +132,20 @@ export abstract class PipelineScreenModel<
    */
   protected _dropFixedError(): void {
     if (this._errorHolds && !this._errorHolds()) this._error = undefined;
+  }
+
+  /** What leaving now would lose; undefined when nothing. */
+  get leaveRisk(): LeaveRisk | undefined {
+    if (this._isBusy) return 'run';
+    if (this._result !== undefined && !this._resultKept) return 'unkeptResult';
+    return undefined;
+  }
+
+  /** The result was saved or shared: the screen may go without asking. */
+  protected _keptResult(): void {
+    if (this._resultKept) return;
+    this._resultKept = true;
+    this._rebuild();
   }
 
   /** The main button shows busy: running, or waiting for a file being read. */
@@ -193,10 +215,14 @@ export abstract class PipelineScreenModel<
     else setTimeout(remove, releaseAfterMs);
   }
 
-  /** The result on show is let go: a streamed output's scratch file goes once it is not needed. */
-  protected _dropResult(): void {
-    this._releaseOutput(this._result);
+  /**
+   * The result on show is let go: a streamed output's scratch file goes once it is not needed,
+   * `now` where nothing saved or shared it.
+   */
+  protected _dropResult(now = false): void {
+    this._releaseOutput(this._result, now);
     this._result = undefined;
+    this._resultKept = false;
     this._resultEntry = undefined;
   }
 
@@ -382,11 +408,14 @@ export abstract class PipelineScreenModel<
       this._rebuildSoon();
     }, cancelOfferDelayMs);
     this._rebuildSoon();
+    // The screen stays on while the run goes: a phone that dims throttles or stops the page.
+    const wake = this._deps.platform.wakeLock.hold();
 
     let result: R;
     try {
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
     } catch (error) {
+      void wake.then((hold) => hold.release());
       const claim = this._takeRunClaim();
       this._endBusy();
       if (error instanceof RunCancelled) {
@@ -408,6 +437,7 @@ export abstract class PipelineScreenModel<
     }
     this._cancellable = false;
     clearTimeout(this._cancelTimer);
+    void wake.then((hold) => hold.release());
     const claim = this._takeRunClaim();
     if (claim && 'scratchName' in result && result.scratchName === claim.scratchName) {
       this._outputClaims.set(claim.scratchName, claim);
@@ -448,6 +478,7 @@ export abstract class PipelineScreenModel<
   override close(): void {
     super.close();
     clearTimeout(this._cancelTimer);
-    this._dropResult();
+    // A result left unsaved was discarded (after asking): no download can be reading it.
+    this._dropResult(!this._resultKept);
   }
 }

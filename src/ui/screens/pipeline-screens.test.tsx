@@ -329,6 +329,65 @@ describe.each(screens)('the $name screen', (screenCase) => {
   });
 });
 
+describe.each([
+  { ...encryptCase, afterRun: 'unkeptResult' },
+  // A decrypted file saves itself.
+  { ...decryptCase, afterRun: undefined },
+])('what leaving the $name screen would lose', (screenCase) => {
+  it('a run while it goes, then the result until it is kept; the wake lock only during the run', async () => {
+    const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { state, run, kept } = screenCase.ready(
+      deps(
+        platform,
+        pipelineReporting(() => held),
+      ),
+    );
+    expect(state.leaveRisk).toBeUndefined();
+    const running = run();
+    expect(state.leaveRisk).toBe('run');
+    await expect.poll(() => platform.wakeLock.held).toBe(1);
+    release();
+    await running;
+    expect(state.leaveRisk).toBe(screenCase.afterRun);
+    expect(platform.wakeLock.changes).toEqual([true, false]);
+    await kept();
+    expect(state.leaveRisk).toBeUndefined();
+  });
+
+  it.each([
+    { end: 'fails', pipeline: () => failingPipeline(new Error('disk')), stop: () => {} },
+    {
+      end: 'is cancelled',
+      pipeline: () => pipelineReporting(() => new Promise(() => {})),
+      stop: (state: EncryptScreenState | DecryptScreenState) => state.cancel(),
+    },
+  ])(
+    'a run that $end leaves nothing to lose and lets the wake lock go',
+    async ({ pipeline, stop }) => {
+      const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+      const { state, run } = screenCase.ready(deps(platform, pipeline()));
+      const running = run();
+      stop(state);
+      await running;
+      expect(state.leaveRisk).toBeUndefined();
+      await expect.poll(() => platform.wakeLock.changes).toEqual([true, false]);
+    },
+  );
+
+  it('where the browser offers no wake lock, the run goes on without one', async () => {
+    const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
+    platform.wakeLock.offered = false;
+    const { state, run } = screenCase.ready(deps(platform, inProcessPipeline()));
+    await run();
+    expect(state._result).toBeDefined();
+    expect(platform.wakeLock.changes).toEqual([]);
+  });
+});
+
 describe('a failed pipeline', () => {
   it.each([
     {

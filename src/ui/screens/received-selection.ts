@@ -1,26 +1,34 @@
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
+import { type StreamedLimit, takeStreamed } from '../file-limits.ts';
 
 /** What a screen state offers a file handed to it from outside. */
 export interface ReceivingScreen {
   /** As if the picker had refused the file for its size. */
-  readonly onFileTooLarge: () => void;
+  readonly onFileTooLarge: (name: string, size: number, limit: number, inMemory: boolean) => void;
+  /** The main box shows the file as being read until the returned call. */
+  readonly onReadingFile: (name: string) => () => void;
   showMessage(text: string): void;
 }
 
 /**
- * Selects the first received file as the picker would (`select`), and says when others
- * came with it. Nothing happens when nothing was received.
+ * Selects the first received file as a picked one is selected (`select`, unread, under the
+ * free storage's limit), and says when others came with it. Nothing happens when nothing was
+ * received.
  */
-export function selectReceived(
+export async function selectReceived(
   received: ReceivedFiles | undefined,
   screen: ReceivingScreen,
-  select: (name: string, bytes: Uint8Array<ArrayBuffer>) => void,
+  select: (name: string, blob: Blob) => void | Promise<void>,
+  limitAhead: Promise<StreamedLimit>,
   l10n: AppLocalizations,
-): void {
-  if (!received) return;
-  const { first } = received;
-  if (first.bytes === null) screen.onFileTooLarge();
-  else select(first.name, first.bytes);
-  if (received.count > 1) screen.showMessage(l10n.oneFileAtATime);
+): Promise<void> {
+  const first = received?.files[0];
+  if (!received || !first) return;
+  if (received.files.length > 1) screen.showMessage(l10n.oneFileAtATime);
+  await takeStreamed(first.name, first.blob, limitAhead, {
+    onReading: screen.onReadingFile,
+    onRejected: screen.onFileTooLarge,
+    onTaken: select,
+  });
 }

@@ -4,6 +4,11 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import {
   Box,
   Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   IconButton,
   InputAdornment,
   LinearProgress,
@@ -18,15 +23,18 @@ import {
   type Ref,
   startTransition,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
+import { type LeaveQuestion, useLeaveGuard } from '../navigation.tsx';
 import { type ProgressValue, useViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
-import type { PipelineScreenModel } from './pipeline-screen-model.ts';
+import type { LeaveRisk, PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
+  type ScreenDecryptionResult,
   type ScreenDeps,
   type ScreenEncryptionResult,
   type ScreenModel,
@@ -51,6 +59,86 @@ export function useScreenModel<T extends ScreenModel>(
   );
 }
 
+/**
+ * Nothing is lost without a word: Back (the app's or the browser's) while a run goes asks
+ * whether to stop it, and with a result neither saved nor shared whether to discard it
+ * (`unkeptText` says which result); closing or reloading the tab meanwhile gets the browser's
+ * own warning, and only then.
+ */
+export function useLeaveQuestion(
+  model: PipelineScreenModel<ScreenEncryptionResult> | PipelineScreenModel<ScreenDecryptionResult>,
+  unkeptText: (l10n: ReturnType<typeof useL10n>) => string,
+): void {
+  const l10n = useL10n();
+  const risk = model.leaveRisk;
+  useEffect(() => {
+    if (risk === undefined) return;
+    const warn = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when a return value is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, [risk]);
+  useLeaveGuard((): LeaveQuestion | null => {
+    const asked: LeaveRisk | undefined = model.leaveRisk;
+    if (asked === undefined) return null;
+    const texts =
+      asked === 'run'
+        ? {
+            title: l10n.stopRunTitle,
+            text: l10n.stopRunText,
+            leave: l10n.stopRunAction,
+            stay: l10n.keepRunningAction,
+          }
+        : {
+            title: l10n.discardResultTitle,
+            text: unkeptText(l10n),
+            leave: l10n.discardAction,
+            stay: l10n.stayAction,
+          };
+    return {
+      ask: (close) => <LeaveDialog {...texts} onAnswer={close} />,
+      // Stopping is Cancel: the worker ends, and nothing is recorded or kept.
+      beforeLeaving: () => {
+        if (asked === 'run') model.cancel();
+      },
+    };
+  });
+}
+
+function LeaveDialog(props: {
+  title: string;
+  text: string;
+  leave: string;
+  stay: string;
+  onAnswer: (leave: boolean) => void;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog
+      open
+      onClose={() => props.onAnswer(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+    >
+      <DialogTitle id={titleId}>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{props.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(true)}>{props.leave}</Button>
+        {/* The answer that loses nothing has the focus. */}
+        <Button onClick={() => props.onAnswer(false)} variant="contained" autoFocus>
+          {props.stay}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** A password field with its eye button. */
 export const PasswordField = memo(function PasswordField(props: {
   label: string;
@@ -60,16 +148,21 @@ export const PasswordField = memo(function PasswordField(props: {
   onToggle: () => void;
   /** Enter in the field: the screen's main action. */
   onEnter?: () => void;
+  /** Takes the focus when this turns true: at once, or once a file handed over is read. */
   autoFocus?: boolean;
   /** The message that makes the field invalid, by its element's id, while it shows. */
   invalidBy?: string;
 }) {
   const l10n = useL10n();
   const invalid = props.invalidBy !== undefined;
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (props.autoFocus) input.current?.focus();
+  }, [props.autoFocus]);
   return (
     <TextField
       label={props.label}
-      autoFocus={props.autoFocus}
+      inputRef={input}
       value={props.value}
       type={props.obscured ? 'password' : 'text'}
       onChange={(event) => props.onChange(event.target.value)}

@@ -11,6 +11,7 @@ import {
   maxBytesFor,
   type StreamedLimit,
   streamedFileLimit,
+  takeStreamed,
 } from '../file-limits.ts';
 import { archiveSize, chosenFiles } from '../screens/encrypt-sources.ts';
 import { useDropZone } from './drop-zone.ts';
@@ -70,24 +71,13 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
   const latest = useRef(props);
   latest.current = props;
 
-  /**
-   * A file to stream, checked against the free storage, then handed on (the decrypt screen
-   * reads its header). Until both are done the box shows it as reading, so a press of the main
-   * button waits for it instead of finding no file.
-   */
-  const _takeBlob = async (name: string, blob: Blob, limitAhead: Promise<StreamedLimit>) => {
-    const endReading = latest.current.onReading?.(name);
-    try {
-      const limit = await limitAhead;
-      if (blob.size > limit.bytes) {
-        latest.current.onRejected?.(name, blob.size, limit.bytes, limit.inMemory);
-      } else {
-        await latest.current.onPickedBlob?.(name, blob);
-      }
-    } finally {
-      endReading?.();
-    }
-  };
+  /** A file to stream, checked against the free storage, then handed on. */
+  const _takeBlob = (name: string, blob: Blob, limitAhead: Promise<StreamedLimit>) =>
+    takeStreamed(name, blob, limitAhead, {
+      onReading: latest.current.onReading,
+      onRejected: latest.current.onRejected,
+      onTaken: latest.current.onPickedBlob,
+    });
 
   /** The total of several, as the archive they make, against the storage's limit. */
   const _takeSeveral = async (sources: PickedSource[], limitAhead: Promise<StreamedLimit>) => {
@@ -194,19 +184,22 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
   };
 
   const _receiveDropped = async (files: File[]) => {
-    let received: Awaited<ReturnType<typeof platform.fileInbox.receive>>;
+    const [first] = files;
+    if (!first) return;
     const maxBytes = maxBytesFor(latest.current.takes ?? 'file');
-    try {
-      received = await platform.fileInbox.receive(files, { maxBytes });
-    } catch (error) {
-      console.error('Reading a dropped file threw an error: ', error);
-      return;
+    if (first.size > maxBytes) {
+      latest.current.onRejected?.(first.name, first.size, maxBytes, false);
+    } else {
+      let bytes: Uint8Array<ArrayBuffer>;
+      try {
+        bytes = new Uint8Array(await first.arrayBuffer());
+      } catch (error) {
+        console.error('Reading a dropped file threw an error: ', error);
+        return;
+      }
+      latest.current.onPicked(first.name, bytes);
     }
-    if (!received) return;
-    const { first } = received;
-    if (first.bytes === null) latest.current.onRejected?.(first.name, first.size, maxBytes, false);
-    else latest.current.onPicked(first.name, first.bytes);
-    if (received.count > 1) latest.current.onSeveralDropped?.();
+    if (files.length > 1) latest.current.onSeveralDropped?.();
   };
   const drop = useDropZone((files, items) => void _takeDropped(files, items));
   const primary = theme.palette.primary.main;

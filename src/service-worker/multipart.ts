@@ -1,0 +1,153 @@
+// A multipart/form-data body read in pieces (RFC 7578 over RFC 2046 §5.1.1), so that the files
+// of a share of any size are found without holding it: `Request.formData()` holds the whole body
+// in memory first, several times the file for a large video.
+
+/** One file of the form, its content streamed into `sink` before the next part is read. */
+export interface MultipartFile {
+  readonly field: string;
+  readonly name: string;
+  readonly type: string;
+  /** Where its content starts in the body, in bytes: with its length, a slice of the body. */
+  readonly offset: number;
+}
+
+/** Takes one file's content; `write` may wait, and the body is read no faster than it takes. */
+export interface MultipartSink {
+  write(chunk: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class MultipartError extends Error {
+  override readonly name = 'MultipartError';
+}
+
+/** The boundary of a multipart/form-data Content-Type, or null for any other type. */
+export function multipartBoundary(contentType: string | null): string | null {
+  if (!contentType || !/^\s*multipart\/form-data\s*;/i.test(contentType)) return null;
+  const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2];
+  return boundary && boundary.length <= 70 ? boundary : null;
+}
+
+const encoder = new TextEncoder();
+const crlf = encoder.encode('\r\n');
+const headersEnd = encoder.encode('\r\n\r\n');
+// A part's headers are short; more than this is not a form the share sheet sent.
+const maxHeaderBytes = 16 * 1024;
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from = 0): number {
+  const first = needle[0]!;
+  const last = haystack.length - needle.length;
+  for (let i = haystack.indexOf(first, from); i !== -1 && i <= last; ) {
+    let j = 1;
+    while (j < needle.length && haystack[i + j] === needle[j]) j++;
+    if (j === needle.length) return i;
+    i = haystack.indexOf(first, i + 1);
+  }
+  return -1;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}
+
+interface PartHeaders {
+  readonly field: string;
+  readonly name: string | null;
+  readonly type: string;
+}
+
+function parseHeaders(block: Uint8Array): PartHeaders {
+  let field = '';
+  let name: string | null = null;
+  let type = '';
+  for (const line of new TextDecoder().decode(block).split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    const key = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (key === 'content-type') type = value;
+    if (key !== 'content-disposition') continue;
+    // Browsers send the name raw in UTF-8, quotes and line breaks percent-encoded.
+    field = /;\s*name="([^"]*)"/i.exec(value)?.[1] ?? '';
+    const quoted = /;\s*filename="([^"]*)"/i.exec(value)?.[1];
+    if (quoted !== undefined) name = quoted.replace(/%22/g, '"').replace(/%0D%0A/gi, '\n');
+  }
+  return { field, name, type };
+}
+
+/**
+ * Reads `body` to its end and streams each file part into the sink `open` gives for it; other
+ * fields (a shared title or text) are skipped. Holds no more than a chunk and a delimiter.
+ */
+export async function readMultipartFiles(
+  body: ReadableStream<Uint8Array>,
+  boundary: string,
+  open: (file: MultipartFile) => Promise<MultipartSink>,
+): Promise<void> {
+  // The first delimiter has no line break before it: one is put in front, so all look alike.
+  const delimiter = encoder.encode(`\r\n--${boundary}`);
+  const reader = body.getReader();
+  let buffer: Uint8Array<ArrayBuffer> = crlf.slice();
+  // Where buffer[0] is in the body; the line break put in front is not in it.
+  let base = -crlf.length;
+  const drop = (count: number) => {
+    buffer = buffer.slice(count);
+    base += count;
+  };
+  let done = false;
+  const more = async (): Promise<void> => {
+    if (done) throw new MultipartError('The form ended before its last delimiter');
+    const next = await reader.read();
+    if (next.done) done = true;
+    else buffer = buffer.length === 0 ? new Uint8Array(next.value) : concat(buffer, next.value);
+  };
+  try {
+    // The preamble, up to the first delimiter.
+    for (;;) {
+      const at = indexOfBytes(buffer, delimiter);
+      if (at >= 0) {
+        drop(at + delimiter.length);
+        break;
+      }
+      drop(Math.max(0, buffer.length - delimiter.length + 1));
+      await more();
+    }
+    for (;;) {
+      while (buffer.length < 2) await more();
+      if (buffer[0] === 0x2d && buffer[1] === 0x2d) return; // "--": the closing delimiter
+      let end = indexOfBytes(buffer, headersEnd);
+      while (end < 0) {
+        if (buffer.length > maxHeaderBytes) throw new MultipartError('A part header is too long');
+        await more();
+        end = indexOfBytes(buffer, headersEnd);
+      }
+      // The rest of the delimiter's line (transport padding), then the headers.
+      const headers = parseHeaders(buffer.subarray(0, end));
+      drop(end + headersEnd.length);
+      const sink =
+        headers.name === null ? null : await open({ ...headers, name: headers.name, offset: base });
+      for (;;) {
+        const at = indexOfBytes(buffer, delimiter);
+        if (at >= 0) {
+          if (sink && at > 0) await sink.write(buffer.subarray(0, at));
+          drop(at + delimiter.length);
+          break;
+        }
+        // All but what could be the start of a delimiter split across two chunks.
+        const keep = Math.min(buffer.length, delimiter.length - 1);
+        // A view, not a copy: the buffer is never written to again once it is handed on.
+        if (sink && buffer.length > keep)
+          await sink.write(buffer.subarray(0, buffer.length - keep));
+        drop(buffer.length - keep);
+        await more();
+      }
+      await sink?.close();
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MultipartError,
+  type MultipartFile,
+  multipartBoundary,
+  readMultipartFiles,
+} from '../../../src/service-worker/multipart.ts';
+
+/** A form as a browser posts it, cut into chunks of `chunk` bytes. */
+async function posted(form: FormData, chunk: number) {
+  const request = new Request('http://127.0.0.1/share-target', { method: 'POST', body: form });
+  const body = new Uint8Array(await request.arrayBuffer());
+  const boundary = multipartBoundary(request.headers.get('Content-Type'));
+  if (boundary === null) throw new Error('no boundary');
+  let at = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= body.length) return controller.close();
+      controller.enqueue(body.slice(at, at + chunk));
+      at += chunk;
+    },
+  });
+  return { stream, boundary, body };
+}
+
+async function readFiles(stream: ReadableStream<Uint8Array>, boundary: string) {
+  const files: (MultipartFile & { bytes: number[]; writes: number })[] = [];
+  await readMultipartFiles(stream, boundary, async (file) => {
+    const kept = { ...file, bytes: [] as number[], writes: 0 };
+    files.push(kept);
+    return {
+      write: async (chunk) => {
+        kept.writes++;
+        kept.bytes.push(...chunk);
+      },
+      close: async () => {},
+    };
+  });
+  return files;
+}
+
+// Bytes that look like the start of a delimiter, to trip a search that is cut at a chunk's end.
+const tricky = Uint8Array.from([...'\r\n--\r\n-', ...'x'.repeat(300)].map((c) => c.charCodeAt(0)));
+const random = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7919 + (i >> 3)) % 256);
+
+describe('a multipart form read as it arrives', () => {
+  it.each([1, 7, 64, 4096, 1 << 20])(
+    'with chunks of %i bytes: every file, byte for byte',
+    async (chunk) => {
+      const form = new FormData();
+      form.append('title', 'holiday');
+      form.append('file', new File([random], 'video "1".mp4', { type: 'video/mp4' }));
+      form.append('file', new File([tricky], 'ключ.txt'));
+      form.append('file', new File([], 'empty.bin'));
+      const { stream, boundary, body } = await posted(form, chunk);
+      const files = await readFiles(stream, boundary);
+      // Each file is also where it says it starts: that slice of the body is the file.
+      for (const file of files) {
+        expect([...body.subarray(file.offset, file.offset + file.bytes.length)]).toEqual(
+          file.bytes,
+        );
+      }
+      expect(files.map(({ field, name, type }) => ({ field, name, type }))).toEqual([
+        { field: 'file', name: 'video "1".mp4', type: 'video/mp4' },
+        { field: 'file', name: 'ключ.txt', type: 'application/octet-stream' },
+        { field: 'file', name: 'empty.bin', type: 'application/octet-stream' },
+      ]);
+      expect(files[0]!.bytes).toEqual([...random]);
+      expect(files[1]!.bytes).toEqual([...tricky]);
+      expect(files[2]!.bytes).toEqual([]);
+    },
+  );
+
+  it('hands a large file on in pieces, never whole', async () => {
+    const form = new FormData();
+    form.append('file', new File([random, random, random], 'big.bin'));
+    const { stream, boundary } = await posted(form, 16 * 1024);
+    const [file] = await readFiles(stream, boundary);
+    expect(file!.bytes.length).toBe(3 * random.length);
+    expect(file!.writes).toBeGreaterThan(10);
+  });
+
+  it.each([
+    { case: 'cut before its closing delimiter', cut: (body: Uint8Array) => body.slice(0, -60) },
+    { case: 'with no delimiter at all', cut: () => new TextEncoder().encode('not a form') },
+  ])('a body $case is refused', async ({ cut }) => {
+    const form = new FormData();
+    form.append('file', new File([random], 'a.bin'));
+    const { boundary, body } = await posted(form, 1 << 20);
+    const stream = new Blob([cut(body)]).stream();
+    await expect(readFiles(stream, boundary)).rejects.toBeInstanceOf(MultipartError);
+  });
+
+  it.each([
+    { type: 'multipart/form-data; boundary=----abc', boundary: '----abc' },
+    { type: 'Multipart/Form-Data; charset=utf-8; boundary="a b"', boundary: 'a b' },
+    { type: 'application/x-www-form-urlencoded', boundary: null },
+    { type: 'multipart/form-data', boundary: null },
+    { type: null, boundary: null },
+  ])('the boundary of $type', ({ type, boundary }) => {
+    expect(multipartBoundary(type)).toBe(boundary);
+  });
+});
