@@ -48,6 +48,7 @@ import {
   launchQueueScript,
   launchWith,
   prepareShare,
+  startSender,
 } from '../tests/support/handover.ts';
 import { startPageServer } from '../tests/support/page-server.ts';
 import { type BenchCase, formatTable, median, runCases } from './runner.ts';
@@ -751,21 +752,6 @@ async function compareSeveral(count: number, mib: number): Promise<void> {
   );
   if (row) console.log(`\nWhole subject calls, a fresh tab included:\n\n${formatTable([row])}`);
   for (const path of [...paths, one]) await rm(path, { force: true });
-}
-
-/** Another site with nothing of the app's: where a share comes from. */
-async function startSender(): Promise<{ url: string; close(): Promise<void> }> {
-  const { createServer } = await import('node:http');
-  const http = createServer((_request, response) => {
-    response.setHeader('Content-Type', 'text/html; charset=utf-8');
-    response.end('<!doctype html><title>sender</title><body></body>');
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => http.close(() => resolve())),
-  };
 }
 
 async function runArrivals(): Promise<void> {

@@ -187,10 +187,13 @@ describe('share target', () => {
     expect(onScreen).not.toContain('\u202E');
   });
 
-  it('of several files the first is taken, and the user is told', async () => {
+  it('a container shared with other files: the container is taken, and the user is told', async () => {
     await openApp();
-    await share([plainPdf, { name: 'second.txt', bytes: [1, 2, 3] }]);
-    await expectPlainSelected('scan.pdf', `${plainPdf.bytes.length} Б`);
+    await share([
+      { name: 'report.pdf', bytes: container },
+      { name: 'second.txt', bytes: [1, 2, 3] },
+    ]);
+    await expectContainerSelected();
     await page.getByText('Only one file is handled at a time: the first one is selected').waitFor();
     expect(await page.getByText('second.txt').count()).toBe(0);
     expect(await storedShares()).toBe(0);

@@ -14,6 +14,13 @@ import {
   startAppServer,
 } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
+import {
+  diskFileInput,
+  launchQueueScript,
+  launchWith,
+  prepareShare,
+  startSender,
+} from '../support/handover.ts';
 
 // Several files into one container in Chromium, by the picker and by a drop: the archive the
 // worker packs as it reads them, restored byte for byte, opened by Python's zipfile, and
@@ -25,6 +32,7 @@ const PASSWORD = 'correct horse battery';
 const MIB = 1024 * 1024;
 
 let server: AppServer;
+let sender: Awaited<ReturnType<typeof startSender>>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -39,6 +47,7 @@ const files = {
 
 beforeAll(async () => {
   server = await startAppServer();
+  sender = await startSender();
   browser = await launchChromium();
   dir = await mkdtemp(join(tmpdir(), 'quorvane-several-'));
   for (const [name, bytes] of Object.entries(files)) await writeFile(join(dir, name), bytes);
@@ -46,6 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await sender?.close();
   await server?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -55,6 +65,7 @@ beforeEach(async () => {
   context = await phoneContext(browser, { acceptDownloads: true });
   page = await context.newPage();
   await page.addInitScript(seedPreferencesScript(PBKDF2_AES));
+  await page.addInitScript(launchQueueScript);
   await page.goto(server.url);
   await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
 });
@@ -180,6 +191,35 @@ describe('several files in one container', () => {
     expect(await readFile(restored.path)).toEqual(files['memo.m4a']);
     expect(await page.locator('[data-archive-entries]').count()).toBe(0);
   });
+});
+
+describe('several files from outside the app', () => {
+  it.each(['shared', 'opened with the app'] as const)(
+    '%s: all of them packed into one container, byte for byte',
+    async (way) => {
+      const names = ['фото 2.jpg', 'memo.m4a'] as const;
+      const paths = names.map((name) => join(dir, name));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 20_000,
+      });
+      if (way === 'shared') {
+        await page.goto(sender.url);
+        const form = await prepareShare(page, new URL('share-target', server.url).href, paths);
+        await form.submit();
+        await page.waitForURL((url) => url.href.startsWith(server.url));
+      } else {
+        await launchWith(page, await diskFileInput(page, paths));
+      }
+      await page.getByRole('heading', { level: 1, name: uk.encryptFile }).waitFor();
+      const archive = `${uk.archiveOfFiles('фото 2', 1)}.zip`;
+      await expect.poll(() => fileBox().textContent()).toContain(archive);
+      expect(await page.getByText(uk.oneFileAtATime).count()).toBe(0);
+      const container = await encryptAndSave();
+      const restored = await decrypt(container.path);
+      expect(restored.name).toBe(archive);
+      expect(entriesOf(restored.path)).toEqual(base64(names));
+    },
+  );
 });
 
 /** A drop of files on `target`, as the browser hands a drop to the page. */

@@ -1,5 +1,7 @@
 // How files reach the app from outside in the tests and benchmarks: the share sheet's POST and
 // the installed app's launch queue, each with files from the disk as the system hands them over.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 /**
@@ -17,14 +19,28 @@ export const launchQueueScript = `Object.defineProperty(window, 'launchQueue', {
   },
 });`;
 
+/** Another site with nothing of the app's: where a share comes from. */
+export async function startSender(): Promise<{ url: string; close(): Promise<void> }> {
+  const http = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.end('<!doctype html><title>sender</title><body></body>');
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => http.close(() => resolve())),
+  };
+}
+
 /**
- * On `page`, at another site's address: a multipart form posting the file at `path` to
- * `action` as the share sheet does. Resolves once the form is ready; `submit` posts it.
+ * On `page`, at another site's address: a multipart form posting the file (or files) at `path`
+ * to `action` as the share sheet does. Resolves once the form is ready; `submit` posts it.
  */
 export async function prepareShare(
   page: Page,
   action: string,
-  path: string,
+  path: string | readonly string[],
 ): Promise<{ submit(): Promise<void> }> {
   await page.evaluate((target) => {
     const form = document.createElement('form');
@@ -34,26 +50,28 @@ export async function prepareShare(
     const input = document.createElement('input');
     input.type = 'file';
     input.name = 'file';
+    input.multiple = true;
     input.id = 'qv-share-input';
     form.append(input);
     document.body.append(form);
   }, action);
-  await page.setInputFiles('#qv-share-input', path);
+  await page.setInputFiles('#qv-share-input', [path].flat());
   return {
     submit: () => page.evaluate(() => document.querySelector<HTMLFormElement>('form')?.submit()),
   };
 }
 
-/** A hidden file input on `page` holding the file at `path`: its File is backed by the disk. */
-export async function diskFileInput(page: Page, path: string): Promise<string> {
+/** A hidden file input on `page` holding the file(s) at `path`: each File is backed by the disk. */
+export async function diskFileInput(page: Page, path: string | readonly string[]): Promise<string> {
   await page.evaluate(() => {
     const input = document.createElement('input');
     input.type = 'file';
+    input.multiple = true;
     input.id = 'qv-disk-input';
     input.hidden = true;
     document.body.append(input);
   });
-  await page.setInputFiles('#qv-disk-input', path);
+  await page.setInputFiles('#qv-disk-input', [path].flat());
   return '#qv-disk-input';
 }
 

@@ -92,6 +92,7 @@ export function EncryptScreen(props: {
       created.onFileBlobPicked,
       streamedFileLimit(deps.platform.fileStorage, 'file'),
       deps.l10n(),
+      created.onSourcesChosen,
     );
     return created;
   }, props.createPipeline ?? workerPipeline);

@@ -2,6 +2,7 @@ import { ArchiveException } from '../../core/archive/archive-exception.ts';
 import { packedName, uniqueNames } from '../../core/archive/archive-names.ts';
 import { planZip } from '../../core/archive/zip-plan.ts';
 
+import type { StreamedLimit } from '../file-limits.ts';
 import type { PickedSource } from '../widgets/dropped-sources.ts';
 
 /** A file handed to the encrypt screen, unread: by the picker, a drop, or from outside the app. */
@@ -43,4 +44,36 @@ export function chosenFiles(sources: readonly EncryptSource[]): ChosenFile[] {
 /** The archive's exact size, from the names and sizes alone. */
 export function archiveSize(files: readonly ChosenFile[]): number {
   return planZip(files.map((f) => ({ name: f.name, size: f.blob.size }))).size;
+}
+
+/**
+ * Several files to pack, picked, dropped or handed over from outside: checked as one archive
+ * against `limitAhead` (the free storage), then handed on; shown as reading until both are done.
+ */
+export async function takeSeveralStreamed(
+  sources: readonly EncryptSource[],
+  limitAhead: Promise<StreamedLimit>,
+  taker: {
+    readonly onReading?: (name: string) => () => void;
+    readonly onRejected?: (name: string, size: number, limit: number, inMemory: boolean) => void;
+    readonly onTaken: (sources: readonly EncryptSource[]) => void;
+  },
+): Promise<void> {
+  const [first] = sources;
+  if (first === undefined) return;
+  const endReading = taker.onReading?.(first.name);
+  try {
+    const limit = await limitAhead;
+    let total: number;
+    try {
+      total = archiveSize(chosenFiles(sources));
+    } catch {
+      // A name no archive holds: the screen says which.
+      total = 0;
+    }
+    if (total > limit.bytes) taker.onRejected?.(first.name, total, limit.bytes, limit.inMemory);
+    else taker.onTaken(sources);
+  } finally {
+    endReading?.();
+  }
 }

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../tests/support/screen-test-scope.tsx';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../core/index.ts';
+import { lookupAppLocalizations } from '../../localization/lookup.ts';
 import { receivedHeadBytes } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
 import { HomeScreen } from './home-screen.tsx';
@@ -77,12 +78,24 @@ describe('a file handed to the app opens the screen it belongs to', () => {
     expect(platform.fileInbox.storedCount).toBe(0);
   });
 
-  it('another file: the encrypt screen with it selected, and a word about the second file', async () => {
+  it('other files: the encrypt screen with all of them chosen, to be packed into one archive', async () => {
     const { platform } = renderScreen(<HomeScreen />);
     await platform.fileInbox.arrive([new File(['%PDF'], 'scan.pdf'), new File(['x'], 'b.txt')]);
     await screen.findByRole('heading', { level: 1, name: 'Encrypt file' }, screenLoad);
-    expect(await screen.findByTitle('scan.pdf')).toBeTruthy();
-    expect(screen.getByText('4 Б')).toBeTruthy();
+    const l10n = lookupAppLocalizations('en');
+    expect(await screen.findByTitle(`${l10n.archiveOfFiles('scan', 1)}.zip`)).toBeTruthy();
+    expect(screen.getByText(l10n.packedAsArchive)).toBeTruthy();
+    expect(screen.queryByText(l10n.oneFileAtATime)).toBeNull();
+  });
+
+  it('a container with another file: the decrypt screen takes the container, and says so', async () => {
+    const { platform } = renderScreen(<HomeScreen />);
+    await platform.fileInbox.arrive([
+      new File([container], 'report.pdf'),
+      new File(['x'], 'b.txt'),
+    ]);
+    await screen.findByRole('heading', { level: 1, name: 'Decrypt file' }, screenLoad);
+    expect(await screen.findByTitle('report.pdf')).toBeTruthy();
     expect(screen.queryByText('b.txt')).toBeNull();
     expect(
       await screen.findByText('Only one file is handled at a time: the first one is selected'),

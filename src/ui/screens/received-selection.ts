@@ -1,6 +1,7 @@
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { type StreamedLimit, takeStreamed } from '../file-limits.ts';
+import { type EncryptSource, takeSeveralStreamed } from './encrypt-sources.ts';
 
 /** What a screen state offers a file handed to it from outside. */
 export interface ReceivingScreen {
@@ -13,8 +14,9 @@ export interface ReceivingScreen {
 
 /**
  * Selects the first received file as a picked one is selected (`select`, unread, under the
- * free storage's limit), and says when others came with it. Nothing happens when nothing was
- * received.
+ * free storage's limit). Where the screen takes several (`selectSeveral`), several received
+ * go there together, checked as the archive they make; elsewhere it says that only the first
+ * was taken. Nothing happens when nothing was received.
  */
 export async function selectReceived(
   received: ReceivedFiles | undefined,
@@ -22,9 +24,22 @@ export async function selectReceived(
   select: (name: string, blob: Blob) => void | Promise<void>,
   limitAhead: Promise<StreamedLimit>,
   l10n: AppLocalizations,
+  selectSeveral?: (sources: readonly EncryptSource[]) => void,
 ): Promise<void> {
   const first = received?.files[0];
   if (!received || !first) return;
+  if (received.files.length > 1 && selectSeveral) {
+    await takeSeveralStreamed(
+      received.files.map(({ name, blob }) => ({ name, blob })),
+      limitAhead,
+      {
+        onReading: screen.onReadingFile,
+        onRejected: screen.onFileTooLarge,
+        onTaken: selectSeveral,
+      },
+    );
+    return;
+  }
   if (received.files.length > 1) screen.showMessage(l10n.oneFileAtATime);
   await takeStreamed(first.name, first.blob, limitAhead, {
     onReading: screen.onReadingFile,

@@ -13,7 +13,7 @@ import {
   streamedFileLimit,
   takeStreamed,
 } from '../file-limits.ts';
-import { archiveSize, chosenFiles } from '../screens/encrypt-sources.ts';
+import { takeSeveralStreamed } from '../screens/encrypt-sources.ts';
 import { useDropZone } from './drop-zone.ts';
 import {
   type DroppedItem,
@@ -87,22 +87,11 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
       await _takeBlob(first.name, first.blob, limitAhead);
       return;
     }
-    const endReading = latest.current.onReading?.(first.name);
-    try {
-      const limit = await limitAhead;
-      let total: number;
-      try {
-        total = archiveSize(chosenFiles(sources));
-      } catch {
-        // A name no archive holds: the screen says which.
-        total = 0;
-      }
-      if (total > limit.bytes) {
-        latest.current.onRejected?.(first.name, total, limit.bytes, limit.inMemory);
-      } else latest.current.onPickedSeveral?.(sources);
-    } finally {
-      endReading?.();
-    }
+    await takeSeveralStreamed(sources, limitAhead, {
+      onReading: latest.current.onReading,
+      onRejected: latest.current.onRejected,
+      onTaken: (taken) => latest.current.onPickedSeveral?.(taken),
+    });
   };
 
   const _pickFile = async () => {
