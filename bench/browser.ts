@@ -165,26 +165,53 @@ async function browserPids(): Promise<number[]> {
   return [...names].filter(([pid, name]) => /chrom/i.test(name) && mine(pid)).map(([pid]) => pid);
 }
 
-async function rssBytes(pids: readonly number[]): Promise<number> {
-  let total = 0;
+/** The kind of a browser process, from its command line: renderer, gpu-process, browser... */
+async function processKind(pid: number): Promise<string> {
+  try {
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+    const sub = args
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.slice('--utility-sub-type='.length)
+      .split('.')[0];
+    return type === undefined ? 'browser' : sub ? `${type} (${sub})` : type;
+  } catch {
+    return 'ended';
+  }
+}
+
+/** RSS per kind of process. */
+async function rssByKind(pids: readonly number[]): Promise<Map<string, number>> {
+  const kinds = new Map<string, number>();
   for (const pid of pids) {
     try {
-      total += Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]) * PAGE;
+      const bytes = Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]) * PAGE;
+      const kind = await processKind(pid);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
     } catch {
       // ended
     }
   }
-  return total;
+  return kinds;
+}
+
+const total = (kinds: Map<string, number>) => [...kinds.values()].reduce((a, b) => a + b, 0);
+
+interface MemoryPeak {
+  readonly total: number;
+  /** Each kind's own RSS at the moment of the total's peak. */
+  readonly kinds: Map<string, number>;
 }
 
 /** Samples every ~20 ms until stopped; the process list is refreshed every tenth sample. */
-function sampleMemory(): { stop(): Promise<number> } {
-  let peak = 0;
+function sampleMemory(): { stop(): Promise<MemoryPeak> } {
+  let peak: MemoryPeak = { total: 0, kinds: new Map() };
   let running = true;
   const loop = (async () => {
     let pids = await browserPids();
     for (let i = 1; running; i++) {
-      peak = Math.max(peak, await rssBytes(pids));
+      const kinds = await rssByKind(pids);
+      if (total(kinds) > peak.total) peak = { total: total(kinds), kinds };
       await new Promise((resolve) => setTimeout(resolve, 20));
       if (i % 10 === 0) pids = await browserPids();
     }
@@ -198,14 +225,26 @@ function sampleMemory(): { stop(): Promise<number> } {
   };
 }
 
-async function idleRss(): Promise<number> {
+/** The median sample of the idle browser, with its RSS per kind of process. */
+async function idleRss(): Promise<MemoryPeak> {
   const pids = await browserPids();
-  const samples: number[] = [];
+  const samples: Map<string, number>[] = [];
   for (let i = 0; i < 10; i++) {
-    samples.push(await rssBytes(pids));
+    samples.push(await rssByKind(pids));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return median(samples);
+  samples.sort((a, b) => total(a) - total(b));
+  const kinds = samples[Math.floor(samples.length / 2)] ?? new Map<string, number>();
+  return { total: total(kinds), kinds };
+}
+
+/** What each kind of process held at the peak above its idle, largest first, in MiB. */
+function growthText(peak: MemoryPeak, idle: MemoryPeak): string {
+  return [...peak.kinds]
+    .map(([kind, bytes]) => [kind, (bytes - (idle.kinds.get(kind) ?? 0)) / MiB] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, mib]) => `${kind} ${mib >= 0 ? '+' : ''}${mib.toFixed(0)}`)
+    .join(', ');
 }
 
 // ---- files and the command ----
@@ -261,6 +300,8 @@ interface Measured {
   readonly phases: Phase[];
   readonly peakOverSize: number;
   readonly peakMiB: number;
+  /** Which processes held the peak: each kind's RSS above its idle. */
+  readonly grew: string;
 }
 
 class AppDriver {
@@ -276,7 +317,7 @@ class AppDriver {
     page: Page;
     errors: string[];
     /** The browser's RSS on the home screen, before a screen starts its workers. */
-    homeIdle: number;
+    homeIdle: MemoryPeak;
   }> {
     // A profile on disk, as a user has: a fresh in-memory context holds far less storage.
     const profile = await mkdtemp(join(workDir, 'profile-'));
@@ -358,20 +399,20 @@ class AppDriver {
   private static async _measure(
     page: Page,
     fileBytes: number,
-    idle: number,
+    idle: MemoryPeak,
     steps: (mark: (name: string, at?: number) => Promise<void>) => Promise<void>,
   ): Promise<Measured> {
     const memory = sampleMemory();
     const bounds: [string, number][] = [];
+    let peak: MemoryPeak = { total: 0, kinds: new Map() };
     const mark = async (name: string, at?: number) => {
       bounds.push([name, at ?? (await AppDriver._now(page))]);
     };
     try {
       await steps(mark);
     } finally {
-      await memory.stop().then((peak) => bounds.push(['', peak]));
+      peak = await memory.stop();
     }
-    const peak = bounds.pop()?.[1] ?? 0;
     const tasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
     const [frames, events] = await page.evaluate(() => {
       const w = window as unknown as PageWindow;
@@ -401,7 +442,12 @@ class AppDriver {
         ),
       });
     }
-    return { phases, peakOverSize: (peak - idle) / fileBytes, peakMiB: (peak - idle) / MiB };
+    return {
+      phases,
+      peakOverSize: (peak.total - idle.total) / fileBytes,
+      peakMiB: (peak.total - idle.total) / MiB,
+      grew: growthText(peak, idle),
+    };
   }
 
   /** Several paths are picked together, and packed into one archive named `fileName`. */
@@ -737,8 +783,10 @@ try {
         const same = dec.digest === file.digest;
         console.log(
           `${mib} MiB: round trip ${same ? 'OK, same bytes' : 'gave DIFFERENT bytes'}; ` +
-            `encrypt ${f0(phaseMs(enc))} ms, peak ${enc.peakOverSize.toFixed(2)}× the file; ` +
-            `decrypt ${f0(phaseMs(dec.measured))} ms, peak ${dec.measured.peakOverSize.toFixed(2)}×`,
+            `encrypt ${f0(phaseMs(enc))} ms, peak ${f0(enc.peakMiB)} MiB ` +
+            `(${enc.peakOverSize.toFixed(2)}× the file: ${enc.grew}); ` +
+            `decrypt ${f0(phaseMs(dec.measured))} ms, peak ${f0(dec.measured.peakMiB)} MiB ` +
+            `(${dec.measured.peakOverSize.toFixed(2)}×: ${dec.measured.grew})`,
         );
       } catch (error) {
         console.log(`${mib} MiB: FAILED: ${(error as Error).message.split('\n')[0]}`);
