@@ -168,7 +168,8 @@ async function browserPids(): Promise<number[]> {
 /** The kind of a browser process, from its command line: renderer, gpu-process, browser... */
 async function processKind(pid: number): Promise<string> {
   try {
-    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    // Chromium rewrites its children's titles: their arguments are then split by spaces.
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
     const sub = args
       .find((a) => a.startsWith('--utility-sub-type='))
