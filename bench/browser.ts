@@ -17,7 +17,8 @@
 // and the browser's download of a stored file of the same size; tap → on disk is shown against it.
 // Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
 // (`?pipeline=bytes`: the file read whole, sealed in one call, saved through the scratch space).
-// --probe makes one round trip per size without the command and reports how it ends.
+// --probe makes one round trip per size without the command and reports how it ends, with the
+// peak memory of each kind of browser process (renderer, GPU, browser, utilities).
 // --several COUNTxMIB: encrypt + save of COUNT files of MIB MiB each, picked together and packed
 // into one archive, against one file of their total size, time and peak memory as ratios in the
 // same run (--sizes 0 leaves the other rows out).
@@ -140,6 +141,9 @@ interface PageWindow {
 
 const PAGE = 4096;
 
+/** Each browser process's kind, by pid, while it runs. */
+const processKinds = new Map<number, string>();
+
 async function browserPids(): Promise<number[]> {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
@@ -162,11 +166,18 @@ async function browserPids(): Promise<number[]> {
     }
     return false;
   };
-  return [...names].filter(([pid, name]) => /chrom/i.test(name) && mine(pid)).map(([pid]) => pid);
+  const pids = [...names]
+    .filter(([pid, name]) => /chrom/i.test(name) && mine(pid))
+    .map(([pid]) => pid);
+  // A pid that ended may be given to another process.
+  for (const pid of processKinds.keys()) if (!pids.includes(pid)) processKinds.delete(pid);
+  return pids;
 }
 
 /** The kind of a browser process, from its command line: renderer, gpu-process, browser... */
 async function processKind(pid: number): Promise<string> {
+  const known = processKinds.get(pid);
+  if (known !== undefined) return known;
   try {
     // Chromium rewrites its children's titles: their arguments are then split by spaces.
     const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
@@ -175,7 +186,9 @@ async function processKind(pid: number): Promise<string> {
       .find((a) => a.startsWith('--utility-sub-type='))
       ?.slice('--utility-sub-type='.length)
       .split('.')[0];
-    return type === undefined ? 'browser' : sub ? `${type} (${sub})` : type;
+    const kind = type === undefined ? 'browser' : sub ? `${type} (${sub})` : type;
+    processKinds.set(pid, kind);
+    return kind;
   } catch {
     return 'ended';
   }
