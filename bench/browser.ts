@@ -17,7 +17,8 @@
 // and the browser's download of a stored file of the same size; tap → on disk is shown against it.
 // Up to 1 GiB, encrypt + save is also measured on the whole-buffer path of the same build
 // (`?pipeline=bytes`: the file read whole, sealed in one call, saved through the scratch space).
-// --probe makes one round trip per size without the command and reports how it ends.
+// --probe makes one round trip per size without the command and reports how it ends, with the
+// peak memory of each kind of browser process (renderer, GPU, browser, utilities).
 // --several COUNTxMIB: encrypt + save of COUNT files of MIB MiB each, picked together and packed
 // into one archive, against one file of their total size, time and peak memory as ratios in the
 // same run (--sizes 0 leaves the other rows out).
@@ -154,6 +155,9 @@ interface PageWindow {
 
 const PAGE = 4096;
 
+/** Each browser process's kind, by pid, while it runs. */
+const processKinds = new Map<number, string>();
+
 async function browserPids(): Promise<number[]> {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
@@ -176,29 +180,66 @@ async function browserPids(): Promise<number[]> {
     }
     return false;
   };
-  return [...names].filter(([pid, name]) => /chrom/i.test(name) && mine(pid)).map(([pid]) => pid);
+  const pids = [...names]
+    .filter(([pid, name]) => /chrom/i.test(name) && mine(pid))
+    .map(([pid]) => pid);
+  // A pid that ended may be given to another process.
+  for (const pid of processKinds.keys()) if (!pids.includes(pid)) processKinds.delete(pid);
+  return pids;
 }
 
-async function rssBytes(pids: readonly number[]): Promise<number> {
-  let total = 0;
+/** The kind of a browser process, from its command line: renderer, gpu-process, browser... */
+async function processKind(pid: number): Promise<string> {
+  const known = processKinds.get(pid);
+  if (known !== undefined) return known;
+  try {
+    // Chromium rewrites its children's titles: their arguments are then split by spaces.
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+    const sub = args
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.slice('--utility-sub-type='.length)
+      .split('.')[0];
+    const kind = type === undefined ? 'browser' : sub ? `${type} (${sub})` : type;
+    processKinds.set(pid, kind);
+    return kind;
+  } catch {
+    return 'ended';
+  }
+}
+
+/** RSS per kind of process. */
+async function rssByKind(pids: readonly number[]): Promise<Map<string, number>> {
+  const kinds = new Map<string, number>();
   for (const pid of pids) {
     try {
-      total += Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]) * PAGE;
+      const bytes = Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]) * PAGE;
+      const kind = await processKind(pid);
+      kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
     } catch {
       // ended
     }
   }
-  return total;
+  return kinds;
+}
+
+const total = (kinds: Map<string, number>) => [...kinds.values()].reduce((a, b) => a + b, 0);
+
+interface MemoryPeak {
+  readonly total: number;
+  /** Each kind's own RSS at the moment of the total's peak. */
+  readonly kinds: Map<string, number>;
 }
 
 /** Samples every ~20 ms until stopped; the process list is refreshed every tenth sample. */
-function sampleMemory(): { stop(): Promise<number> } {
-  let peak = 0;
+function sampleMemory(): { stop(): Promise<MemoryPeak> } {
+  let peak: MemoryPeak = { total: 0, kinds: new Map() };
   let running = true;
   const loop = (async () => {
     let pids = await browserPids();
     for (let i = 1; running; i++) {
-      peak = Math.max(peak, await rssBytes(pids));
+      const kinds = await rssByKind(pids);
+      if (total(kinds) > peak.total) peak = { total: total(kinds), kinds };
       await new Promise((resolve) => setTimeout(resolve, 20));
       if (i % 10 === 0) pids = await browserPids();
     }
@@ -212,14 +253,26 @@ function sampleMemory(): { stop(): Promise<number> } {
   };
 }
 
-async function idleRss(): Promise<number> {
+/** The median sample of the idle browser, with its RSS per kind of process. */
+async function idleRss(): Promise<MemoryPeak> {
   const pids = await browserPids();
-  const samples: number[] = [];
+  const samples: Map<string, number>[] = [];
   for (let i = 0; i < 10; i++) {
-    samples.push(await rssBytes(pids));
+    samples.push(await rssByKind(pids));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return median(samples);
+  samples.sort((a, b) => total(a) - total(b));
+  const kinds = samples[Math.floor(samples.length / 2)] ?? new Map<string, number>();
+  return { total: total(kinds), kinds };
+}
+
+/** What each kind of process held at the peak above its idle, largest first, in MiB. */
+function growthText(peak: MemoryPeak, idle: MemoryPeak): string {
+  return [...peak.kinds]
+    .map(([kind, bytes]) => [kind, (bytes - (idle.kinds.get(kind) ?? 0)) / MiB] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, mib]) => `${kind} ${mib >= 0 ? '+' : ''}${mib.toFixed(0)}`)
+    .join(', ');
 }
 
 // ---- files and the command ----
@@ -275,6 +328,8 @@ interface Measured {
   readonly phases: Phase[];
   readonly peakOverSize: number;
   readonly peakMiB: number;
+  /** Which processes held the peak: each kind's RSS above its idle. */
+  readonly grew: string;
 }
 
 type Way = 'picked' | 'shared' | 'launched';
@@ -292,7 +347,7 @@ class AppDriver {
     page: Page;
     errors: string[];
     /** The browser's RSS on the home screen, before a screen starts its workers. */
-    homeIdle: number;
+    homeIdle: MemoryPeak;
   }> {
     // A profile on disk, as a user has: a fresh in-memory context holds far less storage.
     const profile = await mkdtemp(join(workDir, 'profile-'));
@@ -375,20 +430,20 @@ class AppDriver {
   private static async _measure(
     page: Page,
     fileBytes: number,
-    idle: number,
+    idle: MemoryPeak,
     steps: (mark: (name: string, at?: number) => Promise<void>) => Promise<void>,
   ): Promise<Measured> {
     const memory = sampleMemory();
     const bounds: [string, number][] = [];
+    let peak: MemoryPeak = { total: 0, kinds: new Map() };
     const mark = async (name: string, at?: number) => {
       bounds.push([name, at ?? (await AppDriver._now(page))]);
     };
     try {
       await steps(mark);
     } finally {
-      await memory.stop().then((peak) => bounds.push(['', peak]));
+      peak = await memory.stop();
     }
-    const peak = bounds.pop()?.[1] ?? 0;
     const tasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
     const [frames, events] = await page.evaluate(() => {
       const w = window as unknown as PageWindow;
@@ -418,7 +473,12 @@ class AppDriver {
         ),
       });
     }
-    return { phases, peakOverSize: (peak - idle) / fileBytes, peakMiB: (peak - idle) / MiB };
+    return {
+      phases,
+      peakOverSize: (peak.total - idle.total) / fileBytes,
+      peakMiB: (peak.total - idle.total) / MiB,
+      grew: growthText(peak, idle),
+    };
   }
 
   /** Several paths are picked together, and packed into one archive named `fileName`. */
@@ -842,8 +902,10 @@ try {
         const same = dec.digest === file.digest;
         console.log(
           `${mib} MiB: round trip ${same ? 'OK, same bytes' : 'gave DIFFERENT bytes'}; ` +
-            `encrypt ${f0(phaseMs(enc))} ms, peak ${enc.peakOverSize.toFixed(2)}× the file; ` +
-            `decrypt ${f0(phaseMs(dec.measured))} ms, peak ${dec.measured.peakOverSize.toFixed(2)}×`,
+            `encrypt ${f0(phaseMs(enc))} ms, peak ${f0(enc.peakMiB)} MiB ` +
+            `(${enc.peakOverSize.toFixed(2)}× the file: ${enc.grew}); ` +
+            `decrypt ${f0(phaseMs(dec.measured))} ms, peak ${f0(dec.measured.peakMiB)} MiB ` +
+            `(${dec.measured.peakOverSize.toFixed(2)}×: ${dec.measured.grew})`,
         );
       } catch (error) {
         console.log(`${mib} MiB: FAILED: ${(error as Error).message.split('\n')[0]}`);

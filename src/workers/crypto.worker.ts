@@ -116,6 +116,8 @@ type DigestAnswer = {
   error?: string;
   unreadable?: true;
   taken?: true;
+  /** The slice taken, wiped and sent back: it ends here, where the collector runs often. */
+  back?: Uint8Array<ArrayBuffer>;
   reading?: true;
   lost?: true;
   slice?: Uint8Array<ArrayBuffer>;
@@ -180,7 +182,7 @@ async function digestElsewhere(): Promise<StreamDigest> {
   return {
     // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
     update: (bytes) => send(bytes.slice()),
-    // Handed over, no copy: the digest worker wipes them once hashed.
+    // Handed over, no copy: the digest worker wipes them once hashed and sends them back.
     take: (bytes) => send(wholeBuffer(bytes) ? bytes : bytes.slice()),
     digestHex() {
       worker.port.postMessage('digest');

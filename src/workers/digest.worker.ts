@@ -3,7 +3,7 @@ import { onHelperPort } from './helper-port.ts';
 import { isUnreadableFile } from './read-failure.ts';
 
 // One SHA-256 on a thread of its own, so the crypto worker's cipher, MAC and writes do not
-// wait for it. Either slices come in order, handed over, each acknowledged once hashed (and
+// wait for it. Either slices come in order, handed over, each sent back once hashed (and
 // wiped: they may be plaintext), and "digest" asks for the hex digest, once; or a file comes,
 // which this worker reads and hashes, handing each slice on to the sender, then answers with
 // its digest.
@@ -92,7 +92,9 @@ onHelperPort((port) => {
       else if (message instanceof Uint8Array) {
         h.update(message);
         message.fill(0);
-        port.postMessage({ taken: true });
+        // Sent back, wiped: a buffer that ended here would wait for this thread's collector,
+        // which its few allocations seldom wake, and the file's slices piled up meanwhile.
+        port.postMessage({ taken: true, back: message }, [message.buffer]);
       } else port.postMessage({ hex: await relayFile(port, message) });
     });
     // A file that changed or went since it was picked is told apart: the page says so.

@@ -211,7 +211,11 @@ async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promise<AesG
         const from = new Uint8Array(counter);
         new DataView(from.buffer).setUint32(12, (first + at / 16) >>> 0);
         pieces.push(
-          ctrCall(from, data.subarray(at, at + step)).then((bytes) => out.set(bytes, at)),
+          // Each piece's own output is wiped once copied: decrypting, it is plaintext.
+          ctrCall(from, data.subarray(at, at + step)).then((bytes) => {
+            out.set(bytes, at);
+            bytes.fill(0);
+          }),
         );
       }
       await Promise.all(pieces);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { StreamOptions } from '../../../src/core/crypto/engine-types.ts';
 import { decryptStream } from '../../../src/core/crypto/open.ts';
 import { encryptStream } from '../../../src/core/crypto/seal.ts';
@@ -91,6 +91,31 @@ describe.each(ciphers)('$name in pieces', ({ nonce, stream, oneShot }) => {
     const aead = await stream(key, nonce);
     await expect(aead.crypt(new Uint8Array(4), 16)).rejects.toThrow(RangeError);
   });
+});
+
+test("AES-GCM's slice of several platform calls leaves none of their outputs unwiped", async () => {
+  const subtle = globalThis.crypto.subtle;
+  const outputs: ArrayBuffer[] = [];
+  const encrypt = subtle.encrypt.bind(subtle);
+  const spy = vi.spyOn(subtle, 'encrypt').mockImplementation(async (...args) => {
+    const out = await encrypt(...args);
+    outputs.push(out);
+    return out;
+  });
+  try {
+    const aead = await cipherPieces('aes256gcm').stream(key, filled(12, 90));
+    outputs.length = 0;
+    const plain = await aead.crypt(filled(2 * WEBCRYPTO_CALL_BYTES + 64, 5), 0);
+    expect(outputs).toHaveLength(3);
+    expect(outputs.map((o) => new Uint8Array(o).some((b) => b !== 0))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(plain.some((b) => b !== 0)).toBe(true);
+  } finally {
+    spy.mockRestore();
+  }
 });
 
 /** A sink that tells what happened to it. */
