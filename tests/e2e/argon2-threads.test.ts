@@ -228,7 +228,7 @@ describe('the app', () => {
   });
 
   it.each(['Зашифрувати файл', 'Розшифрувати файл'])(
-    'opening "%s" starts the crypto worker with three lane workers, all made by the page; leaving ends them',
+    'opening "%s" starts the crypto worker with three lane workers and a digest worker, all made by the page; leaving ends them',
     async (screen) => {
       const context = await phoneContext(browser);
       // Firefox can hang a worker inside its own `new Worker()`: the page makes them all.
@@ -249,15 +249,27 @@ describe('the app', () => {
         await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
         await page.getByRole('button', { name: screen }).click();
         await expect
-          .poll(() => page.workers().map((w) => new URL(w.url()).pathname.split('-')[0]), {
-            timeout: 10_000,
-          })
-          .toEqual(['/assets/crypto.worker', ...Array(3).fill('/assets/argon2')]);
+          .poll(
+            () =>
+              page
+                .workers()
+                .map((w) => new URL(w.url()).pathname.split('-')[0])
+                .sort(),
+            { timeout: 10_000 },
+          )
+          .toEqual([
+            ...Array(3).fill('/assets/argon2'),
+            '/assets/crypto.worker',
+            '/assets/digest.worker',
+          ]);
+        // The digest worker is the spare one started at the prewarm, beside the lanes.
         expect(
-          await page.evaluate(
-            () => (window as unknown as { qvWorkersMade: string[] }).qvWorkersMade,
-          ),
-        ).toEqual(['crypto', 'argon2-lane-1', 'argon2-lane-2', 'argon2-lane-3']);
+          (
+            await page.evaluate(
+              () => (window as unknown as { qvWorkersMade: string[] }).qvWorkersMade,
+            )
+          ).sort(),
+        ).toEqual(['argon2-lane-1', 'argon2-lane-2', 'argon2-lane-3', 'crypto', 'digest']);
         await page.getByRole('button', { name: 'Назад' }).click();
         await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
       } finally {
