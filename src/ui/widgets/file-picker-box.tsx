@@ -13,6 +13,7 @@ import {
   streamedFileLimit,
 } from '../file-limits.ts';
 import { archiveSize, chosenFiles } from '../screens/encrypt-sources.ts';
+import { TouchRipple, useDeferredRipple } from './deferred-ripple.ts';
 import { useDropZone } from './drop-zone.ts';
 import {
   type DroppedItem,
@@ -210,13 +211,21 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
   };
   const drop = useDropZone((files, items) => void _takeDropped(files, items));
   const primary = theme.palette.primary.main;
+  // A task after the press, as the main buttons' ripple: the press also moves the focus.
+  const { ripple, handlers } = useDeferredRipple();
 
   return (
     <ButtonBase
       onClick={() => void _pickFile()}
       aria-busy={props.reading !== undefined}
       aria-describedby={props.describedBy}
+      disableTouchRipple
+      {...handlers}
       {...drop.handlers}
+      onDragLeave={(event) => {
+        handlers.onDragLeave(event);
+        drop.handlers.onDragLeave(event);
+      }}
       data-drop-active={drop.active ? 'true' : undefined}
       sx={{
         width: '100%',
@@ -235,6 +244,7 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
       }}
     >
       {_buildContent(props, primary)}
+      <TouchRipple ref={ripple} />
     </ButtonBase>
   );
 });
