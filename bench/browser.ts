@@ -25,7 +25,7 @@
 // Responsiveness: for the first size up to 64 MiB, one encrypt + save and one decrypt + save at
 // each CPU slowdown of --slowdowns (Chromium's own throttling; 4× stands for a mid-range phone),
 // each run the first in a fresh tab (--tries of them, a row each), with the longest main-thread
-// task of each phase; then, for each task over 50 ms, the long animation frame that holds it:
+// task of each phase (the pick too: the tap on the box and the picker's change event); then, for each task over 50 ms, the long animation frame that holds it:
 // its scripts (the handler or callback, its length, any layout it forced) and its rendering.
 // --arrivals 900,2048 (MiB): instead of all that, one encrypt per way a file arrives, in one
 // run: picked, shared (a real multipart POST from another site to the share target, answered
@@ -1061,8 +1061,11 @@ try {
         `slowdown, ${tries === 1 ? 'one run' : `${tries} runs`} each in a fresh tab (a task over ` +
         '50 ms delays a tap).\n',
     );
-    console.log('| CPU slowdown | Encrypt | Save (encrypt) | Decrypt | Save (decrypt) |');
-    console.log('|---:|---:|---:|---:|---:|');
+    console.log(
+      '| CPU slowdown | Pick (encrypt) | Encrypt | Save (encrypt) | Pick (decrypt) | Decrypt | ' +
+        'Save (decrypt) |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|');
     const out = join(workDir, 'responsiveness.bin');
     const attribution: string[] = [];
     for (const rate of slowdowns.flatMap((r) => Array<number>(tries).fill(r))) {
@@ -1077,8 +1080,9 @@ try {
         return `${f0(ms)} ms${ms > 50 ? ' (OVER 50)' : ''}`;
       };
       console.log(
-        `| ${rate}× | ${task(enc, 'encrypt')} | ${task(enc, 'save')} | ` +
-          `${task(dec.measured, 'decrypt')} | ${task(dec.measured, 'save')} |`,
+        `| ${rate}× | ${task(enc, 'pick')} | ${task(enc, 'encrypt')} | ${task(enc, 'save')} | ` +
+          `${task(dec.measured, 'pick')} | ${task(dec.measured, 'decrypt')} | ` +
+          `${task(dec.measured, 'save')} |`,
       );
       for (const [label, m] of [
         ['encrypt', enc],

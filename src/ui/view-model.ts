@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state behind one stateful view: it notifies on every change (subscribe/getVersion, read
@@ -75,6 +75,25 @@ export function useViewModel<T extends ViewModel>(create: () => T): T {
   );
   useSyncExternalStore(model.subscribe, model.getVersion);
   return model;
+}
+
+/**
+ * What `read` gives from `store`, as state of the caller's own rather than through an external
+ * store: a part that mounts within its screen's transition (the progress bar at a run's start, a
+ * message bar at its end) would otherwise, when its store changed before the transition
+ * committed, make React redraw the whole screen at once, in one long task.
+ */
+export function useFollowed<T>(store: ViewModel, read: () => T): T {
+  const [value, setValue] = useState(read);
+  const latest = useRef(read);
+  latest.current = read;
+  useEffect(() => {
+    const follow = () => setValue(() => latest.current());
+    // What changed between the drawing and this effect.
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+  return value;
 }
 
 /**

@@ -133,10 +133,11 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
   private _selectContainer(head: Uint8Array, readMetadata: () => EncryptionMetadata): void {
     this._dropKeyfile();
     this._metadata = undefined;
-    this._rebuild();
+    // The whole screen redraws for a new container: in slices, not inside the picker's event.
+    this._rebuildSoon();
     if (!isContainer(head)) {
       this._setError(this._l10n().invalidEncryptedFile, 'notContainer');
-      this._rebuild();
+      this._rebuildSoon();
       return;
     }
     try {
@@ -150,7 +151,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
         console.error('readMetadata threw an error: ', error);
       }
     }
-    this._rebuild();
+    this._rebuildSoon();
   }
 
   private _setError(text: string, cause: DecryptErrorCause): void {

@@ -62,7 +62,8 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
   onFileBlobPicked = (name: string, blob: Blob): void => {
     this._takeBlob(name, blob);
     this._chosen = [];
-    this._rebuild();
+    // The whole screen redraws for a new file: in slices, not inside the picker's event.
+    this._rebuildSoon();
   };
 
   /**

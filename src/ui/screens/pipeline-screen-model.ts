@@ -272,12 +272,13 @@ export abstract class PipelineScreenModel<
       }),
     };
     this._reading[box] = read;
-    this._rebuild();
+    // Drawn as transitions: a pick's own task already holds the picker's change event.
+    this._rebuildSoon();
     return () => {
       ended();
       if (this._reading[box] !== read) return;
       delete this._reading[box];
-      this._rebuild();
+      this._rebuildSoon();
     };
   };
 
@@ -413,6 +414,10 @@ export abstract class PipelineScreenModel<
 
     let result: R;
     try {
+      // The checks answer inside the press; the run starts on a task of its own, since the
+      // press's task (the focus moving, the button drawn busy) is most of what a slow phone
+      // allows a tap.
+      await new Promise((resolve) => setTimeout(resolve));
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
     } catch (error) {
       void wake.then((hold) => hold.release());

@@ -26,11 +26,10 @@ import {
   useId,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { type LeaveQuestion, useLeaveGuard } from '../navigation.tsx';
-import { type ProgressValue, useViewModel } from '../view-model.ts';
+import { type ProgressValue, useFollowed, useViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import type { LeaveRisk, PipelineScreenModel } from './pipeline-screen-model.ts';
 import {
@@ -288,8 +287,7 @@ export function RunControls(props: {
 export function ProgressLine(props: { source: ProgressValue }) {
   const l10n = useL10n();
   const { source } = props;
-  useSyncExternalStore(source.subscribe, source.getVersion);
-  const progress = source.value;
+  const progress = useFollowed(source, () => source.value);
   const percent = l10n.percentText(wholePercent(progress));
   return (
     <Box>
@@ -317,8 +315,7 @@ export function MessageBars(props: {
   model: Pick<ScreenModel, 'messageQueue' | 'dismissMessage'>;
 }) {
   const { messageQueue } = props.model;
-  useSyncExternalStore(messageQueue.subscribe, messageQueue.getVersion);
-  const queued = messageQueue.messages[0];
+  const queued = useFollowed(messageQueue, () => messageQueue.messages[0]);
   // A bar mounts once the frame with what led to it is drawn, hidden, and grows in a frame
   // later: its entrance reads the layout, which is then its own alone.
   const current = useAfterNextFrame(queued);

@@ -1,52 +1,8 @@
 import { Button, CircularProgress } from '@mui/material';
-import MuiTouchRipple, {
-  type TouchRippleActions,
-  type TouchRippleProps,
-} from '@mui/material/ButtonBase/TouchRipple';
 import { useTheme } from '@mui/material/styles';
-import {
-  type ComponentType,
-  type ReactNode,
-  type Ref,
-  type RefAttributes,
-  type SyntheticEvent,
-  useMemo,
-  useRef,
-} from 'react';
+import type { ReactNode, Ref } from 'react';
 import { useL10n } from '../app-context.tsx';
-
-// Typed as a render function, though it is a forwardRef component.
-const TouchRipple = MuiTouchRipple as unknown as ComponentType<
-  TouchRippleProps & RefAttributes<TouchRippleActions>
->;
-
-/**
- * The press ripple, started and stopped a task after the events that call for it, in their
- * order. Drawn inside the press, its layout read and its renders doubled the press's task on a
- * slow phone (over 50 ms at a 4× CPU slowdown); the toolkit's own ripple still shows keyboard
- * focus.
- */
-function useDeferredRipple() {
-  const ripple = useRef<TouchRippleActions>(null);
-  const handlers = useMemo(() => {
-    const later = (action: 'start' | 'stop') => (event: SyntheticEvent) => {
-      setTimeout(() => ripple.current?.[action](event));
-    };
-    const [start, stop] = [later('start'), later('stop')];
-    return {
-      onMouseDown: start,
-      onTouchStart: start,
-      onMouseUp: stop,
-      onMouseLeave: stop,
-      onTouchEnd: stop,
-      onTouchMove: stop,
-      onDragLeave: stop,
-      onContextMenu: stop,
-      onBlur: stop,
-    };
-  }, []);
-  return { ripple, handlers };
-}
+import { TouchRipple, useDeferredRipple } from './deferred-ripple.ts';
 
 /**
  * The main action of a screen: full width, 48 high. Busy shows a spinner and ignores presses,

@@ -14,6 +14,7 @@ import {
   takeStreamed,
 } from '../file-limits.ts';
 import { takeSeveralStreamed } from '../screens/encrypt-sources.ts';
+import { TouchRipple, useDeferredRipple } from './deferred-ripple.ts';
 import { useDropZone } from './drop-zone.ts';
 import {
   type DroppedItem,
@@ -192,13 +193,21 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
   };
   const drop = useDropZone((files, items) => void _takeDropped(files, items));
   const primary = theme.palette.primary.main;
+  // A task after the press, as the main buttons' ripple: the press also moves the focus.
+  const { ripple, handlers } = useDeferredRipple();
 
   return (
     <ButtonBase
       onClick={() => void _pickFile()}
       aria-busy={props.reading !== undefined}
       aria-describedby={props.describedBy}
+      disableTouchRipple
+      {...handlers}
       {...drop.handlers}
+      onDragLeave={(event) => {
+        handlers.onDragLeave(event);
+        drop.handlers.onDragLeave(event);
+      }}
       data-drop-active={drop.active ? 'true' : undefined}
       sx={{
         width: '100%',
@@ -217,6 +226,7 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
       }}
     >
       {_buildContent(props, primary)}
+      <TouchRipple ref={ripple} />
     </ButtonBase>
   );
 });

@@ -129,11 +129,25 @@ describe('ActionButton', () => {
     expect(pressed).toHaveBeenCalledOnce();
   });
 
-  it.each([
-    { pointer: 'mouse', down: fireEvent.mouseDown, up: fireEvent.mouseUp },
-    { pointer: 'touch', down: fireEvent.touchStart, up: fireEvent.touchEnd },
-  ])('shows the ripple of a $pointer press', async ({ down, up }) => {
-    renderIn('en', <ActionButton label="Go" icon={null} onPressed={() => {}} />);
+  // Both start their ripple a task after the press, and must still show it.
+  it.each(
+    [
+      { pointer: 'mouse', down: fireEvent.mouseDown, up: fireEvent.mouseUp },
+      { pointer: 'touch', down: fireEvent.touchStart, up: fireEvent.touchEnd },
+    ].flatMap((press) => [
+      {
+        ...press,
+        button: 'the main button',
+        element: <ActionButton label="Go" icon={null} onPressed={() => {}} />,
+      },
+      {
+        ...press,
+        button: 'the file box',
+        element: <FilePickerBox label="Go" icon={null} onPicked={() => {}} />,
+      },
+    ]),
+  )('shows the ripple of a $pointer press on $button', async ({ down, up, element }) => {
+    renderIn('en', element);
     const button = screen.getByRole('button', { name: 'Go' });
     const ripples = () => button.querySelectorAll('.MuiTouchRipple-ripple').length;
     down(button, { clientX: 5, clientY: 5, touches: [{ clientX: 5, clientY: 5 }] });
