@@ -9,6 +9,7 @@ export class ViewModel {
   private readonly _listeners = new Set<() => void>();
   private readonly _deferredListeners = new Set<() => void>();
   private _version = 0;
+  private _deferredVersion = 0;
   private _open = true;
 
   get isOpen(): boolean {
@@ -52,8 +53,12 @@ export class ViewModel {
    */
   protected _rebuildSoon(): void {
     if (!this._open) return;
+    this._deferredVersion++;
     for (const listener of [...this._deferredListeners]) listener();
   }
+
+  /** Counts the changes `_rebuildSoon` told of, so a view that listens late misses none. */
+  getDeferredVersion = (): number => this._deferredVersion;
 }
 
 /**
@@ -63,16 +68,21 @@ export class ViewModel {
 export function useViewModel<T extends ViewModel>(create: () => T): T {
   const [model] = useState(create);
   const [, setDeferred] = useState(0);
+  const drawnDeferred = model.getDeferredVersion();
   useEffect(() => {
     model.attach();
     return () => model.close();
   }, [model]);
   // Not through the external store: a store that changes during a transition makes React
   // redraw it at once, which is what the transition is there to avoid.
-  useEffect(
-    () => model.subscribeDeferred(() => startTransition(() => setDeferred((n) => n + 1))),
-    [model],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version drawn is read once, at subscribing
+  useEffect(() => {
+    const redraw = () => startTransition(() => setDeferred((n) => n + 1));
+    const unsubscribe = model.subscribeDeferred(redraw);
+    // A change told between the drawing and this subscription would be lost otherwise.
+    if (model.getDeferredVersion() !== drawnDeferred) redraw();
+    return unsubscribe;
+  }, [model]);
   useSyncExternalStore(model.subscribe, model.getVersion);
   return model;
 }

@@ -101,6 +101,8 @@ export abstract class PipelineScreenModel<
   _waitingForRead = false;
   readonly _reading: Partial<Record<FileBox, FileRead>> = {};
   private _cancelTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set by a Cancel; read once the run's own task begins. */
+  private _cancelledBeforeStart = false;
 
   constructor(deps: ScreenDeps) {
     super(deps);
@@ -373,6 +375,7 @@ export abstract class PipelineScreenModel<
   /** Cancel: ends the worker at once; nothing is recorded and the inputs stay as they were. */
   cancel = (): void => {
     if (!this._isBusy) return;
+    this._cancelledBeforeStart = true;
     this._cancelPipeline();
   };
 
@@ -417,7 +420,10 @@ export abstract class PipelineScreenModel<
       // The checks answer inside the press; the run starts on a task of its own, since the
       // press's task (the focus moving, the button drawn busy) is most of what a slow phone
       // allows a tap.
+      this._cancelledBeforeStart = false;
       await new Promise((resolve) => setTimeout(resolve));
+      // A Cancel (or a Stop on leaving) in that gap found no run to end: this one never starts.
+      if (this._cancelledBeforeStart) throw new RunCancelled();
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
     } catch (error) {
       void wake.then((hold) => hold.release());
