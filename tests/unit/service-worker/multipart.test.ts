@@ -71,6 +71,32 @@ describe('a multipart form read as it arrives', () => {
     },
   );
 
+  it('finds a delimiter cut between two chunks at any byte of it', async () => {
+    const form = new FormData();
+    form.append('file', new File([random], 'a.bin'));
+    form.append('file', new File([tricky], 'b.bin'));
+    const { boundary, body } = await posted(form, 1 << 20);
+    // The first file's content, after its headers; its delimiter follows it.
+    const start = new TextDecoder('latin1').decode(body).indexOf('\r\n\r\n') + 4;
+    const end = start + random.length;
+    for (let cut = end - 80; cut <= end + 80; cut++) {
+      const chunks = [body.subarray(0, cut), body.subarray(cut)];
+      const split = new ReadableStream<Uint8Array>({
+        pull: (controller) => {
+          const chunk = chunks.shift();
+          if (chunk) controller.enqueue(chunk);
+          else controller.close();
+        },
+      });
+      const files = await readFiles(split, boundary);
+      expect(
+        files.map((file) => file.bytes.length),
+        `cut at ${cut}`,
+      ).toEqual([random.length, tricky.length]);
+      expect(files[0]!.offset).toBe(start);
+    }
+  });
+
   it('hands a large file on in pieces, never whole', async () => {
     const form = new FormData();
     form.append('file', new File([random, random, random], 'big.bin'));
