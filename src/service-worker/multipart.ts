@@ -185,3 +185,88 @@ export async function readMultipartFiles(
     reader.releaseLock();
   }
 }
+
+/** Where `needle` starts in `blob`, each place once, in order; `ways` ranges are read at once. */
+async function positionsOf(blob: Blob, needle: Uint8Array, ways: number): Promise<number[]> {
+  const find = searchFor(needle);
+  const overlap = needle.length - 1;
+  const range = Math.ceil(blob.size / ways);
+  const found = await Promise.all(
+    Array.from({ length: ways }, async (_, way) => {
+      const start = way * range;
+      const end = Math.min(blob.size, start + range);
+      const at: number[] = [];
+      if (start >= end) return at;
+      // A needle that starts in this range may end in the next: its first bytes are read too.
+      const reader = blob
+        .slice(start, Math.min(blob.size, end + overlap))
+        .stream()
+        .getReader();
+      // The last bytes read, where a needle cut at a chunk's end starts.
+      let tail = new Uint8Array(0);
+      let base = start;
+      const add = (position: number) => {
+        if (position < end && (at.length === 0 || position > at[at.length - 1]!)) at.push(position);
+      };
+      for (;;) {
+        const read = await reader.read();
+        if (read.done) return at;
+        const chunk = read.value;
+        const joint = concat(tail, chunk.subarray(0, overlap));
+        for (let i = find(joint); i >= 0 && i < tail.length; i = find(joint, i + 1)) add(base + i);
+        for (let i = find(chunk); i >= 0; i = find(chunk, i + 1)) add(base + tail.length + i);
+        const seen = chunk.length >= overlap ? chunk.subarray(chunk.length - overlap) : joint;
+        base += tail.length + chunk.length - Math.min(seen.length, overlap);
+        tail = seen.slice(Math.max(0, seen.length - overlap));
+      }
+    }),
+  );
+  return found.flat();
+}
+
+/**
+ * The same as `readMultipartFiles` for a body held as a Blob (a share, disk-backed), a good
+ * deal faster: the delimiters are searched for in several ranges at once, and only the part
+ * headers are read beyond that. Each file comes with its size, a slice of the body.
+ */
+export async function findMultipartFiles(
+  body: Blob,
+  boundary: string,
+  ways = 4,
+): Promise<(MultipartFile & { readonly size: number })[]> {
+  const delimiter = encoder.encode(`\r\n--${boundary}`);
+  // The first delimiter has no line break before it: one is put in front, so all look alike.
+  const framed = new Blob([crlf, body]);
+  const positions = await positionsOf(framed, delimiter, ways);
+  const ended = () => new MultipartError('The form ended before its last delimiter');
+  const files: (MultipartFile & { size: number })[] = [];
+  let next = 0;
+  if (positions.length === 0) throw ended();
+  let cursor = positions[next++]! + delimiter.length;
+  for (;;) {
+    const head = new Uint8Array(
+      await framed.slice(cursor, cursor + maxHeaderBytes + headersEnd.length).arrayBuffer(),
+    );
+    if (head.length < 2) throw ended();
+    if (head[0] === 0x2d && head[1] === 0x2d) return files; // "--": the closing delimiter
+    const end = findHeadersEnd(head);
+    if (end < 0) {
+      if (cursor + head.length >= framed.size) throw ended();
+      throw new MultipartError('A part header is too long');
+    }
+    const headers = parseHeaders(head.subarray(0, end));
+    const start = cursor + end + headersEnd.length;
+    while (next < positions.length && positions[next]! < start) next++;
+    if (next === positions.length) throw ended();
+    const stop = positions[next++]!;
+    if (headers.name !== null) {
+      files.push({
+        ...headers,
+        name: headers.name,
+        offset: start - crlf.length,
+        size: stop - start,
+      });
+    }
+    cursor = stop + delimiter.length;
+  }
+}

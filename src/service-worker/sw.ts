@@ -17,7 +17,7 @@ import {
   takeShareType,
 } from '../platform/browser/received-store.ts';
 import { appHeaders } from '../services/app-headers.ts';
-import { multipartBoundary, readMultipartFiles } from './multipart.ts';
+import { findMultipartFiles, multipartBoundary } from './multipart.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -90,30 +90,20 @@ self.addEventListener('message', (event) => {
   );
 });
 
-/** Where each file of the form starts and ends in `body`, read once in pieces. */
+/** Each file of the form, a slice of `body`. */
 async function findSharedFiles(body: Blob, boundary: string): Promise<SharedFiles['files']> {
-  const files: { name: string; blob: Blob }[] = [];
-  await readMultipartFiles(body.stream(), boundary, async (file) => {
-    let size = 0;
-    return {
-      write: async (chunk) => {
-        size += chunk.length;
-      },
-      close: async () => {
-        if (file.field !== shareField) return;
-        files.push({ name: file.name, blob: body.slice(file.offset, file.offset + size) });
-      },
-    };
-  });
-  return files;
+  const files = await findMultipartFiles(body, boundary);
+  return files
+    .filter((file) => file.field === shareField)
+    .map((file) => ({ name: file.name, blob: body.slice(file.offset, file.offset + file.size) }));
 }
 
 /**
  * Sends the browser on to the app with a 303 at once, so a reload does not post the share
  * again, and finds the shared files while the app starts; the page's request for them waits
  * until they are found. Nothing is held whole or copied: the body's Blob refers to what the
- * browser uploaded (in Chromium, the file itself: 1 ms for 600 MiB), it is read once in pieces
- * to find where each file starts and ends, and each file is a slice of it. Storing the slices
+ * browser uploaded (in Chromium, the file itself: 1 ms for 600 MiB), it is read once, in several
+ * ranges at once, to find where each file starts and ends, and each file is a slice of it. Storing the slices
  * in Cache Storage instead cost another 1.1 s per 600 MiB; streaming the body through this
  * worker into Cache Storage, 7 s. A form that turns out broken is answered as none held, which
  * the page reports as a share it could not receive.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  findMultipartFiles,
   MultipartError,
   type MultipartFile,
   multipartBoundary,
@@ -94,6 +95,42 @@ describe('a multipart form read as it arrives', () => {
         `cut at ${cut}`,
       ).toEqual([random.length, tricky.length]);
       expect(files[0]!.offset).toBe(start);
+      const found = await findMultipartFiles(
+        new Blob([body.subarray(0, cut), body.subarray(cut)]),
+        boundary,
+        1,
+      );
+      expect(found.map(({ offset, size }) => ({ offset, size }))).toEqual(
+        files.map(({ offset, bytes }) => ({ offset, size: bytes.length })),
+      );
+    }
+  });
+
+  it('a body held whole is read in ranges at once, with the same files and refusals', async () => {
+    const form = new FormData();
+    form.append('title', 'holiday');
+    form.append('file', new File([random], 'video "1".mp4', { type: 'video/mp4' }));
+    form.append('file', new File([tricky], 'ключ.txt'));
+    form.append('file', new File([], 'empty.bin'));
+    const { stream, boundary, body } = await posted(form, 4096);
+    const expected = (await readFiles(stream, boundary)).map(({ bytes, writes, ...file }) => ({
+      ...file,
+      size: bytes.length,
+    }));
+    // Ranges cut anywhere, through the delimiters too.
+    for (const ways of [1, 2, 3, 7, 64, 997, body.length]) {
+      expect(await findMultipartFiles(new Blob([body]), boundary, ways), `${ways} ways`).toEqual(
+        expected,
+      );
+    }
+    for (const cut of [
+      body.slice(0, -60),
+      body.slice(0, -3),
+      new TextEncoder().encode('not a form'),
+    ]) {
+      await expect(findMultipartFiles(new Blob([cut]), boundary, 3)).rejects.toBeInstanceOf(
+        MultipartError,
+      );
     }
   });
 
