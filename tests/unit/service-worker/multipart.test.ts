@@ -134,6 +134,16 @@ describe('a multipart form read as it arrives', () => {
     }
   });
 
+  it('a delimiter inside a part header is part of the header, whichever way the body is read', async () => {
+    const body = new TextEncoder().encode(
+      '--b0\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n--b0-x: y\r\n\r\nabc\r\n--b0--\r\n',
+    );
+    const [read] = await readFiles(new Blob([body]).stream(), 'b0');
+    const [found] = await findMultipartFiles(new Blob([body]), 'b0');
+    expect(new TextDecoder().decode(Uint8Array.from(read!.bytes))).toBe('abc');
+    expect(found).toMatchObject({ name: 'a', offset: read!.offset, size: 3 });
+  });
+
   it('hands a large file on in pieces, never whole', async () => {
     const form = new FormData();
     form.append('file', new File([random, random, random], 'big.bin'));
