@@ -32,19 +32,29 @@ export function multipartBoundary(contentType: string | null): string | null {
 const encoder = new TextEncoder();
 const crlf = encoder.encode('\r\n');
 const headersEnd = encoder.encode('\r\n\r\n');
+const findHeadersEnd = searchFor(headersEnd);
 // A part's headers are short; more than this is not a form the share sheet sent.
 const maxHeaderBytes = 16 * 1024;
 
-function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from = 0): number {
-  const first = needle[0]!;
-  const last = haystack.length - needle.length;
-  for (let i = haystack.indexOf(first, from); i !== -1 && i <= last; ) {
-    let j = 1;
-    while (j < needle.length && haystack[i + j] === needle[j]) j++;
-    if (j === needle.length) return i;
-    i = haystack.indexOf(first, i + 1);
-  }
-  return -1;
+/**
+ * A search for `needle` that skips ahead by the byte under its last position (Horspool): in a
+ * video, where every byte value is as likely, it looks at about one byte in `needle.length`.
+ */
+function searchFor(needle: Uint8Array): (haystack: Uint8Array, from?: number) => number {
+  const length = needle.length;
+  const lastByte = needle[length - 1]!;
+  const skip = new Uint8Array(256).fill(length);
+  for (let i = 0; i < length - 1; i++) skip[needle[i]!] = length - 1 - i;
+  return (haystack, from = 0) => {
+    for (let end = from + length - 1; end < haystack.length; end += skip[haystack[end]!]!) {
+      if (haystack[end] !== lastByte) continue;
+      const start = end - length + 1;
+      let j = 0;
+      while (j < length - 1 && haystack[start + j] === needle[j]) j++;
+      if (j === length - 1) return start;
+    }
+    return -1;
+  };
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -90,25 +100,29 @@ export async function readMultipartFiles(
 ): Promise<void> {
   // The first delimiter has no line break before it: one is put in front, so all look alike.
   const delimiter = encoder.encode(`\r\n--${boundary}`);
+  const findDelimiter = searchFor(delimiter);
   const reader = body.getReader();
+  // A view into the chunk read last (a copy only where a header or a delimiter spans chunks).
   let buffer: Uint8Array<ArrayBuffer> = crlf.slice();
   // Where buffer[0] is in the body; the line break put in front is not in it.
   let base = -crlf.length;
   const drop = (count: number) => {
-    buffer = buffer.slice(count);
+    buffer = buffer.subarray(count);
     base += count;
   };
-  let done = false;
+  const next = async (): Promise<Uint8Array<ArrayBuffer>> => {
+    const read = await reader.read();
+    if (read.done) throw new MultipartError('The form ended before its last delimiter');
+    return read.value as Uint8Array<ArrayBuffer>;
+  };
   const more = async (): Promise<void> => {
-    if (done) throw new MultipartError('The form ended before its last delimiter');
-    const next = await reader.read();
-    if (next.done) done = true;
-    else buffer = buffer.length === 0 ? new Uint8Array(next.value) : concat(buffer, next.value);
+    const chunk = await next();
+    buffer = buffer.length === 0 ? chunk : concat(buffer, chunk);
   };
   try {
     // The preamble, up to the first delimiter.
     for (;;) {
-      const at = indexOfBytes(buffer, delimiter);
+      const at = findDelimiter(buffer);
       if (at >= 0) {
         drop(at + delimiter.length);
         break;
@@ -119,35 +133,140 @@ export async function readMultipartFiles(
     for (;;) {
       while (buffer.length < 2) await more();
       if (buffer[0] === 0x2d && buffer[1] === 0x2d) return; // "--": the closing delimiter
-      let end = indexOfBytes(buffer, headersEnd);
+      let end = findHeadersEnd(buffer);
       while (end < 0) {
         if (buffer.length > maxHeaderBytes) throw new MultipartError('A part header is too long');
         await more();
-        end = indexOfBytes(buffer, headersEnd);
+        end = findHeadersEnd(buffer);
       }
       // The rest of the delimiter's line (transport padding), then the headers.
       const headers = parseHeaders(buffer.subarray(0, end));
       drop(end + headersEnd.length);
       const sink =
         headers.name === null ? null : await open({ ...headers, name: headers.name, offset: base });
+      // The content, up to the first delimiter. A view, not a copy, goes to the sink: a chunk is
+      // never written to once read.
       for (;;) {
-        const at = indexOfBytes(buffer, delimiter);
+        const at = findDelimiter(buffer);
         if (at >= 0) {
           if (sink && at > 0) await sink.write(buffer.subarray(0, at));
           drop(at + delimiter.length);
           break;
         }
-        // All but what could be the start of a delimiter split across two chunks.
+        // All but what could be the start of a delimiter cut at the chunk's end.
         const keep = Math.min(buffer.length, delimiter.length - 1);
-        // A view, not a copy: the buffer is never written to again once it is handed on.
         if (sink && buffer.length > keep)
           await sink.write(buffer.subarray(0, buffer.length - keep));
         drop(buffer.length - keep);
-        await more();
+        const chunk = await next();
+        if (chunk.length < delimiter.length - 1 || buffer.length === 0) {
+          buffer = buffer.length === 0 ? chunk : concat(buffer, chunk);
+          continue;
+        }
+        // A delimiter that starts in what was kept ends within the chunk's first bytes: those
+        // two are searched together, and the chunk itself is not copied.
+        const joint = concat(buffer, chunk.subarray(0, delimiter.length - 1));
+        const inJoint = findDelimiter(joint);
+        if (inJoint >= 0) {
+          if (sink && inJoint > 0) await sink.write(joint.subarray(0, inJoint));
+          const after = inJoint + delimiter.length - buffer.length;
+          base += buffer.length;
+          buffer = chunk;
+          drop(after);
+          break;
+        }
+        if (sink) await sink.write(joint.subarray(0, buffer.length));
+        base += buffer.length;
+        buffer = chunk;
       }
       await sink?.close();
     }
   } finally {
     reader.releaseLock();
+  }
+}
+
+/** Where `needle` starts in `blob`, each place once, in order; `ways` ranges are read at once. */
+async function positionsOf(blob: Blob, needle: Uint8Array, ways: number): Promise<number[]> {
+  const find = searchFor(needle);
+  const overlap = needle.length - 1;
+  const range = Math.ceil(blob.size / ways);
+  const found = await Promise.all(
+    Array.from({ length: ways }, async (_, way) => {
+      const start = way * range;
+      const end = Math.min(blob.size, start + range);
+      const at: number[] = [];
+      if (start >= end) return at;
+      // A needle that starts in this range may end in the next: its first bytes are read too.
+      const reader = blob
+        .slice(start, Math.min(blob.size, end + overlap))
+        .stream()
+        .getReader();
+      // The last bytes read, where a needle cut at a chunk's end starts.
+      let tail = new Uint8Array(0);
+      let base = start;
+      const add = (position: number) => {
+        if (position < end && (at.length === 0 || position > at[at.length - 1]!)) at.push(position);
+      };
+      for (;;) {
+        const read = await reader.read();
+        if (read.done) return at;
+        const chunk = read.value;
+        const joint = concat(tail, chunk.subarray(0, overlap));
+        for (let i = find(joint); i >= 0 && i < tail.length; i = find(joint, i + 1)) add(base + i);
+        for (let i = find(chunk); i >= 0; i = find(chunk, i + 1)) add(base + tail.length + i);
+        const seen = chunk.length >= overlap ? chunk.subarray(chunk.length - overlap) : joint;
+        base += tail.length + chunk.length - Math.min(seen.length, overlap);
+        tail = seen.slice(Math.max(0, seen.length - overlap));
+      }
+    }),
+  );
+  return found.flat();
+}
+
+/**
+ * The same as `readMultipartFiles` for a body held as a Blob (a share, disk-backed), a good
+ * deal faster: the delimiters are searched for in several ranges at once, and only the part
+ * headers are read beyond that. Each file comes with its size, a slice of the body.
+ */
+export async function findMultipartFiles(
+  body: Blob,
+  boundary: string,
+  ways = 4,
+): Promise<(MultipartFile & { readonly size: number })[]> {
+  const delimiter = encoder.encode(`\r\n--${boundary}`);
+  // The first delimiter has no line break before it: one is put in front, so all look alike.
+  const framed = new Blob([crlf, body]);
+  const positions = await positionsOf(framed, delimiter, ways);
+  const ended = () => new MultipartError('The form ended before its last delimiter');
+  const files: (MultipartFile & { size: number })[] = [];
+  let next = 0;
+  if (positions.length === 0) throw ended();
+  let cursor = positions[next++]! + delimiter.length;
+  for (;;) {
+    const head = new Uint8Array(
+      await framed.slice(cursor, cursor + maxHeaderBytes + headersEnd.length).arrayBuffer(),
+    );
+    if (head.length < 2) throw ended();
+    if (head[0] === 0x2d && head[1] === 0x2d) return files; // "--": the closing delimiter
+    const end = findHeadersEnd(head);
+    if (end < 0) {
+      if (cursor + head.length >= framed.size) throw ended();
+      throw new MultipartError('A part header is too long');
+    }
+    const headers = parseHeaders(head.subarray(0, end));
+    const start = cursor + end + headersEnd.length;
+    while (next < positions.length && positions[next]! < start) next++;
+    if (next === positions.length) throw ended();
+    const stop = positions[next++]!;
+    if (headers.name !== null) {
+      files.push({
+        ...headers,
+        name: headers.name,
+        offset: start - crlf.length,
+        size: stop - start,
+      });
+    }
+    cursor = stop + delimiter.length;
   }
 }

@@ -12,11 +12,12 @@ import {
   receivedParameter,
   receiveFailed,
   type SharedFiles,
+  shareReading,
   type TakeShare,
   takeShareType,
 } from '../platform/browser/received-store.ts';
 import { appHeaders } from '../services/app-headers.ts';
-import { multipartBoundary, readMultipartFiles } from './multipart.ts';
+import { findMultipartFiles, multipartBoundary } from './multipart.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -55,30 +56,57 @@ self.addEventListener('fetch', (event) => {
 });
 
 /**
- * Shares waiting for the page, by id. Their Blobs refer to what the browser uploaded, so
- * nothing of them is copied to the site's storage; one the page has not taken within a minute
- * goes.
+ * Shares waiting for the page, by id, each found as its body is read. Their Blobs refer to what
+ * the browser uploaded, so nothing of them is copied to the site's storage; one the page has
+ * not taken within a minute of being read goes.
  */
-const waitingShares = new Map<string, { files: SharedFiles['files']; taken: () => void }>();
+const waitingShares = new Map<
+  string,
+  { files: Promise<SharedFiles['files']>; read: boolean; release: () => void }
+>();
 const shareWaitMs = 60_000;
 
 self.addEventListener('message', (event) => {
   const request = event.data as Partial<TakeShare> | null;
+  const port = event.ports[0];
   if (request?.type !== takeShareType || typeof request.id !== 'string') return;
   const share = waitingShares.get(request.id);
   waitingShares.delete(request.id);
-  const answer: SharedFiles | null = share ? { files: share.files } : null;
-  event.ports[0]?.postMessage(answer);
-  share?.taken();
+  if (!share) {
+    port?.postMessage(null);
+    return;
+  }
+  // The page may ask before the body is read: it waits on, told the share is there.
+  if (!share.read) port?.postMessage(shareReading);
+  const answered = share.files.then(
+    (files): SharedFiles | null => ({ files }),
+    () => null,
+  );
+  event.waitUntil(
+    answered.then((answer) => {
+      port?.postMessage(answer);
+      share.release();
+    }),
+  );
 });
 
+/** Each file of the form, a slice of `body`. */
+async function findSharedFiles(body: Blob, boundary: string): Promise<SharedFiles['files']> {
+  const files = await findMultipartFiles(body, boundary);
+  return files
+    .filter((file) => file.field === shareField)
+    .map((file) => ({ name: file.name, blob: body.slice(file.offset, file.offset + file.size) }));
+}
+
 /**
- * Finds every shared file and holds it for the page, then sends the browser on to the app with
- * a 303, so a reload does not post the share again. Nothing is held whole or copied: the body's
- * Blob refers to what the browser uploaded (in Chromium, the file itself: 1 ms for 600 MiB), it
- * is read once in pieces to find where each file starts and ends, and each file is a slice of
- * it. Storing the slices in Cache Storage instead cost another 1.1 s per 600 MiB; streaming the
- * body through this worker into Cache Storage, 7 s.
+ * Sends the browser on to the app with a 303 at once, so a reload does not post the share
+ * again, and finds the shared files while the app starts; the page's request for them waits
+ * until they are found. Nothing is held whole or copied: the body's Blob refers to what the
+ * browser uploaded (in Chromium, the file itself: 1 ms for 600 MiB), it is read once, in several
+ * ranges at once, to find where each file starts and ends, and each file is a slice of it. Storing the slices
+ * in Cache Storage instead cost another 1.1 s per 600 MiB; streaming the body through this
+ * worker into Cache Storage, 7 s. A form that turns out broken is answered as none held, which
+ * the page reports as a share it could not receive.
  */
 async function receiveShare(request: Request, event: ExtendableEvent): Promise<Response> {
   const target = new URL('./', self.registration.scope);
@@ -86,32 +114,32 @@ async function receiveShare(request: Request, event: ExtendableEvent): Promise<R
     const boundary = multipartBoundary(request.headers.get('Content-Type'));
     if (boundary === null) throw new Error('Not a multipart form');
     const body = await request.blob();
-    const files: { name: string; blob: Blob }[] = [];
-    await readMultipartFiles(body.stream(), boundary, async (file) => {
-      let size = 0;
-      return {
-        write: async (chunk) => {
-          size += chunk.length;
-        },
-        close: async () => {
-          if (file.field !== shareField) return;
-          files.push({ name: file.name, blob: body.slice(file.offset, file.offset + size) });
-        },
-      };
-    });
-    if (files.length > 0) {
-      const id = `${Date.now()}-${self.crypto.randomUUID()}`;
-      // The worker stays up until the page has taken the files, or for a minute at most.
-      event.waitUntil(
-        new Promise<void>((resolve) => {
-          waitingShares.set(id, { files, taken: resolve });
-          setTimeout(resolve, shareWaitMs);
-        }).then(() => {
-          waitingShares.delete(id);
+    const id = `${Date.now()}-${self.crypto.randomUUID()}`;
+    const files = findSharedFiles(body, boundary);
+    const share = { files, read: false, release: () => {} };
+    waitingShares.set(id, share);
+    // The worker stays up while the body is read, then until the page has taken the files or
+    // for a minute at most.
+    event.waitUntil(
+      files
+        .catch((error: unknown) => {
+          console.error('Receiving a share threw an error: ', error);
+        })
+        .then(
+          () =>
+            new Promise<void>((resolve) => {
+              share.read = true;
+              // Taken already: the page's request keeps the worker up until it is answered.
+              if (waitingShares.get(id) !== share) return resolve();
+              share.release = resolve;
+              setTimeout(resolve, shareWaitMs);
+            }),
+        )
+        .then(() => {
+          if (waitingShares.get(id) === share) waitingShares.delete(id);
         }),
-      );
-      target.searchParams.set(receivedParameter, id);
-    }
+    );
+    target.searchParams.set(receivedParameter, id);
   } catch (error) {
     // A share that cannot be read still opens the app, which says so.
     console.error('Receiving a share threw an error: ', error);

@@ -218,6 +218,40 @@ describe('share target', () => {
     expect(await page.locator('h1').allTextContents()).toEqual(['Quorvane']);
   });
 
+  it.each([
+    {
+      case: 'that ends before its last delimiter is told',
+      form: '--b0\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\nabc',
+      told: true,
+    },
+    {
+      case: 'with no file in it opens the app with nothing',
+      form: '--b0\r\nContent-Disposition: form-data; name="text"\r\n\r\nhello\r\n--b0--\r\n',
+      told: false,
+    },
+  ])('a form $case, the app sent on before it was read', async ({ form, told }) => {
+    await openApp();
+    // Posted by the app's own page, as no form a browser sends is cut or empty.
+    const redirected = await page.evaluate(async (body) => {
+      const response = await fetch('share-target', {
+        method: 'POST',
+        headers: { 'Content-Type': 'multipart/form-data; boundary=b0' },
+        body,
+      });
+      return response.url;
+    }, form);
+    expect(new URL(redirected).searchParams.get('received')).toMatch(/^\d+-/);
+    await page.goto(redirected);
+    const message = page.getByText('The file could not be received. Try again, or select it here');
+    if (told) await message.waitFor();
+    else {
+      await heading('Quorvane').waitFor();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      expect(await message.count()).toBe(0);
+    }
+    expect(page.url()).toBe(server.url);
+  });
+
   it('start-up removes copies older than a day and leaves a newer one', async () => {
     await openApp();
     const day = 24 * 60 * 60 * 1000;

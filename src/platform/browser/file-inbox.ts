@@ -5,12 +5,15 @@ import {
   receivedParameter,
   receiveFailed,
   type SharedFiles,
+  shareReading,
   type TakeShare,
   takeShareType,
 } from './received-store.ts';
 
 /** How long the page waits for the service worker to hand over a share. */
 const takeShareWaitMs = 10_000;
+/** The same once the worker has said it is still reading it: a browser stops an event after 5 min. */
+const readShareWaitMs = 300_000;
 
 /** The File Handling API's launch queue, as far as it is used here. */
 export interface LaunchQueueLike {
@@ -95,9 +98,15 @@ export class BrowserFileInbox implements FileInbox {
     if (!worker) throw new Error('No service worker holds the share');
     const channel = new MessageChannel();
     const answer = new Promise<SharedFiles | null>((resolve, reject) => {
-      channel.port1.onmessage = (event: MessageEvent<SharedFiles | null>) => resolve(event.data);
       // A worker that was stopped meanwhile has let the share go, and never answers.
-      setTimeout(() => reject(new Error('The service worker did not answer')), takeShareWaitMs);
+      const giveUp = (ms: number) =>
+        setTimeout(() => reject(new Error('The service worker did not answer')), ms);
+      let timer = giveUp(takeShareWaitMs);
+      channel.port1.onmessage = (event: MessageEvent<SharedFiles | null | typeof shareReading>) => {
+        clearTimeout(timer);
+        if (event.data === shareReading) timer = giveUp(readShareWaitMs);
+        else resolve(event.data);
+      };
     });
     const request: TakeShare = { type: takeShareType, id };
     worker.postMessage(request, [channel.port2]);

@@ -13,7 +13,8 @@ export const receiveFailed = 'failed';
 
 /**
  * The page's request for a share the service worker holds, sent with a MessagePort that gets
- * `SharedFiles` back, or null when the worker holds no share of that id.
+ * `SharedFiles` back (its files empty when the form had none), or null when the worker holds
+ * no share of that id or could not read it.
  */
 export interface TakeShare {
   readonly type: 'qv-take-share';
@@ -21,8 +22,14 @@ export interface TakeShare {
 }
 export const takeShareType = 'qv-take-share';
 
+/**
+ * Sent first when the share is still being read (the worker answers the POST before it has
+ * read the body): the page waits on for `SharedFiles`, however long the reading takes.
+ */
+export const shareReading = 'qv-share-reading';
+
 export interface SharedFiles {
-  /** In the order they were shared; at least one. */
+  /** In the order they were shared. */
   readonly files: readonly { readonly name: string; readonly blob: Blob }[];
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  findMultipartFiles,
   MultipartError,
   type MultipartFile,
   multipartBoundary,
@@ -70,6 +71,78 @@ describe('a multipart form read as it arrives', () => {
       expect(files[2]!.bytes).toEqual([]);
     },
   );
+
+  it('finds a delimiter cut between two chunks at any byte of it', async () => {
+    const form = new FormData();
+    form.append('file', new File([random], 'a.bin'));
+    form.append('file', new File([tricky], 'b.bin'));
+    const { boundary, body } = await posted(form, 1 << 20);
+    // The first file's content, after its headers; its delimiter follows it.
+    const start = new TextDecoder('latin1').decode(body).indexOf('\r\n\r\n') + 4;
+    const end = start + random.length;
+    for (let cut = end - 80; cut <= end + 80; cut++) {
+      const chunks = [body.subarray(0, cut), body.subarray(cut)];
+      const split = new ReadableStream<Uint8Array>({
+        pull: (controller) => {
+          const chunk = chunks.shift();
+          if (chunk) controller.enqueue(chunk);
+          else controller.close();
+        },
+      });
+      const files = await readFiles(split, boundary);
+      expect(
+        files.map((file) => file.bytes.length),
+        `cut at ${cut}`,
+      ).toEqual([random.length, tricky.length]);
+      expect(files[0]!.offset).toBe(start);
+      const found = await findMultipartFiles(
+        new Blob([body.subarray(0, cut), body.subarray(cut)]),
+        boundary,
+        1,
+      );
+      expect(found.map(({ offset, size }) => ({ offset, size }))).toEqual(
+        files.map(({ offset, bytes }) => ({ offset, size: bytes.length })),
+      );
+    }
+  });
+
+  it('a body held whole is read in ranges at once, with the same files and refusals', async () => {
+    const form = new FormData();
+    form.append('title', 'holiday');
+    form.append('file', new File([random], 'video "1".mp4', { type: 'video/mp4' }));
+    form.append('file', new File([tricky], 'ключ.txt'));
+    form.append('file', new File([], 'empty.bin'));
+    const { stream, boundary, body } = await posted(form, 4096);
+    const expected = (await readFiles(stream, boundary)).map(({ bytes, writes, ...file }) => ({
+      ...file,
+      size: bytes.length,
+    }));
+    // Ranges cut anywhere, through the delimiters too.
+    for (const ways of [1, 2, 3, 7, 64, 997, body.length]) {
+      expect(await findMultipartFiles(new Blob([body]), boundary, ways), `${ways} ways`).toEqual(
+        expected,
+      );
+    }
+    for (const cut of [
+      body.slice(0, -60),
+      body.slice(0, -3),
+      new TextEncoder().encode('not a form'),
+    ]) {
+      await expect(findMultipartFiles(new Blob([cut]), boundary, 3)).rejects.toBeInstanceOf(
+        MultipartError,
+      );
+    }
+  });
+
+  it('a delimiter inside a part header is part of the header, whichever way the body is read', async () => {
+    const body = new TextEncoder().encode(
+      '--b0\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n--b0-x: y\r\n\r\nabc\r\n--b0--\r\n',
+    );
+    const [read] = await readFiles(new Blob([body]).stream(), 'b0');
+    const [found] = await findMultipartFiles(new Blob([body]), 'b0');
+    expect(new TextDecoder().decode(Uint8Array.from(read!.bytes))).toBe('abc');
+    expect(found).toMatchObject({ name: 'a', offset: read!.offset, size: 3 });
+  });
 
   it('hands a large file on in pieces, never whole', async () => {
     const form = new FormData();
