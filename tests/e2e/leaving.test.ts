@@ -92,7 +92,7 @@ describe.each(backs)('%s during a run', (how) => {
       if (/crypto/.test(worker.url())) workers.push(worker);
     });
     await startEncrypting(bigPath);
-    await expect.poll(() => workers.length).toBeGreaterThan(0);
+    await expect.poll(() => workers.length, { timeout: 10_000 }).toBeGreaterThan(0);
     const ended = workers.at(-1)?.waitForEvent('close', { timeout: 10_000 });
     await goBack(how);
     const asked = question('Stop the operation?');

@@ -114,11 +114,23 @@ describe('the first visit', () => {
   it('runs the Argon2id on its lane threads', async () => {
     await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
     await expect
-      .poll(() => page.workers().map((w) => new URL(w.url()).pathname.split('-')[0]), {
-        timeout: 10_000,
-      })
-      .toEqual([`${base}assets/crypto.worker`, ...Array(3).fill(`${base}assets/argon2`)]);
-    const crypto = page.workers()[0]!;
+      .poll(
+        () =>
+          page
+            .workers()
+            .map((w) => new URL(w.url()).pathname.split('-')[0])
+            .sort(),
+        {
+          timeout: 10_000,
+        },
+      )
+      // The digest worker is the spare one the screen starts beside the lanes.
+      .toEqual([
+        ...Array(3).fill(`${base}assets/argon2`),
+        `${base}assets/crypto.worker`,
+        `${base}assets/digest.worker`,
+      ]);
+    const crypto = page.workers().find((w) => w.url().includes('/crypto.worker'))!;
     expect(await crypto.evaluate(() => [crossOriginIsolated, typeof SharedArrayBuffer])).toEqual([
       true,
       'function',
