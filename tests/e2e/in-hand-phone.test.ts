@@ -237,9 +237,10 @@ describe('errors that say what to do', () => {
 
       await pick(page, box, join(dir, 'figures.txt'));
       const refused = page.getByRole('alert');
-      expect(await refused.textContent()).toBe(
-        `${t.invalidEncryptedFile}${t.invalidEncryptedFileHint}`,
-      );
+      // The screen redraws for a new file as a transition: a frame later, not inside the pick.
+      await expect
+        .poll(() => refused.textContent())
+        .toBe(`${t.invalidEncryptedFile}${t.invalidEncryptedFileHint}`);
       const picked = page.getByRole('button', { name: box });
       expect(await picked.locator('[data-testid="CheckCircleOutlineOutlinedIcon"]').count()).toBe(
         0,
