@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Dialog, Page, Worker } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
@@ -87,13 +87,11 @@ function stored() {
 
 describe.each(backs)('%s during a run', (how) => {
   it('asks whether to stop it; Stop is Cancel: nothing recorded or kept, and the screen goes', async () => {
-    const workers: Worker[] = [];
-    page.on('worker', (worker) => {
-      if (/crypto/.test(worker.url())) workers.push(worker);
-    });
+    // The screen starts its crypto worker when it opens, often before this test looks.
+    const cryptoWorker = () => page.workers().find((worker) => /crypto/.test(worker.url()));
     await startEncrypting(bigPath);
-    await expect.poll(() => workers.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    const ended = workers.at(-1)?.waitForEvent('close', { timeout: 10_000 });
+    await expect.poll(() => cryptoWorker() !== undefined, { timeout: 10_000 }).toBe(true);
+    const ended = cryptoWorker()?.waitForEvent('close', { timeout: 10_000 });
     await goBack(how);
     const asked = question('Stop the operation?');
     await asked.waitFor();
