@@ -1145,13 +1145,15 @@ describe('what a script can rely on', () => {
     const child = spawn(process.execPath, [BIN, 'encrypt', '-', '--kdf', 'pbkdf2', '--out', '-'], {
       cwd: dir,
       env: cleanEnv(PASSWORD, { TMPDIR: join(dir, 'tmp') }),
-      stdio: ['pipe', 'ignore', 'ignore'],
+      stdio: ['pipe', 'pipe', 'ignore'],
     });
+    const closed = new Promise((r) => child.on('close', (_code, signal) => r(signal)));
     child.stdin.on('error', () => {});
+    // Killed at its first output, however fast the machine: mid-write, never after the end.
+    child.stdout.once('data', () => child.kill('SIGKILL'));
+    child.stdout.resume();
     child.stdin.end(await readFile(join(dir, 'big.bin')));
-    await new Promise((r) => setTimeout(r, 500));
-    child.kill('SIGKILL');
-    await new Promise((r) => child.on('close', r));
+    expect(await closed).toBe('SIGKILL');
     expect(await listing(join(dir, 'tmp'))).toEqual([]);
   });
 
