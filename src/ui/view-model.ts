@@ -5,44 +5,59 @@ import { startTransition, useEffect, useRef, useState, useSyncExternalStore } fr
  * through useSyncExternalStore) and knows whether its view is still on show, so a step that
  * finishes after the view has gone changes nothing there.
  */
-export class ViewModel {
-  private readonly _listeners = new Set<() => void>();
-  private readonly _deferredListeners = new Set<() => void>();
-  private _version = 0;
-  private _deferredVersion = 0;
-  private _open = true;
+export class ViewModel<S = unknown> {
+  readonly #listeners = new Set<() => void>();
+  readonly #deferredListeners = new Set<() => void>();
+  #version = 0;
+  #deferredVersion = 0;
+  #open = true;
+  #snapshot: { readonly at: number; readonly value: S } | undefined;
 
   get isOpen(): boolean {
-    return this._open;
+    return this.#open;
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  getVersion = (): number => this._version;
+  getVersion = (): number => this.#version;
 
   /** Told of changes that may be drawn a moment later, in slices the page can interleave. */
   subscribeDeferred = (listener: () => void): (() => void) => {
-    this._deferredListeners.add(listener);
-    return () => this._deferredListeners.delete(listener);
+    this.#deferredListeners.add(listener);
+    return () => this.#deferredListeners.delete(listener);
   };
 
   /** The view is on show (again: React mounts effects twice in development). */
   attach(): void {
-    this._open = true;
+    this.#open = true;
   }
 
   /** The view is gone: what still runs goes on to its end without touching it. */
   close(): void {
-    this._open = false;
+    this.#open = false;
+  }
+
+  /**
+   * What the view draws, as of the last change told: made once per change and frozen, so a
+   * part handed a piece of it can compare it by identity. A change made after closing is never
+   * told, so a view that has gone keeps its last look.
+   */
+  protected _snapshotOf(build: () => S): S {
+    const at = this.#version + this.#deferredVersion;
+    if (this.#snapshot?.at === at) return this.#snapshot.value;
+    const value = build();
+    Object.freeze(value);
+    this.#snapshot = { at, value };
+    return value;
   }
 
   protected _rebuild(): void {
-    if (!this._open) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    if (!this.#open) return;
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /**
@@ -52,20 +67,37 @@ export class ViewModel {
    * once.
    */
   protected _rebuildSoon(): void {
-    if (!this._open) return;
-    this._deferredVersion++;
-    for (const listener of [...this._deferredListeners]) listener();
+    if (!this.#open) return;
+    this.#deferredVersion++;
+    for (const listener of [...this.#deferredListeners]) listener();
   }
 
+  /** The two ways of telling a change, for the parts a state is made of. */
+  protected readonly _changes: Changes = {
+    now: () => this._rebuild(),
+    soon: () => this._rebuildSoon(),
+    isOpen: () => this.#open,
+  };
+
   /** Counts the changes `_rebuildSoon` told of, so a view that listens late misses none. */
-  getDeferredVersion = (): number => this._deferredVersion;
+  getDeferredVersion = (): number => this.#deferredVersion;
+}
+
+/**
+ * How a part of a state (a run, the picked inputs) tells its owner of a change: `now` for an
+ * edit the view must draw at once, `soon` for one it may draw as a transition.
+ */
+export interface Changes {
+  readonly now: () => void;
+  readonly soon: () => void;
+  readonly isOpen: () => boolean;
 }
 
 /**
  * One state per mounted view, told when the view is on show and when it is gone, with the view
  * redrawn at each of its notifications.
  */
-export function useViewModel<T extends ViewModel>(create: () => T): T {
+export function useViewModel<T extends ViewModel<unknown>>(create: () => T): T {
   const [model] = useState(create);
   const [, setDeferred] = useState(0);
   const drawnDeferred = model.getDeferredVersion();
@@ -93,7 +125,7 @@ export function useViewModel<T extends ViewModel>(create: () => T): T {
  * message bar at its end) would otherwise, when its store changed before the transition
  * committed, make React redraw the whole screen at once, in one long task.
  */
-export function useFollowed<T>(store: ViewModel, read: () => T): T {
+export function useFollowed<T>(store: ViewModel<unknown>, read: () => T): T {
   const [value, setValue] = useState(read);
   const latest = useRef(read);
   latest.current = read;
@@ -110,17 +142,17 @@ export function useFollowed<T>(store: ViewModel, read: () => T): T {
  * The progress of a run on its own store: only the bar subscribes, so a progress message
  * redraws the bar and not the screen around it.
  */
-export class ProgressValue extends ViewModel {
-  private _value = 0;
+export class ProgressValue extends ViewModel<number> {
+  #value = 0;
 
   get value(): number {
-    return this._value;
+    return this.#value;
   }
 
   /** Notifies only when the whole percentage shown changes. */
   set(value: number): void {
-    const redraw = Math.trunc(value * 100) !== Math.trunc(this._value * 100);
-    this._value = value;
+    const redraw = Math.trunc(value * 100) !== Math.trunc(this.#value * 100);
+    this.#value = value;
     if (redraw) this._rebuild();
   }
 }

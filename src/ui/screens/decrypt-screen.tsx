@@ -30,7 +30,11 @@ import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { ShownName } from '../widgets/shown-name.tsx';
 import type { ListedEntry } from './archive-listing.ts';
-import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
+import {
+  DecryptScreenState,
+  type DecryptSnapshot,
+  type ObjectUrls,
+} from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import {
@@ -61,17 +65,17 @@ export function DecryptScreen(props: {
     const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
     void selectReceived(
       props.received,
-      created,
-      created._onQvnBlobSelected,
+      created.picked,
+      created.onContainerBlobPicked,
       streamedFileLimit(deps.platform.fileStorage, 'container'),
-      deps.l10n(),
     );
     return created;
   }, props.createPipeline ?? workerPipeline);
-  const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
+  const view = state.snapshot;
+  const keyfileRequired = view.metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
   useLeaveQuestion(state, unkeptDecrypted);
   const errorId = useId();
-  const run = useCallback(() => void state._decrypt(), [state]);
+  const run = useCallback(() => void state.decrypt(), [state]);
 
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
@@ -81,42 +85,42 @@ export function DecryptScreen(props: {
           label={l10n.selectEncryptedFile}
           takes="container"
           icon={containerIcon}
-          fileName={state._fileName}
-          fileSize={state.fileSize}
-          onPicked={state._onQvnFileSelected}
-          onPickedBlob={state._onQvnBlobSelected}
-          refused={state.fileRefused}
-          describedBy={state.fileRefused ? errorId : undefined}
-          reading={state._reading.file?.name}
-          onReading={state.onReadingFile}
-          onRejected={state.onFileTooLarge}
-          onSeveralDropped={state.onSeveralDropped}
+          fileName={view.fileName}
+          fileSize={view.fileSize}
+          onPicked={state.onContainerPicked}
+          onPickedBlob={state.onContainerBlobPicked}
+          refused={view.fileRefused}
+          describedBy={view.fileRefused ? errorId : undefined}
+          reading={view.readingFile}
+          onReading={state.picked.onReadingFile}
+          onRejected={state.picked.onFileTooLarge}
+          onSeveralDropped={state.picked.onSeveralDropped}
         />
-        {state._metadata && <MetadataCard metadata={state._metadata} />}
+        {view.metadata && <MetadataCard metadata={view.metadata} />}
         <PasswordField
           label={l10n.passwordLabel}
-          value={state._passwordController}
-          obscured={state._obscurePassword}
-          onChange={state.onPasswordEdited}
-          onToggle={state.togglePasswordObscured}
+          value={view.password}
+          obscured={view.passwordObscured}
+          onChange={state.picked.onPasswordEdited}
+          onToggle={state.picked.togglePasswordObscured}
           onEnter={run}
-          invalidBy={state._invalidField === 'password' ? errorId : undefined}
+          invalidBy={view.invalidField === 'password' ? errorId : undefined}
           // A container handed over from outside is ready: only its password is missing.
-          autoFocus={props.received !== undefined && state._metadata !== undefined}
+          autoFocus={props.received !== undefined && view.metadata !== undefined}
         />
         <FilePickerBox
           label={l10n.selectKeyFile}
           icon={keyfileIcon}
-          fileName={state._keyfileName}
-          fileSize={state._keyfileBytes?.length}
-          detail={state.keyfileCheck.fingerprint}
-          onPicked={state.onKeyfilePicked}
-          reading={state._reading.keyfile?.name}
-          onReading={state.onReadingKeyfile}
-          onRejected={state.onFileTooLarge}
-          onSeveralDropped={state.onSeveralDropped}
+          fileName={view.keyfileName}
+          fileSize={view.keyfileSize}
+          detail={view.keyfileFingerprint}
+          onPicked={state.picked.onKeyfilePicked}
+          reading={view.readingKeyfile}
+          onReading={state.picked.onReadingKeyfile}
+          onRejected={state.picked.onFileTooLarge}
+          onSeveralDropped={state.picked.onSeveralDropped}
         />
-        <KeyfileNotesLines notes={state.keyfileCheck.notes} />
+        <KeyfileNotesLines notes={view.keyfileNotes} />
         {keyfileRequired && (
           <Typography variant="body2" sx={{ color: primary }}>
             {l10n.keyFileRequiredHint}
@@ -124,13 +128,13 @@ export function DecryptScreen(props: {
         )}
         <RunControls
           model={state}
-          errorDetails={errorDetails(state, l10n)}
+          errorDetails={errorDetails(view, l10n)}
           label={l10n.decryptButton}
           icon={openLockIcon}
           onRun={run}
           errorId={errorId}
           result={
-            state._result && {
+            view.result && {
               box: (
                 <Box
                   role="status"
@@ -146,16 +150,16 @@ export function DecryptScreen(props: {
                     <Typography variant="body2">{l10n.fileDecrypted}</Typography>
                   </Box>
                   <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-                    <ShownName name={state._resultEntry?.filename ?? state._result.fileName} />
+                    <ShownName name={view.resultEntry?.filename ?? view.result.fileName} />
                   </Typography>
-                  {state._archiveEntries && <ArchiveEntries entries={state._archiveEntries} />}
+                  {view.archiveEntries && <ArchiveEntries entries={view.archiveEntries} />}
                 </Box>
               ),
               actions: (
                 <ActionButton
                   label={l10n.saveToDownloads}
                   icon={<Download />}
-                  onPressed={state._saveAgain}
+                  onPressed={state.saveAgain}
                 />
               ),
             }
@@ -195,12 +199,12 @@ const ArchiveEntries = memo(function ArchiveEntries(props: { entries: readonly L
 });
 
 /** The lines of ours under the error: what else it may mean, and what to do. */
-function errorDetails(state: DecryptScreenState, l10n: AppLocalizations): string[] | undefined {
-  switch (state.errorCause) {
+function errorDetails(view: DecryptSnapshot, l10n: AppLocalizations): string[] | undefined {
+  switch (view.errorCause) {
     case 'notContainer':
       return [l10n.invalidEncryptedFileHint];
     case 'wrongPassword': {
-      const fingerprint = state.errorKeyfileFingerprint;
+      const fingerprint = view.errorKeyfileFingerprint;
       return fingerprint === undefined
         ? [l10n.damagedInTransitHint]
         : [l10n.damagedInTransitHint, l10n.keyfileCompareHint(fingerprint)];

@@ -118,13 +118,13 @@ const encryptCase: ScreenCase = {
   ready: (screenDeps) => {
     const state = new EncryptScreenState({ ...screenDeps, showSavedInfo: () => {} });
     state.onFilePicked('notes.txt', utf8.encode(content));
-    state.onPasswordEdited(password);
+    state.picked.onPasswordEdited(password);
     state.onConfirmEdited(password);
     return {
       state,
-      run: () => state._encrypt(),
+      run: () => state.encrypt(),
       kept: async () => {
-        await state._downloadOrSave();
+        await state.downloadOrSave();
         const opened = await new CryptoService().decrypt({
           containerBytes: await onlyDownload(screenDeps.platform as MemoryPlatform),
           keyfileData: null,
@@ -164,11 +164,11 @@ const decryptCase: ScreenCase = {
       ...screenDeps,
       objectUrls: { createObjectURL: () => 'blob:test', revokeObjectURL: () => {} },
     });
-    state._onQvnFileSelected('notes.pdf', container);
-    state.onPasswordEdited(password);
+    state.onContainerPicked('notes.pdf', container);
+    state.picked.onPasswordEdited(password);
     return {
       state,
-      run: () => state._decrypt(),
+      run: () => state.decrypt(),
       // Saved by itself once decrypted.
       kept: async () =>
         new TextDecoder().decode(await onlyDownload(screenDeps.platform as MemoryPlatform)),
@@ -229,9 +229,9 @@ describe.each(screens)('the $name screen', (screenCase) => {
     const platform = createMemoryPlatform({ preferences: { kdf_method: 0 }, preferenceQuota: 40 });
     const { state, run, kept } = screenCase.ready(deps(platform, inProcessPipeline()));
     await run();
-    expect(state._error).toBeUndefined();
-    expect(state._result).toBeDefined();
-    expect(state.messages.map((m) => m.text)).toEqual(screenCase.afterHistoryFailure);
+    expect(state.snapshot.error).toBeUndefined();
+    expect(state.snapshot.result).toBeDefined();
+    expect(state.messageQueue.messages.map((m) => m.text)).toEqual(screenCase.afterHistoryFailure);
     expect(await kept()).toBe(content);
   });
 
@@ -240,13 +240,13 @@ describe.each(screens)('the $name screen', (screenCase) => {
     const pipeline = inProcessPipeline();
     const { state, run } = screenCase.ready(deps(platform, pipeline));
     const running = run();
-    expect(state._isBusy).toBe(true);
+    expect(state.snapshot.busy).toBe(true);
     state.close();
-    const progressAtClose = state._progress;
+    const progressAtClose = state.progress.value;
     await running;
-    expect(state._result).toBeUndefined();
-    expect(state._progress).toBe(progressAtClose);
-    expect(state.messages).toEqual([]);
+    expect(state.snapshot.result).toBeUndefined();
+    expect(state.progress.value).toBe(progressAtClose);
+    expect(state.messageQueue.messages).toEqual([]);
     expect(platform.downloads.files.size).toBe(0);
     expect(await new FileService(platform).getHistory()).toHaveLength(1);
     expect(pipeline.disposed).toBe(1);
@@ -265,12 +265,12 @@ describe.each(screens)('the $name screen', (screenCase) => {
     state.subscribe(() => {
       screenRedraws++;
     });
-    state.progressValue.subscribe(() => {
+    state.progress.subscribe(() => {
       barRedraws++;
-      if (state._isBusy) shownWhileBusy.add(Math.trunc(state._progress * 100));
+      if (state.snapshot.busy) shownWhileBusy.add(Math.trunc(state.progress.value * 100));
     });
     await run();
-    expect(state._result).toBeDefined();
+    expect(state.snapshot.result).toBeDefined();
     // The screen redraws for the start and the result only; the bar once per whole percentage.
     expect(screenRedraws).toBeLessThan(10);
     expect(barRedraws).toBeLessThan(110);
@@ -286,12 +286,14 @@ describe.each(screens)('the $name screen', (screenCase) => {
     state.subscribe(() => screenRedraws++);
     state.subscribeDeferred(() => screenRedraws++);
     const barsSeen: string[] = [];
-    state.messageQueue.subscribe(() => barsSeen.push(state.messages.at(-1)?.text ?? ''));
-    state.onSeveralDropped();
-    const bar = state.messages.at(-1);
+    state.messageQueue.subscribe(() =>
+      barsSeen.push(state.messageQueue.messages.at(-1)?.text ?? ''),
+    );
+    state.picked.onSeveralDropped();
+    const bar = state.messageQueue.messages.at(-1);
     expect(bar?.text).toBe(lookupAppLocalizations('en').oneFileAtATime);
-    state.dismissMessage(bar?.id ?? -1);
-    expect(state.messages).not.toContain(bar);
+    state.messageQueue.remove(bar?.id ?? -1);
+    expect(state.messageQueue.messages).not.toContain(bar);
     expect(barsSeen).toHaveLength(2);
     expect(screenRedraws).toBe(0);
   });
@@ -346,16 +348,16 @@ describe.each([
         pipelineReporting(() => held),
       ),
     );
-    expect(state.leaveRisk).toBeUndefined();
+    expect(state.snapshot.leaveRisk).toBeUndefined();
     const running = run();
-    expect(state.leaveRisk).toBe('run');
+    expect(state.snapshot.leaveRisk).toBe('run');
     await expect.poll(() => platform.wakeLock.held).toBe(1);
     release();
     await running;
-    expect(state.leaveRisk).toBe(screenCase.afterRun);
+    expect(state.snapshot.leaveRisk).toBe(screenCase.afterRun);
     expect(platform.wakeLock.changes).toEqual([true, false]);
     await kept();
-    expect(state.leaveRisk).toBeUndefined();
+    expect(state.snapshot.leaveRisk).toBeUndefined();
   });
 
   it.each([
@@ -373,7 +375,7 @@ describe.each([
       const running = run();
       stop(state);
       await running;
-      expect(state.leaveRisk).toBeUndefined();
+      expect(state.snapshot.leaveRisk).toBeUndefined();
       await expect.poll(() => platform.wakeLock.changes).toEqual([true, false]);
     },
   );
@@ -383,7 +385,7 @@ describe.each([
     platform.wakeLock.offered = false;
     const { state, run } = screenCase.ready(deps(platform, inProcessPipeline()));
     await run();
-    expect(state._result).toBeDefined();
+    expect(state.snapshot.result).toBeDefined();
     expect(platform.wakeLock.changes).toEqual([]);
   });
 });
@@ -422,13 +424,13 @@ describe('a failed pipeline', () => {
     async ({ screen: screenCase, thrown, expected }) => {
       const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
       const { state, run } = screenCase.ready(deps(platform, failingPipeline(thrown)));
-      const fileName = state._fileName;
+      const fileName = state.snapshot.fileName;
       await run();
-      expect(state._error).toBe(expected);
-      expect(state._isBusy).toBe(false);
-      expect(state._result).toBeUndefined();
-      expect(state._fileName).toBe(fileName);
-      expect(state._passwordController).toBe(password);
+      expect(state.snapshot.error).toBe(expected);
+      expect(state.snapshot.busy).toBe(false);
+      expect(state.snapshot.result).toBeUndefined();
+      expect(state.snapshot.fileName).toBe(fileName);
+      expect(state.snapshot.password).toBe(password);
       expect(await new FileService(platform).getHistory()).toEqual([]);
       expect(platform.downloads.files.size).toBe(0);
     },
