@@ -37,6 +37,8 @@ export class ViewModel<S = unknown> {
 
   /** The view is gone: what still runs goes on to its end without touching it. */
   close(): void {
+    // The last look is taken now, before whatever closing changes.
+    if (this._draw && this.#open) void this.snapshot;
     this.#open = false;
   }
 
@@ -45,14 +47,21 @@ export class ViewModel<S = unknown> {
    * part handed a piece of it can compare it by identity. A change made after closing is never
    * told, so a view that has gone keeps its last look.
    */
-  protected _snapshotOf(build: () => S): S {
+  get snapshot(): S {
     const at = this.#version + this.#deferredVersion;
     if (this.#snapshot?.at === at) return this.#snapshot.value;
-    const value = build();
+    if (!this._draw) throw new Error('This view model draws no snapshot');
+    const value = this._draw();
     Object.freeze(value);
     this.#snapshot = { at, value };
     return value;
   }
+
+  /** The same, for useSyncExternalStore. */
+  getSnapshot = (): S => this.snapshot;
+
+  /** Makes the snapshot from the state's own fields. */
+  protected _draw?(): S;
 
   protected _rebuild(): void {
     if (!this.#open) return;

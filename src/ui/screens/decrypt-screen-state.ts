@@ -114,25 +114,22 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
     this.cancel = this.#parts.run.cancel;
   }
 
-  get snapshot(): DecryptSnapshot {
-    return this._snapshotOf(() => {
-      const { picked, run } = this.#parts;
-      const view = run.view;
-      const errorCause =
-        this.#errorCause?.error === view.error ? this.#errorCause?.cause : undefined;
-      const hint = this.#keyfileHint;
-      return {
-        ...picked.view,
-        ...view,
-        working: picked.working,
-        metadata: this.#metadata,
-        errorCause,
-        fileRefused: errorCause === 'notContainer' || errorCause === 'headerRefused',
-        errorKeyfileFingerprint: hint && view.error === hint.error ? hint.fingerprint : undefined,
-        archiveEntries:
-          this.#archive && this.#archive.result === view.result ? this.#archive.entries : undefined,
-      };
-    });
+  protected override _draw(): DecryptSnapshot {
+    const { picked, run } = this.#parts;
+    const view = run.view;
+    const errorCause = this.#errorCause?.error === view.error ? this.#errorCause?.cause : undefined;
+    const hint = this.#keyfileHint;
+    return {
+      ...picked.view,
+      ...view,
+      working: picked.working,
+      metadata: this.#metadata,
+      errorCause,
+      fileRefused: errorCause === 'notContainer' || errorCause === 'headerRefused',
+      errorKeyfileFingerprint: hint && view.error === hint.error ? hint.fingerprint : undefined,
+      archiveEntries:
+        this.#archive && this.#archive.result === view.result ? this.#archive.entries : undefined,
+    };
   }
 
   override attach(): void {

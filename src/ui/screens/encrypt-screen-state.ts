@@ -92,23 +92,21 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
     this.cancel = this.#parts.run.cancel;
   }
 
-  get snapshot(): EncryptSnapshot {
-    return this._snapshotOf(() => {
-      const { picked, run } = this.#parts;
-      return {
-        ...picked.view,
-        ...run.view,
-        fileSize: this.#chosen.length > 1 ? archiveSize(this.#chosen) : picked.fileSize,
-        working: picked.working,
-        method: this.#method,
-        confirm: this.#confirm,
-        confirmObscured: this.#obscureConfirm,
-        generatedPassword: this.#generatedPassword,
-        chosenFiles: this.#chosenFileRows(),
-        chosenOpen: this.#chosenOpen,
-        resultKeyfileFingerprint: this.#resultKeyfileFingerprint,
-      };
-    });
+  protected override _draw(): EncryptSnapshot {
+    const { picked, run } = this.#parts;
+    return {
+      ...picked.view,
+      ...run.view,
+      fileSize: this.#chosen.length > 1 ? archiveSize(this.#chosen) : picked.fileSize,
+      working: picked.working,
+      method: this.#method,
+      confirm: this.#confirm,
+      confirmObscured: this.#obscureConfirm,
+      generatedPassword: this.#generatedPassword,
+      chosenFiles: this.#chosenFileRows(),
+      chosenOpen: this.#chosenOpen,
+      resultKeyfileFingerprint: this.#resultKeyfileFingerprint,
+    };
   }
 
   override attach(): void {

@@ -24,8 +24,8 @@ export class HistoryScreenState extends ViewModel<HistorySnapshot> {
     this.#fileService = new FileService(platform);
   }
 
-  get snapshot(): HistorySnapshot {
-    return this._snapshotOf(() => ({ history: this.#history, loading: this.#loading }));
+  protected override _draw(): HistorySnapshot {
+    return { history: this.#history, loading: this.#loading };
   }
 
   /** The log is read once, when the screen first shows. */
