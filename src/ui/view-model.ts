@@ -12,6 +12,7 @@ export class ViewModel<S = unknown> {
   #deferredVersion = 0;
   #open = true;
   #snapshot: { readonly at: number; readonly value: S } | undefined;
+  readonly #owned: Attachable[] = [];
 
   get isOpen(): boolean {
     return this.#open;
@@ -33,6 +34,7 @@ export class ViewModel<S = unknown> {
   /** The view is on show (again: React mounts effects twice in development). */
   attach(): void {
     this.#open = true;
+    for (const part of this.#owned) part.attach();
   }
 
   /** The view is gone: what still runs goes on to its end without touching it. */
@@ -40,6 +42,13 @@ export class ViewModel<S = unknown> {
     // The last look is taken now, before whatever closing changes.
     if (this._draw && this.#open) void this.snapshot;
     this.#open = false;
+    for (const part of this.#owned) part.close();
+  }
+
+  /** A part of this state, told when the view shows and when it goes, after the state itself. */
+  protected _own<P extends Attachable>(part: P): P {
+    this.#owned.push(part);
+    return part;
   }
 
   /**
@@ -90,6 +99,12 @@ export class ViewModel<S = unknown> {
 
   /** Counts the changes `_rebuildSoon` told of, so a view that listens late misses none. */
   getDeferredVersion = (): number => this.#deferredVersion;
+}
+
+/** What a state's part does when the view shows and when it goes. */
+export interface Attachable {
+  attach(): void;
+  close(): void;
 }
 
 /**

@@ -12,20 +12,17 @@ import {
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxContainerBytes } from '../file-limits.ts';
-import { type ProgressValue, ViewModel } from '../view-model.ts';
+import { ViewModel } from '../view-model.ts';
 import { type ListedEntry, listRestoredArchive } from './archive-listing.ts';
 import { fileFailureMessage, fileFailureReason } from './file-failure.ts';
-import type { PickedView } from './picked-inputs.ts';
-import { type PickedIntents, PipelineParts } from './pipeline-parts.ts';
+import { type PartsView, PipelineParts, type ScreenParts } from './pipeline-parts.ts';
 import {
   type CryptoPipeline,
   failureText,
-  type MessageQueue,
   outputOf,
   type ScreenDecryptionResult,
   type ScreenDeps,
 } from './screen-model.ts';
-import type { RunView } from './screen-run.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;
@@ -70,9 +67,7 @@ export function viewerMimeType(fileName: string): string {
 export type DecryptErrorCause = 'notContainer' | 'headerRefused' | 'wrongPassword';
 
 /** What the decrypt screen draws, as of its last change. */
-export interface DecryptSnapshot extends PickedView, RunView<ScreenDecryptionResult> {
-  /** The main button shows busy: running, or waiting for a file being read. */
-  readonly working: boolean;
+export interface DecryptSnapshot extends PartsView<ScreenDecryptionResult> {
   /** The header of the picked container, once read. */
   readonly metadata: EncryptionMetadata | undefined;
   /** The cause of the error on show, where the screen knows it. */
@@ -87,13 +82,9 @@ export interface DecryptSnapshot extends PickedView, RunView<ScreenDecryptionRes
 
 /** The decrypt screen's state and operations; the view only draws it. */
 export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
-  readonly #deps: DecryptScreenDeps;
-  readonly #parts: PipelineParts<ScreenDecryptionResult>;
-  readonly messageQueue: MessageQueue;
-  readonly picked: PickedIntents;
-  /** The run's progress, on a store of its own that only the progress bar reads. */
-  readonly progress: ProgressValue;
-  readonly cancel: () => void;
+  readonly #parts: PipelineParts<ScreenDecryptionResult, DecryptScreenDeps>;
+  /** The inputs' handlers, the progress, Cancel and the message bars. */
+  readonly parts: ScreenParts;
   #metadata: EncryptionMetadata | undefined;
   readonly #openedUrls: string[] = [];
   /** The fingerprint of the key file a wrong-password failure was met with, and that error. */
@@ -105,24 +96,16 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
 
   constructor(deps: DecryptScreenDeps) {
     super();
-    this.#deps = deps;
     // A container may be the largest file's header and tag over it.
-    this.#parts = new PipelineParts(deps, this._changes, maxContainerBytes);
-    this.messageQueue = this.#parts.messageQueue;
-    this.picked = this.#parts.picked;
-    this.progress = this.#parts.run.progress;
-    this.cancel = this.#parts.run.cancel;
+    this.parts = this.#parts = this._own(new PipelineParts(deps, this._changes, maxContainerBytes));
   }
 
   protected override _draw(): DecryptSnapshot {
-    const { picked, run } = this.#parts;
-    const view = run.view;
+    const view = this.#parts.view;
     const errorCause = this.#errorCause?.error === view.error ? this.#errorCause?.cause : undefined;
     const hint = this.#keyfileHint;
     return {
-      ...picked.view,
       ...view,
-      working: picked.working,
       metadata: this.#metadata,
       errorCause,
       fileRefused: errorCause === 'notContainer' || errorCause === 'headerRefused',
@@ -132,14 +115,8 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
     };
   }
 
-  override attach(): void {
-    super.attach();
-    this.#parts.run.attach();
-  }
-
   override close(): void {
     super.close();
-    this.#parts.run.close();
     this.#revokeOpened();
   }
 
@@ -184,7 +161,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
     // The whole screen redraws for a new container: in slices, not inside the picker's event.
     this._rebuildSoon();
     if (!isContainer(head)) {
-      this.#setError(this.#deps.l10n().invalidEncryptedFile, 'notContainer');
+      this.#setError(this.#parts.deps.l10n().invalidEncryptedFile, 'notContainer');
       this._rebuildSoon();
       return;
     }
@@ -218,7 +195,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
   #decryptNow = async (): Promise<void> => {
     const { picked, run, say } = this.#parts;
     if (!run.begin()) return;
-    const l10n = this.#deps.l10n();
+    const l10n = this.#parts.deps.l10n();
     const container = picked.fileOrStop(l10n.noEncryptedFile);
     if (container === undefined) return;
     const password = picked.password;
@@ -251,7 +228,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
         const text =
           error instanceof CryptoException
             ? error.message
-            : this.#deps.l10n().decryptionError(failureText(error));
+            : this.#parts.deps.l10n().decryptionError(failureText(error));
         this.#keyfileHint = usedFingerprint
           ? { error: text, fingerprint: usedFingerprint }
           : undefined;
@@ -281,7 +258,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
       await this.#saveDecrypted();
     } catch (error) {
       if (!this.isOpen) return;
-      const texts = this.#deps.l10n();
+      const texts = this.#parts.deps.l10n();
       say(texts.decryptedSaveFailed(fileFailureReason(texts, error)), {
         label: texts.saveAction,
         run: () => this.saveAgain(),
@@ -312,7 +289,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
   /** The Save button and the Save action. */
   saveAgain = (): void => {
     this.#saveDecrypted().catch((error: unknown) => {
-      this.#parts.say(fileFailureMessage(this.#deps.l10n(), 'save', error));
+      this.#parts.say(fileFailureMessage(this.#parts.deps.l10n(), 'save', error));
     });
   };
 
@@ -326,7 +303,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
     await files.saveFile(outputOf(result), name);
     if (!this.isOpen) return;
     run.kept(result);
-    const l10n = this.#deps.l10n();
+    const l10n = this.#parts.deps.l10n();
     say(
       replaced
         ? l10n.savedUnderStandIn(isolatedName(name))
@@ -340,7 +317,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
 
   /** A page cannot show the Downloads folder; the recovered file itself opens in a new tab. */
   openDecrypted = async (result: ScreenDecryptionResult): Promise<void> => {
-    const { objectUrls, platform } = this.#deps;
+    const { objectUrls, platform } = this.#parts.deps;
     const name = FileService._basename(result.fileName);
     const url = objectUrls.createObjectURL(
       new Blob([outputOf(result)], { type: viewerMimeType(name) }),
@@ -353,7 +330,7 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
     }
     if (!opened) {
       objectUrls.revokeObjectURL(url);
-      this.#parts.say(this.#deps.l10n().openBlocked);
+      this.#parts.say(this.#parts.deps.l10n().openBlocked);
       return;
     }
     // The tab reads the bytes while the screen is open; closing it lets the memory go.
@@ -362,6 +339,6 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
   };
 
   #revokeOpened(): void {
-    for (const url of this.#openedUrls.splice(0)) this.#deps.objectUrls.revokeObjectURL(url);
+    for (const url of this.#openedUrls.splice(0)) this.#parts.deps.objectUrls.revokeObjectURL(url);
   }
 }

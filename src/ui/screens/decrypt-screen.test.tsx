@@ -203,7 +203,7 @@ function stateDeps(platform: MemoryPlatform = createMemoryPlatform(), pipeline?:
 function readyState(deps: ReturnType<typeof stateDeps>, container = plain) {
   const state = new DecryptScreenState(deps);
   state.onContainerPicked('plain.pdf', container);
-  state.picked.onPasswordEdited(password);
+  state.parts.picked.onPasswordEdited(password);
   return state;
 }
 
@@ -225,7 +225,7 @@ describe('decrypting', () => {
     const prefix = standIn
       ? 'The name stored in the container cannot be used. Saved to Downloads as: '
       : 'Saved to Downloads: ';
-    expect(state.messageQueue.messages.map((m) => m.text)).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
       `${prefix}\u2068${saved}\u2069`,
     ]);
   });
@@ -237,7 +237,7 @@ describe('decrypting', () => {
     expect(new TextDecoder().decode(deps.platform.downloads.files.get('c.txt'))).toBe(
       'recovered content',
     );
-    expect(state.messageQueue.messages.map((m) => [m.text, m.action?.label])).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => [m.text, m.action?.label])).toEqual([
       // The name sits between isolates, so it cannot reorder the sentence.
       ['Saved to Downloads: \u2068c.txt\u2069', 'Open'],
     ]);
@@ -251,7 +251,7 @@ describe('decrypting', () => {
     const deps = stateDeps();
     const state = readyState(deps);
     await state.decrypt();
-    state.messageQueue.messages[0]!.action!.run();
+    state.parts.messageQueue.messages[0]!.action!.run();
     await vi.waitFor(() => expect(deps.platform.linkOpener.opened).toEqual(['blob:test/1']));
     expect(deps.urls.created[0]!.type).toBe('text/plain;charset=utf-8');
     expect(await deps.urls.created[0]!.text()).toBe('recovered content');
@@ -259,7 +259,7 @@ describe('decrypting', () => {
     deps.platform.linkOpener.blocked = true;
     await state.openDecrypted(state.snapshot.result!);
     expect(deps.urls.revoked).toEqual(['blob:test/2']);
-    expect(state.messageQueue.messages.at(-1)!.text).toBe(
+    expect(state.parts.messageQueue.messages.at(-1)!.text).toBe(
       'The file could not be opened: the browser blocked the new window',
     );
     state.close();
@@ -272,7 +272,7 @@ describe('decrypting', () => {
     const state = readyState(deps);
     await state.decrypt();
     expect(state.snapshot.result).toBeDefined();
-    const [message] = state.messageQueue.messages;
+    const [message] = state.parts.messageQueue.messages;
     expect(message!.text).toBe(
       'Decrypted, but failed to save to Downloads: Exception: Не вдалося зберегти файл у Downloads',
     );
@@ -291,8 +291,8 @@ describe('decrypting', () => {
     const state = readyState(deps);
     await state.decrypt();
     state.saveAgain();
-    await vi.waitFor(() => expect(state.messageQueue.messages).toHaveLength(2));
-    expect(state.messageQueue.messages.map((m) => m.text)).toEqual([
+    await vi.waitFor(() => expect(state.parts.messageQueue.messages).toHaveLength(2));
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
       'Decrypted, but failed to save to Downloads: the browser could not hand the file over',
       'The file could not be saved: the browser could not hand the file over',
     ]);
@@ -316,7 +316,7 @@ describe('decrypting', () => {
       undefined,
       undefined,
     ]);
-    state.picked.onPasswordEdited(password);
+    state.parts.picked.onPasswordEdited(password);
     await state.decrypt();
     expect(state.snapshot.error).toBe('Decryption error: TypeError: bad name');
   });

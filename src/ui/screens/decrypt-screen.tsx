@@ -1,7 +1,6 @@
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Download from '@mui/icons-material/Download';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import {
@@ -25,7 +24,6 @@ import { useL10n } from '../app-context.tsx';
 import { streamedFileLimit } from '../file-limits.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
-import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { ShownName } from '../widgets/shown-name.tsx';
@@ -38,6 +36,7 @@ import {
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import {
+  KeyfileBox,
   MessageBars,
   PasswordField,
   RunControls,
@@ -49,7 +48,6 @@ const unkeptDecrypted = (l10n: AppLocalizations) => l10n.discardDecryptedText;
 
 // Made once: a new icon element at each draw would redraw the box it is given to.
 const containerIcon = <LockOutlined />;
-const keyfileIcon = <KeyOutlined />;
 const openLockIcon = <LockOpenOutlined />;
 
 export function DecryptScreen(props: {
@@ -65,7 +63,7 @@ export function DecryptScreen(props: {
     const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
     void selectReceived(
       props.received,
-      created.picked,
+      created.parts.picked,
       created.onContainerBlobPicked,
       streamedFileLimit(deps.platform.fileStorage, 'container'),
     );
@@ -92,35 +90,23 @@ export function DecryptScreen(props: {
           refused={view.fileRefused}
           describedBy={view.fileRefused ? errorId : undefined}
           reading={view.readingFile}
-          onReading={state.picked.onReadingFile}
-          onRejected={state.picked.onFileTooLarge}
-          onSeveralDropped={state.picked.onSeveralDropped}
+          onReading={state.parts.picked.onReadingFile}
+          onRejected={state.parts.picked.onFileTooLarge}
+          onSeveralDropped={state.parts.picked.onSeveralDropped}
         />
         {view.metadata && <MetadataCard metadata={view.metadata} />}
         <PasswordField
           label={l10n.passwordLabel}
           value={view.password}
           obscured={view.passwordObscured}
-          onChange={state.picked.onPasswordEdited}
-          onToggle={state.picked.togglePasswordObscured}
+          onChange={state.parts.picked.onPasswordEdited}
+          onToggle={state.parts.picked.togglePasswordObscured}
           onEnter={run}
           invalidBy={view.invalidField === 'password' ? errorId : undefined}
           // A container handed over from outside is ready: only its password is missing.
           autoFocus={props.received !== undefined && view.metadata !== undefined}
         />
-        <FilePickerBox
-          label={l10n.selectKeyFile}
-          icon={keyfileIcon}
-          fileName={view.keyfileName}
-          fileSize={view.keyfileSize}
-          detail={view.keyfileFingerprint}
-          onPicked={state.picked.onKeyfilePicked}
-          reading={view.readingKeyfile}
-          onReading={state.picked.onReadingKeyfile}
-          onRejected={state.picked.onFileTooLarge}
-          onSeveralDropped={state.picked.onSeveralDropped}
-        />
-        <KeyfileNotesLines notes={view.keyfileNotes} />
+        <KeyfileBox view={view} picked={state.parts.picked} />
         {keyfileRequired && (
           <Typography variant="body2" sx={{ color: primary }}>
             {l10n.keyFileRequiredHint}
@@ -167,7 +153,7 @@ export function DecryptScreen(props: {
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
-      <MessageBars model={state} />
+      <MessageBars queue={state.parts.messageQueue} />
     </ScreenFrame>
   );
 }

@@ -7,7 +7,7 @@ import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxFileBytes } from '../file-limits.ts';
-import { type ProgressValue, ViewModel } from '../view-model.ts';
+import { ViewModel } from '../view-model.ts';
 import {
   archiveSize,
   type ChosenFile,
@@ -16,17 +16,14 @@ import {
   UnusableSourceName,
 } from './encrypt-sources.ts';
 import { fileFailureMessage } from './file-failure.ts';
-import type { PickedView } from './picked-inputs.ts';
-import { type PickedIntents, PipelineParts } from './pipeline-parts.ts';
+import { type PartsView, PipelineParts, type ScreenParts } from './pipeline-parts.ts';
 import {
   type CryptoPipeline,
   failureText,
-  type MessageQueue,
   outputOf,
   type ScreenDeps,
   type ScreenEncryptionResult,
 } from './screen-model.ts';
-import type { RunView } from './screen-run.ts';
 
 export interface EncryptScreenDeps extends ScreenDeps {
   /** The "Open" action after a save: tells where the container went. */
@@ -44,9 +41,7 @@ export interface ChosenRow {
 }
 
 /** What the encrypt screen draws, as of its last change. */
-export interface EncryptSnapshot extends PickedView, RunView<ScreenEncryptionResult> {
-  /** The main button shows busy: running, or waiting for a file being read. */
-  readonly working: boolean;
+export interface EncryptSnapshot extends PartsView<ScreenEncryptionResult> {
   readonly method: EncryptionMethod;
   readonly confirm: string;
   readonly confirmObscured: boolean;
@@ -61,13 +56,9 @@ export interface EncryptSnapshot extends PickedView, RunView<ScreenEncryptionRes
 
 /** The encrypt screen's state and operations; the view only draws it. */
 export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
-  readonly #deps: EncryptScreenDeps;
-  readonly #parts: PipelineParts<ScreenEncryptionResult>;
-  readonly messageQueue: MessageQueue;
-  readonly picked: PickedIntents;
-  /** The run's progress, on a store of its own that only the progress bar reads. */
-  readonly progress: ProgressValue;
-  readonly cancel: () => void;
+  readonly #parts: PipelineParts<ScreenEncryptionResult, EncryptScreenDeps>;
+  /** The inputs' handlers, the progress, Cancel and the message bars. */
+  readonly parts: ScreenParts;
   #confirm = '';
   #method: EncryptionMethod = EncryptionMethod.password;
   #obscureConfirm = true;
@@ -84,21 +75,14 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
 
   constructor(deps: EncryptScreenDeps) {
     super();
-    this.#deps = deps;
-    this.#parts = new PipelineParts(deps, this._changes, maxFileBytes);
-    this.messageQueue = this.#parts.messageQueue;
-    this.picked = this.#parts.picked;
-    this.progress = this.#parts.run.progress;
-    this.cancel = this.#parts.run.cancel;
+    this.parts = this.#parts = this._own(new PipelineParts(deps, this._changes, maxFileBytes));
   }
 
   protected override _draw(): EncryptSnapshot {
-    const { picked, run } = this.#parts;
+    const parts = this.#parts.view;
     return {
-      ...picked.view,
-      ...run.view,
-      fileSize: this.#chosen.length > 1 ? archiveSize(this.#chosen) : picked.fileSize,
-      working: picked.working,
+      ...parts,
+      fileSize: this.#chosen.length > 1 ? archiveSize(this.#chosen) : parts.fileSize,
       method: this.#method,
       confirm: this.#confirm,
       confirmObscured: this.#obscureConfirm,
@@ -107,16 +91,6 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
       chosenOpen: this.#chosenOpen,
       resultKeyfileFingerprint: this.#resultKeyfileFingerprint,
     };
-  }
-
-  override attach(): void {
-    super.attach();
-    this.#parts.run.attach();
-  }
-
-  override close(): void {
-    super.close();
-    this.#parts.run.close();
   }
 
   /** A message bar of the record panel's, on the screen's own bars. */
@@ -155,7 +129,7 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
     } catch (error) {
       if (!(error instanceof UnusableSourceName)) throw error;
       this.#parts.run.refuse(
-        this.#deps.l10n().unusableNameInArchive(isolatedName(error.sourceName)),
+        this.#parts.deps.l10n().unusableNameInArchive(isolatedName(error.sourceName)),
       );
       return;
     }
@@ -182,7 +156,7 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
     this.#chosen = chosen;
     const names = chosen.map((f) => f.name);
     this.#parts.picked.takeNamed(
-      chosen.length > 0 ? archiveName(names, this.#deps.l10n()) : undefined,
+      chosen.length > 0 ? archiveName(names, this.#parts.deps.l10n()) : undefined,
     );
   }
 
@@ -236,18 +210,18 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
     const password = this.#generatedPassword;
     this.#confirm = password;
     this.#parts.picked.onPasswordEdited(password);
-    await this.#deps.platform.clipboard.setText(password);
+    await this.#parts.deps.platform.clipboard.setText(password);
     if (!this.isOpen) return;
-    this.#parts.say(this.#deps.l10n().passwordCopied);
+    this.#parts.say(this.#parts.deps.l10n().passwordCopied);
   };
 
   #tooShort(): boolean {
-    return Validators.passwordLength(this.#deps.l10n(), this.#parts.picked.password) !== null;
+    return Validators.passwordLength(this.#parts.deps.l10n(), this.#parts.picked.password) !== null;
   }
 
   #mismatched(): boolean {
     const password = this.#parts.picked.password;
-    return Validators.passwordsMatch(this.#deps.l10n(), password, this.#confirm) !== null;
+    return Validators.passwordsMatch(this.#parts.deps.l10n(), password, this.#confirm) !== null;
   }
 
   #noKeyfile = (): boolean =>
@@ -260,7 +234,7 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
   #encryptNow = async (): Promise<void> => {
     const { picked, run } = this.#parts;
     if (!run.begin()) return;
-    const l10n = this.#deps.l10n();
+    const l10n = this.#parts.deps.l10n();
     const file = this.#chosen.length > 1 ? this.#chosen : picked.fileOrStop(l10n.noFileToEncrypt);
     if (file === undefined) return;
     const password = picked.password;
@@ -277,7 +251,7 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
     // What the run works on, and so what its history entry and success box name: a file
     // picked or a mode chosen meanwhile belongs to the next run.
     const fileName = picked.fileName ?? '';
-    const { appState } = this.#deps;
+    const { appState } = this.#parts.deps;
     const { cipherMethod } = appState;
     // The box's own digest of this key file, already made or under way: no second pass.
     const fingerprint = keyfileData
@@ -300,7 +274,7 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
         return result;
       },
       failureText: (error) => {
-        const l10n = this.#deps.l10n();
+        const l10n = this.#parts.deps.l10n();
         if (!(error instanceof CryptoException)) return l10n.encryptionError(failureText(error));
         if (error.code !== 'too_large_for_cipher') return l10n.encryptionError(error.message);
         const limit = FileService.formatFileSize(cipherMethod.maxDataLength);
@@ -346,15 +320,15 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
     try {
       await files.saveFile(outputOf(result), result.outputFileName);
     } catch (error) {
-      say(fileFailureMessage(this.#deps.l10n(), 'save', error));
+      say(fileFailureMessage(this.#parts.deps.l10n(), 'save', error));
       return;
     }
     if (!this.isOpen) return;
     run.kept(result);
-    const l10n = this.#deps.l10n();
+    const l10n = this.#parts.deps.l10n();
     say(l10n.savedToDownloads(isolatedName(result.outputFileName)), {
       label: l10n.openAction,
-      run: () => this.#deps.showSavedInfo(result.outputFileName),
+      run: () => this.#parts.deps.showSavedInfo(result.outputFileName),
     });
   };
 
@@ -362,19 +336,19 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
     const { run, files, say } = this.#parts;
     const result = run.result;
     if (!result) return;
-    const mimeType = this.#deps.appState.encryptedShareMimeType;
+    const mimeType = this.#parts.deps.appState.encryptedShareMimeType;
     try {
       const outcome = await files.shareFile(
         outputOf(result),
         result.outputFileName,
         mimeType,
-        this.#deps.l10n().shareText,
+        this.#parts.deps.l10n().shareText,
       );
       // A sheet the user dismissed cannot be told from one that shared: either counts as kept.
       if (this.isOpen) run.kept(result);
-      if (outcome === 'downloaded' && this.isOpen) say(this.#deps.l10n().sharedAsDownload);
+      if (outcome === 'downloaded' && this.isOpen) say(this.#parts.deps.l10n().sharedAsDownload);
     } catch (error) {
-      say(fileFailureMessage(this.#deps.l10n(), 'share', error));
+      say(fileFailureMessage(this.#parts.deps.l10n(), 'share', error));
     }
   };
 }

@@ -299,7 +299,7 @@ function stateDeps(platform = createMemoryPlatform({ preferences: { kdf_method: 
 function readyState(deps = stateDeps()) {
   const state = new EncryptScreenState(deps);
   state.onFilePicked('report.final.txt', text.encode('the content'));
-  state.picked.onPasswordEdited('correct horse');
+  state.parts.picked.onPasswordEdited('correct horse');
   state.onConfirmEdited('correct horse');
   return state;
 }
@@ -323,7 +323,7 @@ describe('encrypting', () => {
 
     await state.downloadOrSave();
     expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
-    expect(state.messageQueue.messages.map((m) => [m.text, m.action?.label])).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => [m.text, m.action?.label])).toEqual([
       ['Saved to Downloads: \u2068report.final.pdf\u2069', 'Open'],
     ]);
   });
@@ -354,7 +354,7 @@ describe('encrypting', () => {
     await state.share();
     expect(deps.platform.shareSheet.shares).toEqual([]);
     expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
-    expect(state.messageQueue.messages.map((m) => m.text)).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
       'This browser cannot share files, so the file was saved to Downloads instead',
     ]);
   });
@@ -374,7 +374,7 @@ describe('encrypting', () => {
     );
     await state.downloadOrSave();
     await state.share();
-    expect(state.messageQueue.messages.map((m) => m.text)).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
       'The file could not be saved: the browser could not hand the file over',
       'The file could not be shared: the browser did not allow it',
     ]);
@@ -384,7 +384,7 @@ describe('encrypting', () => {
     const deps = stateDeps();
     const state = readyState(deps);
     state.onModeChosen(EncryptionMethod.passwordKeyfile);
-    state.picked.onKeyfilePicked('key.mp3', text.encode('key bytes'));
+    state.parts.picked.onKeyfilePicked('key.mp3', text.encode('key bytes'));
     await state.encrypt();
     const container = outputOf(state.snapshot.result!) as Uint8Array;
     expect(new CryptoService().readMetadata(container).encryptionMethod).toBe(

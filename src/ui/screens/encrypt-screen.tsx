@@ -31,7 +31,6 @@ import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
 import { ChosenFilesList } from '../widgets/chosen-files-list.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
-import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
@@ -41,6 +40,7 @@ import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
 import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import {
+  KeyfileBox,
   MessageBars,
   PasswordField,
   RunControls,
@@ -61,7 +61,6 @@ const unkeptEncrypted = (l10n: AppLocalizations) => l10n.discardEncryptedText;
 
 // Made once: a new icon element at each draw would redraw the box it is given to.
 const fileIcon = <DescriptionOutlined />;
-const keyfileIcon = <KeyOutlined />;
 const lockIcon = <LockOutlined />;
 const passwordIcon = <Password fontSize="small" />;
 const keyIcon = <KeyOutlined fontSize="small" />;
@@ -88,7 +87,7 @@ export function EncryptScreen(props: {
     });
     void selectReceived(
       props.received,
-      created.picked,
+      created.parts.picked,
       created.onFileBlobPicked,
       streamedFileLimit(deps.platform.fileStorage, 'file'),
       created.onSourcesChosen,
@@ -125,9 +124,9 @@ export function EncryptScreen(props: {
           onPickedBlob={state.onFileBlobPicked}
           onPickedSeveral={state.onSourcesChosen}
           reading={view.readingFile}
-          onReading={state.picked.onReadingFile}
-          onRejected={state.picked.onFileTooLarge}
-          onSeveralDropped={state.picked.onSeveralDropped}
+          onReading={state.parts.picked.onReadingFile}
+          onRejected={state.parts.picked.onFileTooLarge}
+          onSeveralDropped={state.parts.picked.onSeveralDropped}
         />
         {view.chosenFiles.length > 1 && (
           <ChosenFilesList
@@ -163,8 +162,8 @@ export function EncryptScreen(props: {
             label={l10n.passwordLabel}
             value={view.password}
             obscured={view.passwordObscured}
-            onChange={state.picked.onPasswordEdited}
-            onToggle={state.picked.togglePasswordObscured}
+            onChange={state.parts.picked.onPasswordEdited}
+            onToggle={state.parts.picked.togglePasswordObscured}
             onEnter={run}
             invalidBy={view.invalidField === 'password' ? errorId : undefined}
           />
@@ -179,21 +178,7 @@ export function EncryptScreen(props: {
           onEnter={run}
           invalidBy={view.invalidField === 'confirm' ? errorId : undefined}
         />
-        {keyfileMode && (
-          <FilePickerBox
-            label={l10n.selectKeyFile}
-            icon={keyfileIcon}
-            fileName={view.keyfileName}
-            fileSize={view.keyfileSize}
-            detail={view.keyfileFingerprint}
-            onPicked={state.picked.onKeyfilePicked}
-            reading={view.readingKeyfile}
-            onReading={state.picked.onReadingKeyfile}
-            onRejected={state.picked.onFileTooLarge}
-            onSeveralDropped={state.picked.onSeveralDropped}
-          />
-        )}
-        {keyfileMode && <KeyfileNotesLines notes={view.keyfileNotes} />}
+        {keyfileMode && <KeyfileBox view={view} picked={state.parts.picked} />}
         <RunControls
           model={state}
           label={l10n.encryptButton}
@@ -233,7 +218,7 @@ export function EncryptScreen(props: {
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
-      <MessageBars model={state} />
+      <MessageBars queue={state.parts.messageQueue} />
     </ScreenFrame>
   );
 }

@@ -46,7 +46,7 @@ function state(pipeline: CryptoPipeline = notingPipeline().pipeline) {
 
 /** Encrypts what the screen holds, which must be one file and no archive. */
 async function sealedAlone(model: EncryptScreenState): Promise<void> {
-  model.picked.onPasswordEdited('correct horse');
+  model.parts.picked.onPasswordEdited('correct horse');
   model.onConfirmEdited('correct horse');
   await model.encrypt();
   expect(model.snapshot.error).toBeUndefined();
@@ -132,7 +132,7 @@ describe('the encrypt screen with several files', () => {
       { name: 'a.jpg', blob: a },
       { name: 'b.jpg', blob: b },
     ]);
-    model.picked.onPasswordEdited('correct horse');
+    model.parts.picked.onPasswordEdited('correct horse');
     model.onConfirmEdited('correct horse');
     await model.encrypt();
     expect(model.snapshot.error).toBeUndefined();

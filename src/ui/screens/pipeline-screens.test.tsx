@@ -118,7 +118,7 @@ const encryptCase: ScreenCase = {
   ready: (screenDeps) => {
     const state = new EncryptScreenState({ ...screenDeps, showSavedInfo: () => {} });
     state.onFilePicked('notes.txt', utf8.encode(content));
-    state.picked.onPasswordEdited(password);
+    state.parts.picked.onPasswordEdited(password);
     state.onConfirmEdited(password);
     return {
       state,
@@ -165,7 +165,7 @@ const decryptCase: ScreenCase = {
       objectUrls: { createObjectURL: () => 'blob:test', revokeObjectURL: () => {} },
     });
     state.onContainerPicked('notes.pdf', container);
-    state.picked.onPasswordEdited(password);
+    state.parts.picked.onPasswordEdited(password);
     return {
       state,
       run: () => state.decrypt(),
@@ -231,7 +231,9 @@ describe.each(screens)('the $name screen', (screenCase) => {
     await run();
     expect(state.snapshot.error).toBeUndefined();
     expect(state.snapshot.result).toBeDefined();
-    expect(state.messageQueue.messages.map((m) => m.text)).toEqual(screenCase.afterHistoryFailure);
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual(
+      screenCase.afterHistoryFailure,
+    );
     expect(await kept()).toBe(content);
   });
 
@@ -242,11 +244,11 @@ describe.each(screens)('the $name screen', (screenCase) => {
     const running = run();
     expect(state.snapshot.busy).toBe(true);
     state.close();
-    const progressAtClose = state.progress.value;
+    const progressAtClose = state.parts.progress.value;
     await running;
     expect(state.snapshot.result).toBeUndefined();
-    expect(state.progress.value).toBe(progressAtClose);
-    expect(state.messageQueue.messages).toEqual([]);
+    expect(state.parts.progress.value).toBe(progressAtClose);
+    expect(state.parts.messageQueue.messages).toEqual([]);
     expect(platform.downloads.files.size).toBe(0);
     expect(await new FileService(platform).getHistory()).toHaveLength(1);
     expect(pipeline.disposed).toBe(1);
@@ -265,9 +267,9 @@ describe.each(screens)('the $name screen', (screenCase) => {
     state.subscribe(() => {
       screenRedraws++;
     });
-    state.progress.subscribe(() => {
+    state.parts.progress.subscribe(() => {
       barRedraws++;
-      if (state.snapshot.busy) shownWhileBusy.add(Math.trunc(state.progress.value * 100));
+      if (state.snapshot.busy) shownWhileBusy.add(Math.trunc(state.parts.progress.value * 100));
     });
     await run();
     expect(state.snapshot.result).toBeDefined();
@@ -286,14 +288,14 @@ describe.each(screens)('the $name screen', (screenCase) => {
     state.subscribe(() => screenRedraws++);
     state.subscribeDeferred(() => screenRedraws++);
     const barsSeen: string[] = [];
-    state.messageQueue.subscribe(() =>
-      barsSeen.push(state.messageQueue.messages.at(-1)?.text ?? ''),
+    state.parts.messageQueue.subscribe(() =>
+      barsSeen.push(state.parts.messageQueue.messages.at(-1)?.text ?? ''),
     );
-    state.picked.onSeveralDropped();
-    const bar = state.messageQueue.messages.at(-1);
+    state.parts.picked.onSeveralDropped();
+    const bar = state.parts.messageQueue.messages.at(-1);
     expect(bar?.text).toBe(lookupAppLocalizations('en').oneFileAtATime);
-    state.messageQueue.remove(bar?.id ?? -1);
-    expect(state.messageQueue.messages).not.toContain(bar);
+    state.parts.messageQueue.remove(bar?.id ?? -1);
+    expect(state.parts.messageQueue.messages).not.toContain(bar);
     expect(barsSeen).toHaveLength(2);
     expect(screenRedraws).toBe(0);
   });
@@ -365,7 +367,7 @@ describe.each([
     {
       end: 'is cancelled',
       pipeline: () => pipelineReporting(() => new Promise(() => {})),
-      stop: (state: EncryptScreenState | DecryptScreenState) => state.cancel(),
+      stop: (state: EncryptScreenState | DecryptScreenState) => state.parts.cancel(),
     },
   ])(
     'a run that $end leaves nothing to lose and lets the wake lock go',

@@ -1,4 +1,5 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import {
@@ -31,6 +32,10 @@ import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { type LeaveQuestion, useLeaveGuard } from '../navigation.tsx';
 import { type ProgressValue, useFollowed, useViewModel, type ViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
+import { FilePickerBox } from '../widgets/file-picker-box.tsx';
+import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
+import type { PickedView } from './picked-inputs.ts';
+import type { PickedIntents } from './pipeline-parts.ts';
 import { type MessageQueue, type ScreenDeps, wholePercent } from './screen-model.ts';
 import type { LeaveRisk, RunView } from './screen-run.ts';
 
@@ -61,7 +66,7 @@ export function useScreenModel<T extends ViewModel<unknown>>(
 export function useLeaveQuestion(
   model: {
     readonly snapshot: { readonly leaveRisk: LeaveRisk | undefined };
-    readonly cancel: () => void;
+    readonly parts: { readonly cancel: () => void };
   },
   unkeptText: (l10n: ReturnType<typeof useL10n>) => string,
 ): void {
@@ -98,7 +103,7 @@ export function useLeaveQuestion(
       ask: (close) => <LeaveDialog {...texts} onAnswer={close} />,
       // Stopping is Cancel: the worker ends, and nothing is recorded or kept.
       beforeLeaving: () => {
-        if (asked === 'run') model.cancel();
+        if (asked === 'run') model.parts.cancel();
       },
     };
   });
@@ -132,6 +137,32 @@ function LeaveDialog(props: {
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+// Made once: a new icon element at each draw would redraw the box it is given to.
+const keyfileIcon = <KeyOutlined />;
+
+/** The key file box of both screens, with the notes on the file picked. */
+export function KeyfileBox(props: { view: PickedView; picked: PickedIntents }) {
+  const l10n = useL10n();
+  const { view, picked } = props;
+  return (
+    <>
+      <FilePickerBox
+        label={l10n.selectKeyFile}
+        icon={keyfileIcon}
+        fileName={view.keyfileName}
+        fileSize={view.keyfileSize}
+        detail={view.keyfileFingerprint}
+        onPicked={picked.onKeyfilePicked}
+        reading={view.readingKeyfile}
+        onReading={picked.onReadingKeyfile}
+        onRejected={picked.onFileTooLarge}
+        onSeveralDropped={picked.onSeveralDropped}
+      />
+      <KeyfileNotesLines notes={view.keyfileNotes} />
+    </>
   );
 }
 
@@ -207,8 +238,7 @@ export function RunControls(props: {
     readonly snapshot: Pick<RunView<unknown>, 'busy' | 'cancellable' | 'error' | 'outcome'> & {
       readonly working: boolean;
     };
-    readonly progress: ProgressValue;
-    readonly cancel: () => void;
+    readonly parts: { readonly progress: ProgressValue; readonly cancel: () => void };
   };
   label: string;
   icon: ReactNode;
@@ -252,9 +282,9 @@ export function RunControls(props: {
         isBusy={working}
         onPressed={props.onRun}
       />
-      {busy && <ProgressLine source={model.progress} />}
+      {busy && <ProgressLine source={model.parts.progress} />}
       {busy && cancellable && (
-        <Button variant="outlined" onClick={model.cancel} sx={{ textTransform: 'none' }}>
+        <Button variant="outlined" onClick={model.parts.cancel} sx={{ textTransform: 'none' }}>
           {l10n.cancel}
         </Button>
       )}
@@ -310,8 +340,8 @@ const messageWithActionShownMs = 8000;
  * The screen's message bars, one at a time at the bottom, each with at most one action. A bar
  * stays while it holds the focus or the pointer, and closes its time after they leave.
  */
-export function MessageBars(props: { model: { readonly messageQueue: MessageQueue } }) {
-  const { messageQueue } = props.model;
+export function MessageBars(props: { queue: MessageQueue }) {
+  const messageQueue = props.queue;
   const queued = useFollowed(messageQueue, () => messageQueue.messages[0]);
   // A bar mounts once the frame with what led to it is drawn, hidden, and grows in a frame
   // later: its entrance reads the layout, which is then its own alone.

@@ -55,7 +55,7 @@ async function decryptScreen(options: { failure?: Error; language?: 'en' | 'uk' 
   });
   state.attach();
   await state.onContainerBlobPicked('box.pdf', new Blob([new Uint8Array(64)]));
-  state.picked.onPasswordEdited('correct horse');
+  state.parts.picked.onPasswordEdited('correct horse');
   const run = state.decrypt();
   return { platform, state, l10n, go, run };
 }
