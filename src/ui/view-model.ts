@@ -166,7 +166,7 @@ export function useFollowed<T>(store: ViewModel<unknown>, read: () => T): T {
  * The progress of a run on its own store: only the bar subscribes, so a progress message
  * redraws the bar and not the screen around it.
  */
-export class ProgressValue extends ViewModel<number> {
+export class ProgressValue extends ViewModel {
   #value = 0;
 
   get value(): number {

@@ -22,7 +22,7 @@ import {
   outputOf,
   type ScreenDecryptionResult,
   type ScreenDeps,
-} from './screen-model.ts';
+} from './screen-deps.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;

@@ -14,7 +14,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { DecryptScreen } from './decrypt-screen.tsx';
 import { DecryptScreenState, viewerMimeType } from './decrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import type { CryptoPipeline } from './screen-deps.ts';
 
 afterEach(cleanup);
 

@@ -34,7 +34,7 @@ import {
   type ObjectUrls,
 } from './decrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
-import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
+import { type CryptoPipelineFactory, workerPipeline } from './screen-deps.ts';
 import {
   KeyfileBox,
   MessageBars,

@@ -23,7 +23,7 @@ import {
   outputOf,
   type ScreenDeps,
   type ScreenEncryptionResult,
-} from './screen-model.ts';
+} from './screen-deps.ts';
 
 export interface EncryptScreenDeps extends ScreenDeps {
   /** The "Open" action after a save: tells where the container went. */

@@ -14,7 +14,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import { type CryptoPipeline, outputOf } from './screen-model.ts';
+import { type CryptoPipeline, outputOf } from './screen-deps.ts';
 
 afterEach(cleanup);
 

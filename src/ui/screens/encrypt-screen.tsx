@@ -38,7 +38,7 @@ import { SegmentedChoice } from '../widgets/segmented-choice.tsx';
 import { ShownName } from '../widgets/shown-name.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
-import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
+import { type CryptoPipelineFactory, workerPipeline } from './screen-deps.ts';
 import {
   KeyfileBox,
   MessageBars,

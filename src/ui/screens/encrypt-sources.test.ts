@@ -8,7 +8,7 @@ import { FileService } from '../../services/file-service.ts';
 import type { FileEncryptArgs } from '../../workers/crypto-client.ts';
 import { type DroppedItem, holdsFolder, sourcesOfDrop } from '../widgets/dropped-sources.ts';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import type { CryptoPipeline } from './screen-deps.ts';
 
 const file = (name: string, size: number) => new File([new Uint8Array(size)], name);
 

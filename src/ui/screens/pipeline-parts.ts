@@ -7,7 +7,7 @@ import {
   type ScreenDecryptionResult,
   type ScreenDeps,
   type ScreenEncryptionResult,
-} from './screen-model.ts';
+} from './screen-deps.ts';
 import { type RunView, ScreenRun } from './screen-run.ts';
 
 /** What a view may call on the inputs: the boxes' and the password field's handlers. */

@@ -23,7 +23,7 @@ import { DecryptScreen } from './decrypt-screen.tsx';
 import { DecryptScreenState } from './decrypt-screen-state.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import type { CryptoPipeline, CryptoPipelineFactory, ScreenDeps } from './screen-model.ts';
+import type { CryptoPipeline, CryptoPipelineFactory, ScreenDeps } from './screen-deps.ts';
 
 afterEach(cleanup);
 

@@ -1,4 +1,4 @@
-import { type CryptoPipeline, RunCancelled, type ScreenDeps } from './screen-model.ts';
+import { type CryptoPipeline, RunCancelled, type ScreenDeps } from './screen-deps.ts';
 
 /**
  * The one pipeline of a screen: started when the screen shows, so the first operation waits

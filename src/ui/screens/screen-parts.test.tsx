@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageQueue } from './screen-model.ts';
+import { MessageQueue } from './screen-deps.ts';
 import { MessageBars } from './screen-parts.tsx';
 
 afterEach(cleanup);

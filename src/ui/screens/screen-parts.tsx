@@ -36,7 +36,7 @@ import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import type { PickedView } from './picked-inputs.ts';
 import type { PickedIntents } from './pipeline-parts.ts';
-import { type MessageQueue, type ScreenDeps, wholePercent } from './screen-model.ts';
+import { type MessageQueue, type ScreenDeps, wholePercent } from './screen-deps.ts';
 import type { LeaveRisk, RunView } from './screen-run.ts';
 
 /**

@@ -13,7 +13,7 @@ import {
   type ScreenDeps,
   type ScreenEncryptionResult,
   storageFailureText,
-} from './screen-model.ts';
+} from './screen-deps.ts';
 
 export type HistoryFields = Pick<
   HistoryEntry,

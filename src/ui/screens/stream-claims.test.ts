@@ -9,7 +9,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { FileReadException } from '../../workers/read-failure.ts';
 import { DecryptScreenState } from './decrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import type { CryptoPipeline } from './screen-deps.ts';
 
 // The streamed output of a run as a screen holds it: claimed for this tab from before the
 // worker writes it, kept while shown, and gone at once where nothing can use it.

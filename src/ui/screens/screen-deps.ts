@@ -106,7 +106,7 @@ let nextMessageId = 1;
  * The message bars waiting, on a store of their own that only the bars read: a message shown
  * redraws the bars and not the screen around them.
  */
-export class MessageQueue extends ViewModel<readonly MessageBar[]> {
+export class MessageQueue extends ViewModel {
   #messages: readonly MessageBar[] = [];
 
   get messages(): readonly MessageBar[] {
