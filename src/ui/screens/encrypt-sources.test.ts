@@ -74,6 +74,11 @@ describe('the encrypt screen with several files', () => {
       { name: 'a (2).jpg', size: 5 },
     ];
     expect(model.snapshot.fileSize).toBe(planZip(sizes).size);
+    // The list redraws only when its files change: its rows stay the same object.
+    const { snapshot } = model;
+    model.parts.picked.onPasswordEdited('typed');
+    expect(model.snapshot).not.toBe(snapshot);
+    expect(model.snapshot.chosenFiles).toBe(snapshot.chosenFiles);
   });
 
   it('removing down to one leaves that file alone, under its own name, with no archive', async () => {
