@@ -122,6 +122,44 @@ describe('ScreenStack', () => {
     });
   });
 
+  describe('the focus on closing', () => {
+    it('goes back to the control that opened the page', async () => {
+      const key = mount();
+      act(() => visible(/^home/).focus());
+      act(() => key.push(() => <Counter name="page" />));
+      act(() => key.pop());
+      await waitFor(() => expect(document.activeElement).toBe(visible(/^home/)));
+    });
+
+    it.each([
+      { opener: 'still there', gone: false },
+      { opener: 'gone', gone: true },
+    ])(
+      'of a dialog goes to its opener, or to the page when the opener is $opener',
+      async ({ gone }) => {
+        const key = mount();
+        act(() => key.push(() => <Counter name="page" />));
+        const opener = document.createElement('button');
+        document.body.append(opener);
+        opener.focus();
+        let close: (v?: string) => void = () => {};
+        act(() => {
+          void key.showDialog<string>((c) => {
+            close = c;
+            return <input aria-label="in the dialog" ref={(input) => input?.focus()} />;
+          });
+        });
+        expect(document.activeElement).toBe(screen.getByLabelText('in the dialog'));
+        if (gone) opener.remove();
+        act(() => close());
+        await waitFor(() => expect(screen.queryByLabelText('in the dialog')).toBeNull());
+        const page = visible(/^page/).closest('[data-stack-layer]');
+        await waitFor(() => expect(document.activeElement).toBe(gone ? page : opener));
+        opener.remove();
+      },
+    );
+  });
+
   it('refuses to be used while no stack is attached', () => {
     expect(() => new NavigatorKey().push(() => null)).toThrow(/No screen stack/);
   });

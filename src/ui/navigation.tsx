@@ -7,30 +7,21 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
+import {
+  type DialogBuilder,
+  type LeaveGuard,
+  type NavigatorState,
+  NavigatorStore,
+} from './navigator-store.ts';
 
-/** Builds a dialog; `close` ends it with a result (none counts as a refusal). */
-export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
-
-export interface NavigatorState {
-  /** Opens a new page on top; `build` runs once, so each visit starts afresh. */
-  push(build: () => ReactNode): void;
-  /** Closes the top page or dialog, as the browser's back does. */
-  pop(): void;
-  /** Opens a modal dialog above every page; completes with its result, or undefined. */
-  showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined>;
-}
-
-/**
- * What a page would lose if it went now: a question (a dialog whose result `true` lets it go)
- * and what to do before it goes. Null: it goes without a word.
- */
-export interface LeaveQuestion {
-  readonly ask: DialogBuilder<boolean>;
-  readonly beforeLeaving: () => void;
-}
-
-export type LeaveGuard = () => LeaveQuestion | null;
+export type {
+  DialogBuilder,
+  LeaveGuard,
+  LeaveQuestion,
+  NavigatorState,
+} from './navigator-store.ts';
 
 const LeaveGuardSlot = createContext<((guard: LeaveGuard | null) => void) | null>(null);
 
@@ -73,181 +64,47 @@ export class NavigatorKey implements NavigatorState {
 /** The root screen stack's handle, reachable from anywhere. */
 export const rootNavigatorKey = new NavigatorKey();
 
-interface Entry {
-  readonly id: number;
-  readonly kind: 'page' | 'dialog';
-  node: ReactNode;
-  /** What had the focus when the page or dialog opened: it gets it back when that closes. */
-  opener?: HTMLElement;
-  closing?: boolean;
-  /** Asked before the page goes; `leaving` once the answer was to let it go. */
-  guard?: LeaveGuard;
-  setGuard?: (guard: LeaveGuard | null) => void;
-  leaving?: boolean;
-  result?: unknown;
-  resolve?: (result: unknown) => void;
-}
-
-interface HistoryMark {
-  qvIndex: number;
-}
-
-function indexOf(state: unknown): number {
-  const index = (state as Partial<HistoryMark> | null)?.qvIndex;
-  return typeof index === 'number' ? index : 0;
-}
-
-let nextId = 1;
-
-function focusedElement(win: Window): HTMLElement | undefined {
-  const active = win.document.activeElement;
-  return active && 'focus' in active ? (active as HTMLElement) : undefined;
-}
-
 /**
- * The stack of pages over a first page. Every page and dialog owns one browser history entry, so
- * the browser's back (the phone's back gesture) closes the top one; closing from the UI goes
- * through history.back() too, which keeps the two in step.
+ * The stack of pages over a first page, drawn from its store: every page and dialog owns one
+ * browser history entry, so the browser's back (the phone's back gesture) closes the top one.
  */
 export function ScreenStack(props: {
   navigatorKey: NavigatorKey;
   first: ReactNode;
   window?: Window;
 }) {
-  const win = props.window ?? window;
-  const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const entriesRef = useRef(entries);
-  entriesRef.current = entries;
-  // The history index this document's stack starts at (non-zero after a reload deep in the stack).
-  const baseRef = useRef<number | null>(null);
-  // The control that opened the page just closed, for the page shown again.
-  const returnFocusRef = useRef<HTMLElement | null>(null);
-  // The opener of a dialog just closed, for when the dialog's own return found it gone.
-  const dialogOpenerRef = useRef<HTMLElement | null | undefined>(undefined);
-  if (baseRef.current === null) baseRef.current = indexOf(win.history.state);
-
-  useLayoutEffect(() => {
-    const base = baseRef.current ?? 0;
-    const add = (entry: Entry) => {
-      const mark: HistoryMark = { qvIndex: base + entriesRef.current.length + 1 };
-      win.history.pushState(mark, '');
-      entriesRef.current = [...entriesRef.current, entry];
-      setEntries(entriesRef.current);
-    };
-    const state: NavigatorState = {
-      push(build) {
-        const entry: Entry = {
-          id: nextId++,
-          kind: 'page',
-          node: null,
-          opener: focusedElement(win),
-        };
-        entry.setGuard = (guard) => {
-          entry.guard = guard ?? undefined;
-        };
-        entry.node = build();
-        add(entry);
-      },
-      pop() {
-        const top = entriesRef.current.at(-1);
-        if (!top || top.closing) return;
-        top.closing = true;
-        win.history.back();
-      },
-      showDialog<T>(build: DialogBuilder<T>) {
-        return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = {
-            id: nextId++,
-            kind: 'dialog',
-            node: null,
-            opener: focusedElement(win),
-            resolve: resolve as (result: unknown) => void,
-          };
-          entry.node = build((result?: T) => {
-            if (entry.closing || !entriesRef.current.includes(entry)) return;
-            entry.result = result;
-            entry.closing = true;
-            win.history.back();
-          });
-          add(entry);
-        });
-      },
-    };
-    const onPopState = (event: PopStateEvent) => {
-      const keep = Math.max(0, indexOf(event.state) - base);
-      const current = entriesRef.current;
-      if (keep >= current.length) return;
-      const removed = current.slice(keep);
-      const question = removed
-        .filter((e) => e.kind === 'page' && !e.leaving)
-        .map((e) => ({ page: e, asked: e.guard?.() ?? null }))
-        .find((q) => q.asked !== null);
-      if (question?.asked) {
-        // The back is undone: the pages stay, their history entries come back, and the
-        // question goes over them. Letting go closes them from the UI, as Back does.
-        for (let i = keep + 1; i <= current.length; i++)
-          win.history.pushState({ qvIndex: base + i }, '');
-        for (const e of removed) e.closing = false;
-        const { ask, beforeLeaving } = question.asked;
-        void state.showDialog(ask).then((leave) => {
-          if (leave !== true || !entriesRef.current.includes(question.page)) return;
-          beforeLeaving();
-          for (const e of removed) e.leaving = true;
-          const now = entriesRef.current.length;
-          if (now > keep) win.history.go(keep - now);
-        });
-        return;
-      }
-      returnFocusRef.current = removed.find((e) => e.kind === 'page')?.opener ?? null;
-      const dialog = removed.find((e) => e.kind === 'dialog');
-      if (dialog && !removed.some((e) => e.kind === 'page')) {
-        dialogOpenerRef.current = dialog.opener ?? null;
-      }
-      entriesRef.current = current.slice(0, keep);
-      setEntries(entriesRef.current);
-      for (const entry of removed) entry.resolve?.(entry.result);
-    };
-    win.addEventListener('popstate', onPopState);
-    props.navigatorKey.current = state;
-    return () => {
-      win.removeEventListener('popstate', onPopState);
-      if (props.navigatorKey.current === state) props.navigatorKey.current = null;
-    };
-  }, [win, props.navigatorKey]);
+  const [store] = useState(() => new NavigatorStore(props.window ?? window));
+  useLayoutEffect(() => store.connect(props.navigatorKey), [store, props.navigatorKey]);
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   // A closed dialog gives the focus back to what opened it; where that is gone (a message
   // bar's action, a button that went with what it cleared), to the page under it, so it never
   // falls to the body.
   // biome-ignore lint/correctness/useExhaustiveDependencies: after each change of the stack
   useEffect(() => {
-    const opener = dialogOpenerRef.current;
+    const opener = store.takeDialogOpener();
     if (opener === undefined) return;
-    dialogOpenerRef.current = undefined;
-    const active = win.document.activeElement;
-    if (active && active !== win.document.body && active.isConnected) return;
+    const doc = (props.window ?? window).document;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active.isConnected) return;
     if (opener?.isConnected) opener.focus({ preventScroll: true });
-    else win.document.querySelector<HTMLElement>('[data-stack-layer]:not([hidden])')?.focus();
-  }, [entries]);
+    else doc.querySelector<HTMLElement>('[data-stack-layer]:not([hidden])')?.focus();
+  }, [view]);
 
-  const pages = entries.filter((e) => e.kind === 'page');
-  const topPage = pages.at(-1);
+  const topPage = view.pages.at(-1);
   return (
     <>
-      <StackLayer shown={topPage === undefined} returnFocus={returnFocusRef}>
+      <StackLayer shown={topPage === undefined} returnFocus={store}>
         {props.first}
       </StackLayer>
-      {pages.map((page) => (
-        <StackLayer key={page.id} shown={page === topPage} returnFocus={returnFocusRef}>
-          <LeaveGuardSlot.Provider value={page.setGuard ?? null}>
-            {page.node}
-          </LeaveGuardSlot.Provider>
+      {view.pages.map((page) => (
+        <StackLayer key={page.id} shown={page === topPage} returnFocus={store}>
+          <LeaveGuardSlot.Provider value={page.setGuard}>{page.node}</LeaveGuardSlot.Provider>
         </StackLayer>
       ))}
-      {entries
-        .filter((e) => e.kind === 'dialog')
-        .map((dialog) => (
-          <Fragment key={dialog.id}>{dialog.node}</Fragment>
-        ))}
+      {view.dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.node}</Fragment>
+      ))}
     </>
   );
 }
@@ -255,7 +112,7 @@ export function ScreenStack(props: {
 // Lower pages stay mounted (as a stack keeps them) but out of sight and out of the a11y tree.
 function StackLayer(props: {
   shown: boolean;
-  returnFocus: { current: HTMLElement | null };
+  returnFocus: Pick<NavigatorStore, 'takeReturnFocus'>;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -274,8 +131,7 @@ function StackLayer(props: {
     // it so keyboard and screen reader users follow: onto the control that opened the page
     // just closed, where it is on this page.
     window.scrollTo(0, scrollY.current);
-    const opener = returnFocus.current;
-    returnFocus.current = null;
+    const opener = returnFocus.takeReturnFocus();
     const target = opener?.isConnected && ref.current?.contains(opener) ? opener : ref.current;
     target?.focus({ preventScroll: true });
   }, [props.shown, returnFocus]);

@@ -5,44 +5,77 @@ import { startTransition, useEffect, useRef, useState, useSyncExternalStore } fr
  * through useSyncExternalStore) and knows whether its view is still on show, so a step that
  * finishes after the view has gone changes nothing there.
  */
-export class ViewModel {
-  private readonly _listeners = new Set<() => void>();
-  private readonly _deferredListeners = new Set<() => void>();
-  private _version = 0;
-  private _deferredVersion = 0;
-  private _open = true;
+export class ViewModel<S = unknown> {
+  readonly #listeners = new Set<() => void>();
+  readonly #deferredListeners = new Set<() => void>();
+  #version = 0;
+  #deferredVersion = 0;
+  #open = true;
+  #snapshot: { readonly at: number; readonly value: S } | undefined;
+  readonly #owned: Attachable[] = [];
 
   get isOpen(): boolean {
-    return this._open;
+    return this.#open;
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  getVersion = (): number => this._version;
+  getVersion = (): number => this.#version;
 
   /** Told of changes that may be drawn a moment later, in slices the page can interleave. */
   subscribeDeferred = (listener: () => void): (() => void) => {
-    this._deferredListeners.add(listener);
-    return () => this._deferredListeners.delete(listener);
+    this.#deferredListeners.add(listener);
+    return () => this.#deferredListeners.delete(listener);
   };
 
   /** The view is on show (again: React mounts effects twice in development). */
   attach(): void {
-    this._open = true;
+    this.#open = true;
+    for (const part of this.#owned) part.attach();
   }
 
   /** The view is gone: what still runs goes on to its end without touching it. */
   close(): void {
-    this._open = false;
+    // The last look is taken now, before whatever closing changes.
+    if (this._draw && this.#open) void this.snapshot;
+    this.#open = false;
+    for (const part of this.#owned) part.close();
   }
 
+  /** A part of this state, told when the view shows and when it goes, after the state itself. */
+  protected _own<P extends Attachable>(part: P): P {
+    this.#owned.push(part);
+    return part;
+  }
+
+  /**
+   * What the view draws, as of the last change told: made once per change and frozen, so a
+   * part handed a piece of it can compare it by identity. A change made after closing is never
+   * told, so a view that has gone keeps its last look.
+   */
+  get snapshot(): S {
+    const at = this.#version + this.#deferredVersion;
+    if (this.#snapshot?.at === at) return this.#snapshot.value;
+    if (!this._draw) throw new Error('This view model draws no snapshot');
+    const value = this._draw();
+    Object.freeze(value);
+    this.#snapshot = { at, value };
+    return value;
+  }
+
+  /** The same, for useSyncExternalStore. */
+  getSnapshot = (): S => this.snapshot;
+
+  /** Makes the snapshot from the state's own fields. */
+  protected _draw?(): S;
+
   protected _rebuild(): void {
-    if (!this._open) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    if (!this.#open) return;
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /**
@@ -52,20 +85,43 @@ export class ViewModel {
    * once.
    */
   protected _rebuildSoon(): void {
-    if (!this._open) return;
-    this._deferredVersion++;
-    for (const listener of [...this._deferredListeners]) listener();
+    if (!this.#open) return;
+    this.#deferredVersion++;
+    for (const listener of [...this.#deferredListeners]) listener();
   }
 
+  /** The two ways of telling a change, for the parts a state is made of. */
+  protected readonly _changes: Changes = {
+    now: () => this._rebuild(),
+    soon: () => this._rebuildSoon(),
+    isOpen: () => this.#open,
+  };
+
   /** Counts the changes `_rebuildSoon` told of, so a view that listens late misses none. */
-  getDeferredVersion = (): number => this._deferredVersion;
+  getDeferredVersion = (): number => this.#deferredVersion;
+}
+
+/** What a state's part does when the view shows and when it goes. */
+export interface Attachable {
+  attach(): void;
+  close(): void;
+}
+
+/**
+ * How a part of a state (a run, the picked inputs) tells its owner of a change: `now` for an
+ * edit the view must draw at once, `soon` for one it may draw as a transition.
+ */
+export interface Changes {
+  readonly now: () => void;
+  readonly soon: () => void;
+  readonly isOpen: () => boolean;
 }
 
 /**
  * One state per mounted view, told when the view is on show and when it is gone, with the view
  * redrawn at each of its notifications.
  */
-export function useViewModel<T extends ViewModel>(create: () => T): T {
+export function useViewModel<T extends ViewModel<unknown>>(create: () => T): T {
   const [model] = useState(create);
   const [, setDeferred] = useState(0);
   const drawnDeferred = model.getDeferredVersion();
@@ -93,7 +149,7 @@ export function useViewModel<T extends ViewModel>(create: () => T): T {
  * message bar at its end) would otherwise, when its store changed before the transition
  * committed, make React redraw the whole screen at once, in one long task.
  */
-export function useFollowed<T>(store: ViewModel, read: () => T): T {
+export function useFollowed<T>(store: ViewModel<unknown>, read: () => T): T {
   const [value, setValue] = useState(read);
   const latest = useRef(read);
   latest.current = read;
@@ -111,16 +167,16 @@ export function useFollowed<T>(store: ViewModel, read: () => T): T {
  * redraws the bar and not the screen around it.
  */
 export class ProgressValue extends ViewModel {
-  private _value = 0;
+  #value = 0;
 
   get value(): number {
-    return this._value;
+    return this.#value;
   }
 
   /** Notifies only when the whole percentage shown changes. */
   set(value: number): void {
-    const redraw = Math.trunc(value * 100) !== Math.trunc(this._value * 100);
-    this._value = value;
+    const redraw = Math.trunc(value * 100) !== Math.trunc(this.#value * 100);
+    this.#value = value;
     if (redraw) this._rebuild();
   }
 }

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { AppState } from '../../src/services/app-state.ts';
 import { AppScopeProvider, L10nProvider } from '../../src/ui/app-context.tsx';
 import { rootNavigatorKey, ScreenStack } from '../../src/ui/navigation.tsx';
-import type { CryptoPipeline } from '../../src/ui/screens/screen-model.ts';
+import type { CryptoPipeline } from '../../src/ui/screens/screen-deps.ts';
 import { buildTheme } from '../../src/ui/theme.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -51,7 +51,7 @@ const refused: readonly Plant[] = [
   },
   {
     what: 'ui → the CryptoService class',
-    path: 'src/ui/screens/screen-model.ts',
+    path: 'src/ui/screens/screen-deps.ts',
     line: "import { CryptoService } from '../../core/crypto/crypto-service.ts';",
   },
   {
@@ -66,7 +66,7 @@ const refused: readonly Plant[] = [
   },
   {
     what: 'ui → the worker module',
-    path: 'src/ui/screens/screen-model.ts',
+    path: 'src/ui/screens/screen-deps.ts',
     line: "import '../../workers/crypto.worker.ts';",
   },
   {
@@ -248,7 +248,7 @@ const allowed: readonly Plant[] = [
   },
   {
     what: 'ui → the worker client, services, ports, texts',
-    path: 'src/ui/screens/screen-model.ts',
+    path: 'src/ui/screens/screen-deps.ts',
     line: [
       "import { CryptoClient } from '../../workers/crypto-client.ts';",
       "import { FileService } from '../../services/file-service.ts';",

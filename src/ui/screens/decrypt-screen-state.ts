@@ -12,16 +12,17 @@ import {
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { FileService } from '../../services/file-service.ts';
 import { maxContainerBytes } from '../file-limits.ts';
+import { ViewModel } from '../view-model.ts';
 import { type ListedEntry, listRestoredArchive } from './archive-listing.ts';
 import { fileFailureMessage, fileFailureReason } from './file-failure.ts';
-import { PipelineScreenModel } from './pipeline-screen-model.ts';
+import { type PartsView, PipelineParts, type ScreenParts } from './pipeline-parts.ts';
 import {
   type CryptoPipeline,
   failureText,
   outputOf,
   type ScreenDecryptionResult,
   type ScreenDeps,
-} from './screen-model.ts';
+} from './screen-deps.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;
@@ -65,46 +66,70 @@ export function viewerMimeType(fileName: string): string {
  */
 export type DecryptErrorCause = 'notContainer' | 'headerRefused' | 'wrongPassword';
 
+/** What the decrypt screen draws, as of its last change. */
+export interface DecryptSnapshot extends PartsView<ScreenDecryptionResult> {
+  /** The header of the picked container, once read. */
+  readonly metadata: EncryptionMetadata | undefined;
+  /** The cause of the error on show, where the screen knows it. */
+  readonly errorCause: DecryptErrorCause | undefined;
+  /** The picked file was refused as no container, or with a header that cannot be read. */
+  readonly fileRefused: boolean;
+  /** The key file's fingerprint to show under the error box: only under a wrong-password failure. */
+  readonly errorKeyfileFingerprint: string | undefined;
+  /** What the restored file holds, when it is an archive: read from its directory alone. */
+  readonly archiveEntries: readonly ListedEntry[] | undefined;
+}
+
 /** The decrypt screen's state and operations; the view only draws it. */
-export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResult> {
-  /** A container may be the largest file's header and tag over it. */
-  protected override _fileLimit(): number {
-    return maxContainerBytes;
+export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
+  readonly #parts: PipelineParts<ScreenDecryptionResult, DecryptScreenDeps>;
+  /** The inputs' handlers, the progress, Cancel and the message bars. */
+  readonly parts: ScreenParts;
+  #metadata: EncryptionMetadata | undefined;
+  readonly #openedUrls: string[] = [];
+  /** The fingerprint of the key file a wrong-password failure was met with, and that error. */
+  #keyfileHint: { error: string; fingerprint: string } | undefined;
+  /** What the error on show was caused by, where the screen says more than its text. */
+  #errorCause: { error: string; cause: DecryptErrorCause } | undefined;
+  /** The listing of a restored archive, for as long as that result is the one on show. */
+  #archive: { result: ScreenDecryptionResult; entries: readonly ListedEntry[] } | undefined;
+
+  constructor(deps: DecryptScreenDeps) {
+    super();
+    // A container may be the largest file's header and tag over it.
+    this.parts = this.#parts = this._own(new PipelineParts(deps, this._changes, maxContainerBytes));
   }
 
-  _metadata: EncryptionMetadata | undefined;
-  private readonly _openedUrls: string[] = [];
-  /** The fingerprint of the key file a wrong-password failure was met with, and that error. */
-  private _keyfileHint: { error: string; fingerprint: string } | undefined;
-  /** What the error on show was caused by, where the screen says more than its text. */
-  private _errorCause: { error: string; cause: DecryptErrorCause } | undefined;
+  protected override _draw(): DecryptSnapshot {
+    const view = this.#parts.view;
+    const errorCause = this.#errorCause?.error === view.error ? this.#errorCause?.cause : undefined;
+    const hint = this.#keyfileHint;
+    return {
+      ...view,
+      metadata: this.#metadata,
+      errorCause,
+      fileRefused: errorCause === 'notContainer' || errorCause === 'headerRefused',
+      errorKeyfileFingerprint: hint && view.error === hint.error ? hint.fingerprint : undefined,
+      archiveEntries:
+        this.#archive && this.#archive.result === view.result ? this.#archive.entries : undefined,
+    };
+  }
 
-  /** What the restored file holds, when it is an archive: read from its directory alone. */
-  _archiveEntries: readonly ListedEntry[] | undefined;
-
-  protected override _dropResult(): void {
-    super._dropResult();
-    this._archiveEntries = undefined;
+  override close(): void {
+    super.close();
+    this.#revokeOpened();
   }
 
   /** Lists the result beside it, when it is an archive; the save does not wait for it. */
-  private async _listArchive(result: ScreenDecryptionResult): Promise<void> {
+  async #listArchive(result: ScreenDecryptionResult): Promise<void> {
     const entries = await listRestoredArchive(result.fileName, outputOf(result));
-    if (entries === null || this._result !== result || !this.isOpen) return;
-    this._archiveEntries = entries;
+    if (entries === null || this.#parts.run.result !== result || !this.isOpen) return;
+    this.#archive = { result, entries };
     this._rebuild();
   }
 
-  constructor(private readonly _decryptDeps: DecryptScreenDeps) {
-    super(_decryptDeps);
-  }
-
-  static _basename(name: string): string {
-    return FileService._basename(name);
-  }
-
   /** A container for the streamed path: only its header is read now. */
-  _onQvnBlobSelected = async (name: string, blob: Blob): Promise<void> => {
+  onContainerBlobPicked = async (name: string, blob: Blob): Promise<void> => {
     let head: Uint8Array;
     let tag: Uint8Array = new Uint8Array(0);
     try {
@@ -116,35 +141,35 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
       console.error('reading the header threw an error: ', error);
       return;
     }
-    this._takeBlob(name, blob);
-    this._selectContainer(head, () => {
+    this.#parts.picked.takeBlob(name, blob);
+    this.#selectContainer(head, () => {
       const { header, layout } = readHeader(head, blob.size);
       // The tag ends the container; bytes after it are not part of it.
       return { ...header, tag: layout.end === blob.size ? tag : new Uint8Array(TAG_LENGTH) };
     });
   };
 
-  _onQvnFileSelected = (name: string, bytes: Uint8Array): void => {
-    if (!this._takeFile(name, bytes)) return;
-    this._selectContainer(bytes, () => this._readMetadata(bytes));
+  onContainerPicked = (name: string, bytes: Uint8Array): void => {
+    if (!this.#parts.picked.takeFile(name, bytes)) return;
+    this.#selectContainer(bytes, () => this.readMetadata(bytes));
   };
 
   /** The header of the container just taken, shown at once; a new container drops the key file. */
-  private _selectContainer(head: Uint8Array, readMetadata: () => EncryptionMetadata): void {
-    this._dropKeyfile();
-    this._metadata = undefined;
+  #selectContainer(head: Uint8Array, readMetadata: () => EncryptionMetadata): void {
+    this.#parts.picked.dropKeyfile();
+    this.#metadata = undefined;
     // The whole screen redraws for a new container: in slices, not inside the picker's event.
     this._rebuildSoon();
     if (!isContainer(head)) {
-      this._setError(this._l10n().invalidEncryptedFile, 'notContainer');
+      this.#setError(this.#parts.deps.l10n().invalidEncryptedFile, 'notContainer');
       this._rebuildSoon();
       return;
     }
     try {
-      this._metadata = readMetadata();
+      this.#metadata = readMetadata();
     } catch (error) {
       if (error instanceof CryptoException) {
-        this._setError(error.message, 'headerRefused');
+        this.#setError(error.message, 'headerRefused');
       } else {
         // Not the reader's own failure: the file stays selected without a header, and
         // Decrypt reports it through the general path.
@@ -154,55 +179,38 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     this._rebuildSoon();
   }
 
-  private _setError(text: string, cause: DecryptErrorCause): void {
-    this._error = text;
-    this._errorCause = { error: text, cause };
-  }
-
-  /** The cause of the error on show, where the screen knows it. */
-  get errorCause(): DecryptErrorCause | undefined {
-    const known = this._errorCause;
-    return known && this._error === known.error ? known.cause : undefined;
-  }
-
-  /** The picked file was refused as no container, or with a header that cannot be read. */
-  get fileRefused(): boolean {
-    const cause = this.errorCause;
-    return cause === 'notContainer' || cause === 'headerRefused';
-  }
-
-  /** The key file's fingerprint to show under the error box: only under a wrong-password failure. */
-  get errorKeyfileFingerprint(): string | undefined {
-    const hint = this._keyfileHint;
-    return hint && this._error === hint.error ? hint.fingerprint : undefined;
+  #setError(text: string, cause: DecryptErrorCause): void {
+    this.#parts.run.showError(text);
+    this.#errorCause = { error: text, cause };
   }
 
   /** The header, through the codec alone: the page needs no primitive to show it. */
-  _readMetadata(bytes: Uint8Array): EncryptionMetadata {
+  readMetadata(bytes: Uint8Array): EncryptionMetadata {
     return readContainer(bytes).metadata;
   }
 
   /** Pressed while a box still reads its file, it runs once the file is there. */
-  _decrypt = (): Promise<void> => this._whenRead(this._decryptNow);
+  decrypt = (): Promise<void> => this.#parts.picked.whenRead(this.#decryptNow);
 
-  private _decryptNow = async (): Promise<void> => {
-    if (!this._begin()) return;
-    const l10n = this._l10n();
-    const container = this._fileOrStop(l10n.noEncryptedFile);
+  #decryptNow = async (): Promise<void> => {
+    const { picked, run, say } = this.#parts;
+    if (!run.begin()) return;
+    const l10n = this.#parts.deps.l10n();
+    const container = picked.fileOrStop(l10n.noEncryptedFile);
     if (container === undefined) return;
-    const password = this._passwordController;
+    const password = picked.password;
     if (password.length === 0) {
-      return this._stop(l10n.enterPassword, 'password', () => this._passwordController === '');
+      return run.stop(l10n.enterPassword, 'password', () => picked.password === '');
     }
-    const keyfileData = this._keyfileBytes ?? null;
+    const keyfileData = picked.keyfileBytes ?? null;
     let usedFingerprint: string | undefined;
     // The key source of the container this run opens, not of one picked meanwhile.
-    const keySource = this._metadata?.encryptionMethod.label ?? '';
+    const keySource = this.#metadata?.encryptionMethod.label ?? '';
 
-    const result = await this._runPipeline({
+    const result = await run.run({
       run: async (pipeline, onProgress) => {
         try {
-          return await this._runDecryption(pipeline, container, {
+          return await this.#runDecryption(pipeline, container, {
             keyfileData,
             password,
             onProgress,
@@ -211,9 +219,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
           // Wrong password or a key file changed on the way: name the key file used, so the
           // two sides can compare their copies.
           if (keyfileData && error instanceof CryptoException && error.code === 'wrong_password') {
-            usedFingerprint = await this.keyfileCheck
-              .fingerprintOf(keyfileData)
-              .catch(() => undefined);
+            usedFingerprint = await picked.fingerprintOf(keyfileData).catch(() => undefined);
           }
           throw error;
         }
@@ -222,8 +228,8 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
         const text =
           error instanceof CryptoException
             ? error.message
-            : this._l10n().decryptionError(failureText(error));
-        this._keyfileHint = usedFingerprint
+            : this.#parts.deps.l10n().decryptionError(failureText(error));
+        this.#keyfileHint = usedFingerprint
           ? { error: text, fingerprint: usedFingerprint }
           : undefined;
         const code = error instanceof CryptoException ? error.code : undefined;
@@ -233,7 +239,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
             : code === 'invalid_format'
               ? 'notContainer'
               : undefined;
-        this._errorCause = cause && { error: text, cause };
+        this.#errorCause = cause && { error: text, cause };
         return text;
       },
       historyEntry: (recovered) => ({
@@ -244,18 +250,18 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
       }),
     });
     if (result === undefined) return;
-    void this._listArchive(result).catch((error: unknown) => {
+    void this.#listArchive(result).catch((error: unknown) => {
       console.error('listing the restored archive threw an error: ', error);
     });
 
     try {
-      await this._saveDecrypted();
+      await this.#saveDecrypted();
     } catch (error) {
       if (!this.isOpen) return;
-      const texts = this._l10n();
-      this.showMessage(texts.decryptedSaveFailed(fileFailureReason(texts, error)), {
+      const texts = this.#parts.deps.l10n();
+      say(texts.decryptedSaveFailed(fileFailureReason(texts, error)), {
         label: texts.saveAction,
-        run: () => this._saveAgain(),
+        run: () => this.saveAgain(),
       });
     }
   };
@@ -264,14 +270,15 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
    * Bytes in hand go through the byte pipeline; a picked container streams where the pipeline
    * can, and is otherwise read whole for it.
    */
-  private async _runDecryption(
+  async #runDecryption(
     pipeline: CryptoPipeline,
     file: Uint8Array | Blob,
     args: Omit<DecryptArgs, 'containerBytes'>,
   ): Promise<ScreenDecryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.decrypt({ ...args, containerBytes: file });
     if (pipeline.decryptFile) {
-      return pipeline.decryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
+      const scratchName = await this.#parts.run.claimScratch();
+      return pipeline.decryptFile({ ...args, file, scratchName });
     }
     return pipeline.decrypt({
       ...args,
@@ -280,37 +287,38 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
   }
 
   /** The Save button and the Save action. */
-  _saveAgain = (): void => {
-    this._saveDecrypted().catch((error: unknown) => {
-      this.showMessage(fileFailureMessage(this._l10n(), 'save', error));
+  saveAgain = (): void => {
+    this.#saveDecrypted().catch((error: unknown) => {
+      this.#parts.say(fileFailureMessage(this.#parts.deps.l10n(), 'save', error));
     });
   };
 
-  _saveDecrypted = async (): Promise<void> => {
-    const result = this._result;
+  #saveDecrypted = async (): Promise<void> => {
+    const { run, files, picked, say } = this.#parts;
+    const result = run.result;
     if (!result) return;
     // The stored name is untrusted: hidden characters become "_", and one that cannot be a
     // file's gives way to the container's own name, so the file is still restored.
-    const { name, replaced } = restoredName(result.fileName, this._fileName ?? '');
-    await this._fileService.saveFile(outputOf(result), name);
+    const { name, replaced } = restoredName(result.fileName, picked.fileName ?? '');
+    await files.saveFile(outputOf(result), name);
     if (!this.isOpen) return;
-    if (this._result === result) this._keptResult();
-    const l10n = this._l10n();
-    this.showMessage(
+    run.kept(result);
+    const l10n = this.#parts.deps.l10n();
+    say(
       replaced
         ? l10n.savedUnderStandIn(isolatedName(name))
         : l10n.savedToDownloads(isolatedName(name)),
       {
         label: l10n.openAction,
-        run: () => void this._openDecrypted(result),
+        run: () => void this.openDecrypted(result),
       },
     );
   };
 
   /** A page cannot show the Downloads folder; the recovered file itself opens in a new tab. */
-  _openDecrypted = async (result: ScreenDecryptionResult): Promise<void> => {
-    const { objectUrls, platform } = this._decryptDeps;
-    const name = DecryptScreenState._basename(result.fileName);
+  openDecrypted = async (result: ScreenDecryptionResult): Promise<void> => {
+    const { objectUrls, platform } = this.#parts.deps;
+    const name = FileService._basename(result.fileName);
     const url = objectUrls.createObjectURL(
       new Blob([outputOf(result)], { type: viewerMimeType(name) }),
     );
@@ -322,21 +330,15 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     }
     if (!opened) {
       objectUrls.revokeObjectURL(url);
-      this.showMessage(this._l10n().openBlocked);
+      this.#parts.say(this.#parts.deps.l10n().openBlocked);
       return;
     }
     // The tab reads the bytes while the screen is open; closing it lets the memory go.
-    this._openedUrls.push(url);
-    if (!this.isOpen) this._revokeOpened();
+    this.#openedUrls.push(url);
+    if (!this.isOpen) this.#revokeOpened();
   };
 
-  override close(): void {
-    super.close();
-    this._revokeOpened();
-    this._dropResult();
-  }
-
-  private _revokeOpened(): void {
-    for (const url of this._openedUrls.splice(0)) this._decryptDeps.objectUrls.revokeObjectURL(url);
+  #revokeOpened(): void {
+    for (const url of this.#openedUrls.splice(0)) this.#parts.deps.objectUrls.revokeObjectURL(url);
   }
 }

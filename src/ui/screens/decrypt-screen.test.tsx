@@ -14,7 +14,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { DecryptScreen } from './decrypt-screen.tsx';
 import { DecryptScreenState, viewerMimeType } from './decrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import type { CryptoPipeline } from './screen-deps.ts';
 
 afterEach(cleanup);
 
@@ -202,8 +202,8 @@ function stateDeps(platform: MemoryPlatform = createMemoryPlatform(), pipeline?:
 
 function readyState(deps: ReturnType<typeof stateDeps>, container = plain) {
   const state = new DecryptScreenState(deps);
-  state._onQvnFileSelected('plain.pdf', container);
-  state.onPasswordEdited(password);
+  state.onContainerPicked('plain.pdf', container);
+  state.parts.picked.onPasswordEdited(password);
   return state;
 }
 
@@ -220,22 +220,24 @@ describe('decrypting', () => {
   ])('a stored name $stored is saved as $saved', async ({ stored, saved, standIn }) => {
     const deps = stateDeps();
     const state = readyState(deps, await seal(stored, null));
-    await state._decrypt();
+    await state.decrypt();
     expect([...deps.platform.downloads.files.keys()]).toEqual([saved]);
     const prefix = standIn
       ? 'The name stored in the container cannot be used. Saved to Downloads as: '
       : 'Saved to Downloads: ';
-    expect(state.messages.map((m) => m.text)).toEqual([`${prefix}\u2068${saved}\u2069`]);
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
+      `${prefix}\u2068${saved}\u2069`,
+    ]);
   });
 
   it('saves by itself under the last path component and records one entry', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
-    await state._decrypt();
+    await state.decrypt();
     expect(new TextDecoder().decode(deps.platform.downloads.files.get('c.txt'))).toBe(
       'recovered content',
     );
-    expect(state.messages.map((m) => [m.text, m.action?.label])).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => [m.text, m.action?.label])).toEqual([
       // The name sits between isolates, so it cannot reorder the sentence.
       ['Saved to Downloads: \u2068c.txt\u2069', 'Open'],
     ]);
@@ -248,16 +250,16 @@ describe('decrypting', () => {
   it('Open shows the recovered file in a new tab, or says the window was blocked', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
-    await state._decrypt();
-    state.messages[0]!.action!.run();
+    await state.decrypt();
+    state.parts.messageQueue.messages[0]!.action!.run();
     await vi.waitFor(() => expect(deps.platform.linkOpener.opened).toEqual(['blob:test/1']));
     expect(deps.urls.created[0]!.type).toBe('text/plain;charset=utf-8');
     expect(await deps.urls.created[0]!.text()).toBe('recovered content');
 
     deps.platform.linkOpener.blocked = true;
-    await state._openDecrypted(state._result!);
+    await state.openDecrypted(state.snapshot.result!);
     expect(deps.urls.revoked).toEqual(['blob:test/2']);
-    expect(state.messages.at(-1)!.text).toBe(
+    expect(state.parts.messageQueue.messages.at(-1)!.text).toBe(
       'The file could not be opened: the browser blocked the new window',
     );
     state.close();
@@ -268,9 +270,9 @@ describe('decrypting', () => {
     const deps = stateDeps();
     deps.platform.downloads.refuse = true;
     const state = readyState(deps);
-    await state._decrypt();
-    expect(state._result).toBeDefined();
-    const [message] = state.messages;
+    await state.decrypt();
+    expect(state.snapshot.result).toBeDefined();
+    const [message] = state.parts.messageQueue.messages;
     expect(message!.text).toBe(
       'Decrypted, but failed to save to Downloads: Exception: Не вдалося зберегти файл у Downloads',
     );
@@ -287,10 +289,10 @@ describe('decrypting', () => {
       throw new TypeError('Failed to construct Blob');
     };
     const state = readyState(deps);
-    await state._decrypt();
-    state._saveAgain();
-    await vi.waitFor(() => expect(state.messages).toHaveLength(2));
-    expect(state.messages.map((m) => m.text)).toEqual([
+    await state.decrypt();
+    state.saveAgain();
+    await vi.waitFor(() => expect(state.parts.messageQueue.messages).toHaveLength(2));
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
       'Decrypted, but failed to save to Downloads: the browser could not hand the file over',
       'The file could not be saved: the browser could not hand the file over',
     ]);
@@ -304,19 +306,19 @@ describe('decrypting', () => {
     };
     const deps = stateDeps(createMemoryPlatform(), failing);
     const state = new DecryptScreenState(deps);
-    vi.spyOn(state, '_readMetadata').mockImplementation(() => {
+    vi.spyOn(state, 'readMetadata').mockImplementation(() => {
       throw new TypeError('bad name');
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    state._onQvnFileSelected('odd.pdf', plain);
-    expect([state._fileName, state._metadata, state._error]).toEqual([
+    state.onContainerPicked('odd.pdf', plain);
+    expect([state.snapshot.fileName, state.snapshot.metadata, state.snapshot.error]).toEqual([
       'odd.pdf',
       undefined,
       undefined,
     ]);
-    state.onPasswordEdited(password);
-    await state._decrypt();
-    expect(state._error).toBe('Decryption error: TypeError: bad name');
+    state.parts.picked.onPasswordEdited(password);
+    await state.decrypt();
+    expect(state.snapshot.error).toBe('Decryption error: TypeError: bad name');
   });
 });
 

@@ -1,7 +1,6 @@
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Download from '@mui/icons-material/Download';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import {
@@ -25,15 +24,19 @@ import { useL10n } from '../app-context.tsx';
 import { streamedFileLimit } from '../file-limits.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
-import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
 import { ShownName } from '../widgets/shown-name.tsx';
 import type { ListedEntry } from './archive-listing.ts';
-import { DecryptScreenState, type ObjectUrls } from './decrypt-screen-state.ts';
-import { selectReceived } from './received-selection.ts';
-import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
 import {
+  DecryptScreenState,
+  type DecryptSnapshot,
+  type ObjectUrls,
+} from './decrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
+import { type CryptoPipelineFactory, workerPipeline } from './screen-deps.ts';
+import {
+  KeyfileBox,
   MessageBars,
   PasswordField,
   RunControls,
@@ -45,7 +48,6 @@ const unkeptDecrypted = (l10n: AppLocalizations) => l10n.discardDecryptedText;
 
 // Made once: a new icon element at each draw would redraw the box it is given to.
 const containerIcon = <LockOutlined />;
-const keyfileIcon = <KeyOutlined />;
 const openLockIcon = <LockOpenOutlined />;
 
 export function DecryptScreen(props: {
@@ -61,17 +63,17 @@ export function DecryptScreen(props: {
     const created = new DecryptScreenState({ ...deps, objectUrls: props.objectUrls ?? URL });
     void selectReceived(
       props.received,
-      created,
-      created._onQvnBlobSelected,
+      created.parts.picked,
+      created.onContainerBlobPicked,
       streamedFileLimit(deps.platform.fileStorage, 'container'),
-      deps.l10n(),
     );
     return created;
   }, props.createPipeline ?? workerPipeline);
-  const keyfileRequired = state._metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
+  const view = state.snapshot;
+  const keyfileRequired = view.metadata?.encryptionMethod === EncryptionMethod.passwordKeyfile;
   useLeaveQuestion(state, unkeptDecrypted);
   const errorId = useId();
-  const run = useCallback(() => void state._decrypt(), [state]);
+  const run = useCallback(() => void state.decrypt(), [state]);
 
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
@@ -81,42 +83,30 @@ export function DecryptScreen(props: {
           label={l10n.selectEncryptedFile}
           takes="container"
           icon={containerIcon}
-          fileName={state._fileName}
-          fileSize={state.fileSize}
-          onPicked={state._onQvnFileSelected}
-          onPickedBlob={state._onQvnBlobSelected}
-          refused={state.fileRefused}
-          describedBy={state.fileRefused ? errorId : undefined}
-          reading={state._reading.file?.name}
-          onReading={state.onReadingFile}
-          onRejected={state.onFileTooLarge}
-          onSeveralDropped={state.onSeveralDropped}
+          fileName={view.fileName}
+          fileSize={view.fileSize}
+          onPicked={state.onContainerPicked}
+          onPickedBlob={state.onContainerBlobPicked}
+          refused={view.fileRefused}
+          describedBy={view.fileRefused ? errorId : undefined}
+          reading={view.readingFile}
+          onReading={state.parts.picked.onReadingFile}
+          onRejected={state.parts.picked.onFileTooLarge}
+          onSeveralDropped={state.parts.picked.onSeveralDropped}
         />
-        {state._metadata && <MetadataCard metadata={state._metadata} />}
+        {view.metadata && <MetadataCard metadata={view.metadata} />}
         <PasswordField
           label={l10n.passwordLabel}
-          value={state._passwordController}
-          obscured={state._obscurePassword}
-          onChange={state.onPasswordEdited}
-          onToggle={state.togglePasswordObscured}
+          value={view.password}
+          obscured={view.passwordObscured}
+          onChange={state.parts.picked.onPasswordEdited}
+          onToggle={state.parts.picked.togglePasswordObscured}
           onEnter={run}
-          invalidBy={state._invalidField === 'password' ? errorId : undefined}
+          invalidBy={view.invalidField === 'password' ? errorId : undefined}
           // A container handed over from outside is ready: only its password is missing.
-          autoFocus={props.received !== undefined && state._metadata !== undefined}
+          autoFocus={props.received !== undefined && view.metadata !== undefined}
         />
-        <FilePickerBox
-          label={l10n.selectKeyFile}
-          icon={keyfileIcon}
-          fileName={state._keyfileName}
-          fileSize={state._keyfileBytes?.length}
-          detail={state.keyfileCheck.fingerprint}
-          onPicked={state.onKeyfilePicked}
-          reading={state._reading.keyfile?.name}
-          onReading={state.onReadingKeyfile}
-          onRejected={state.onFileTooLarge}
-          onSeveralDropped={state.onSeveralDropped}
-        />
-        <KeyfileNotesLines notes={state.keyfileCheck.notes} />
+        <KeyfileBox view={view} picked={state.parts.picked} />
         {keyfileRequired && (
           <Typography variant="body2" sx={{ color: primary }}>
             {l10n.keyFileRequiredHint}
@@ -124,13 +114,13 @@ export function DecryptScreen(props: {
         )}
         <RunControls
           model={state}
-          errorDetails={errorDetails(state, l10n)}
+          errorDetails={errorDetails(view, l10n)}
           label={l10n.decryptButton}
           icon={openLockIcon}
           onRun={run}
           errorId={errorId}
           result={
-            state._result && {
+            view.result && {
               box: (
                 <Box
                   role="status"
@@ -146,16 +136,16 @@ export function DecryptScreen(props: {
                     <Typography variant="body2">{l10n.fileDecrypted}</Typography>
                   </Box>
                   <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-                    <ShownName name={state._resultEntry?.filename ?? state._result.fileName} />
+                    <ShownName name={view.resultEntry?.filename ?? view.result.fileName} />
                   </Typography>
-                  {state._archiveEntries && <ArchiveEntries entries={state._archiveEntries} />}
+                  {view.archiveEntries && <ArchiveEntries entries={view.archiveEntries} />}
                 </Box>
               ),
               actions: (
                 <ActionButton
                   label={l10n.saveToDownloads}
                   icon={<Download />}
-                  onPressed={state._saveAgain}
+                  onPressed={state.saveAgain}
                 />
               ),
             }
@@ -163,7 +153,7 @@ export function DecryptScreen(props: {
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
-      <MessageBars model={state} />
+      <MessageBars queue={state.parts.messageQueue} />
     </ScreenFrame>
   );
 }
@@ -195,12 +185,12 @@ const ArchiveEntries = memo(function ArchiveEntries(props: { entries: readonly L
 });
 
 /** The lines of ours under the error: what else it may mean, and what to do. */
-function errorDetails(state: DecryptScreenState, l10n: AppLocalizations): string[] | undefined {
-  switch (state.errorCause) {
+function errorDetails(view: DecryptSnapshot, l10n: AppLocalizations): string[] | undefined {
+  switch (view.errorCause) {
     case 'notContainer':
       return [l10n.invalidEncryptedFileHint];
     case 'wrongPassword': {
-      const fingerprint = state.errorKeyfileFingerprint;
+      const fingerprint = view.errorKeyfileFingerprint;
       return fingerprint === undefined
         ? [l10n.damagedInTransitHint]
         : [l10n.damagedInTransitHint, l10n.keyfileCompareHint(fingerprint)];

@@ -6,6 +6,8 @@ import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import { PasswordGenerator } from '../../core/passwords/password-generator.ts';
 import { Validators } from '../../core/passwords/validators.ts';
 import { FileService } from '../../services/file-service.ts';
+import { maxFileBytes } from '../file-limits.ts';
+import { ViewModel } from '../view-model.ts';
 import {
   archiveSize,
   type ChosenFile,
@@ -14,14 +16,14 @@ import {
   UnusableSourceName,
 } from './encrypt-sources.ts';
 import { fileFailureMessage } from './file-failure.ts';
-import { PipelineScreenModel } from './pipeline-screen-model.ts';
+import { type PartsView, PipelineParts, type ScreenParts } from './pipeline-parts.ts';
 import {
   type CryptoPipeline,
   failureText,
   outputOf,
   type ScreenDeps,
   type ScreenEncryptionResult,
-} from './screen-model.ts';
+} from './screen-deps.ts';
 
 export interface EncryptScreenDeps extends ScreenDeps {
   /** The "Open" action after a save: tells where the container went. */
@@ -32,36 +34,79 @@ function isFileList(file: Blob | readonly ChosenFile[]): file is readonly Chosen
   return Array.isArray(file);
 }
 
-/** The encrypt screen's state and operations; the view only draws it. */
-export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResult> {
-  _confirmController = '';
-  _method: EncryptionMethod = EncryptionMethod.password;
-  _obscureConfirm = true;
-  _generatedPassword: string = PasswordGenerator.generate();
+/** A chosen file as the list shows it: its name inside the archive, and its size. */
+export interface ChosenRow {
+  readonly name: string;
+  readonly size: number;
+}
+
+/** What the encrypt screen draws, as of its last change. */
+export interface EncryptSnapshot extends PartsView<ScreenEncryptionResult> {
+  readonly method: EncryptionMethod;
+  readonly confirm: string;
+  readonly confirmObscured: boolean;
+  readonly generatedPassword: string;
+  /** The files packed into one archive, by their names inside it; empty unless several. */
+  readonly chosenFiles: readonly ChosenRow[];
+  /** Whether the list of several chosen files is open. */
+  readonly chosenOpen: boolean;
   /** The fingerprint of the key file the shown result was sealed with, in key file mode. */
-  resultKeyfileFingerprint: string | undefined;
+  readonly resultKeyfileFingerprint: string | undefined;
+}
 
-  constructor(private readonly _encryptDeps: EncryptScreenDeps) {
-    super(_encryptDeps);
-  }
-
+/** The encrypt screen's state and operations; the view only draws it. */
+export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
+  readonly #parts: PipelineParts<ScreenEncryptionResult, EncryptScreenDeps>;
+  /** The inputs' handlers, the progress, Cancel and the message bars. */
+  readonly parts: ScreenParts;
+  #confirm = '';
+  #method: EncryptionMethod = EncryptionMethod.password;
+  #obscureConfirm = true;
+  #generatedPassword: string = PasswordGenerator.generate();
+  #resultKeyfileFingerprint: string | undefined;
   /**
    * Several files chosen at once, packed into one archive when encrypted; empty unless there
    * are two or more, since one file alone is sealed as it is.
    */
-  _chosen: readonly ChosenFile[] = [];
+  #chosen: readonly ChosenFile[] = [];
+  #chosenOpen = false;
+  /** The list's rows, made again only when the files change, so the list redraws only then. */
+  #chosenRows: { from: readonly ChosenFile[]; rows: readonly ChosenRow[] } | undefined;
+
+  constructor(deps: EncryptScreenDeps) {
+    super();
+    this.parts = this.#parts = this._own(new PipelineParts(deps, this._changes, maxFileBytes));
+  }
+
+  protected override _draw(): EncryptSnapshot {
+    const parts = this.#parts.view;
+    return {
+      ...parts,
+      fileSize: this.#chosen.length > 1 ? archiveSize(this.#chosen) : parts.fileSize,
+      method: this.#method,
+      confirm: this.#confirm,
+      confirmObscured: this.#obscureConfirm,
+      generatedPassword: this.#generatedPassword,
+      chosenFiles: this.#chosenFileRows(),
+      chosenOpen: this.#chosenOpen,
+      resultKeyfileFingerprint: this.#resultKeyfileFingerprint,
+    };
+  }
+
+  /** A message bar of the record panel's, on the screen's own bars. */
+  showMessageText = (text: string): void => this.#parts.say(text);
 
   /** From the file box and the record panel alike. */
   onFilePicked = (name: string, bytes: Uint8Array): void => {
-    if (!this._takeFile(name, bytes)) return;
-    this._chosen = [];
+    if (!this.#parts.picked.takeFile(name, bytes)) return;
+    this.#chosen = [];
     this._rebuild();
   };
 
   /** A picked file for the streamed path: nothing of it is read until the encryption. */
   onFileBlobPicked = (name: string, blob: Blob): void => {
-    this._takeBlob(name, blob);
-    this._chosen = [];
+    this.#parts.picked.takeBlob(name, blob);
+    this.#chosen = [];
     // The whole screen redraws for a new file: in slices, not inside the picker's event.
     this._rebuildSoon();
   };
@@ -83,19 +128,19 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
       chosen = chosenFiles(sources);
     } catch (error) {
       if (!(error instanceof UnusableSourceName)) throw error;
-      this._dropResult();
-      this._error = this._l10n().unusableNameInArchive(isolatedName(error.sourceName));
-      this._rebuild();
+      this.#parts.run.refuse(
+        this.#parts.deps.l10n().unusableNameInArchive(isolatedName(error.sourceName)),
+      );
       return;
     }
-    this._takeChosen(chosen);
+    this.#takeChosen(chosen);
     this._rebuild();
   };
 
   /** Takes one file off the list; with one left, it is that file alone, as if picked so. */
   removeChosen = (index: number): void => {
-    if (this._isBusy) return;
-    const rest = this._chosen.filter((_, i) => i !== index);
+    if (this.#parts.run.busy) return;
+    const rest = this.#chosen.filter((_, i) => i !== index);
     const [only] = rest;
     if (rest.length === 1 && only) {
       // Its own name again, not its path inside an archive that is no longer made.
@@ -103,58 +148,38 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
       this.onFileBlobPicked(name, only.blob);
       return;
     }
-    this._takeChosen(rest);
+    this.#takeChosen(rest);
     this._rebuild();
   };
 
-  private _takeChosen(chosen: readonly ChosenFile[]): void {
-    this._chosen = chosen;
-    this._fileName =
-      chosen.length > 0
-        ? archiveName(
-            chosen.map((f) => f.name),
-            this._l10n(),
-          )
-        : undefined;
-    this._fileBytes = undefined;
-    this._fileBlob = undefined;
-    this._dropResult();
-    this._error = undefined;
+  #takeChosen(chosen: readonly ChosenFile[]): void {
+    this.#chosen = chosen;
+    const names = chosen.map((f) => f.name);
+    this.#parts.picked.takeNamed(
+      chosen.length > 0 ? archiveName(names, this.#parts.deps.l10n()) : undefined,
+    );
   }
-
-  /** The archive's size when there are several: what the container will hold. */
-  override get fileSize(): number | undefined {
-    return this._chosen.length > 1 ? archiveSize(this._chosen) : super.fileSize;
-  }
-
-  /** Whether the list of several chosen files is open. */
-  _chosenOpen = false;
 
   toggleChosenOpen = (): void => {
-    this._chosenOpen = !this._chosenOpen;
+    this.#chosenOpen = !this.#chosenOpen;
     this._rebuild();
   };
 
-  /** The chosen files, by their names inside the archive, for the list; the same until changed. */
-  get chosenFiles(): readonly { readonly name: string; readonly size: number }[] {
-    if (this._chosenRows?.from !== this._chosen) {
-      this._chosenRows = {
-        from: this._chosen,
-        rows: this._chosen.map((f) => ({ name: f.name, size: f.blob.size })),
+  #chosenFileRows(): readonly ChosenRow[] {
+    if (this.#chosenRows?.from !== this.#chosen) {
+      this.#chosenRows = {
+        from: this.#chosen,
+        rows: this.#chosen.map((f) => ({ name: f.name, size: f.blob.size })),
       };
     }
-    return this._chosenRows.rows;
+    return this.#chosenRows.rows;
   }
 
-  private _chosenRows:
-    | { from: readonly ChosenFile[]; rows: readonly { name: string; size: number }[] }
-    | undefined;
-
   onModeChosen = (method: EncryptionMethod): void => {
-    if (method === this._method) return;
-    this._method = method;
-    this._dropKeyfile();
-    this._dropFixedError();
+    if (method === this.#method) return;
+    this.#method = method;
+    this.#parts.picked.dropKeyfile();
+    this.#parts.run.inputChanged();
     this._rebuild();
   };
 
@@ -165,76 +190,77 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
   };
 
   onConfirmEdited = (text: string): void => {
-    this._confirmController = text;
-    this._dropFixedError();
+    this.#confirm = text;
+    this.#parts.run.inputChanged();
     this._rebuild();
   };
 
   toggleConfirmObscured = (): void => {
-    this._obscureConfirm = !this._obscureConfirm;
+    this.#obscureConfirm = !this.#obscureConfirm;
     this._rebuild();
   };
 
-  _regenPassword = (): void => {
-    this._generatedPassword = PasswordGenerator.generate();
+  regeneratePassword = (): void => {
+    this.#generatedPassword = PasswordGenerator.generate();
     this._rebuild();
   };
 
-  _useGeneratedPassword = async (): Promise<void> => {
-    const password = this._generatedPassword;
-    this._passwordController = password;
-    this._confirmController = password;
-    this._dropFixedError();
-    this._rebuild();
-    await this._deps.platform.clipboard.setText(password);
+  /** Both fields take the generated password, and the clipboard a copy of it. */
+  takeGeneratedPassword = async (): Promise<void> => {
+    const password = this.#generatedPassword;
+    this.#confirm = password;
+    this.#parts.picked.onPasswordEdited(password);
+    await this.#parts.deps.platform.clipboard.setText(password);
     if (!this.isOpen) return;
-    this.showMessage(this._l10n().passwordCopied);
+    this.#parts.say(this.#parts.deps.l10n().passwordCopied);
   };
 
-  private _tooShort(): boolean {
-    return Validators.passwordLength(this._l10n(), this._passwordController) !== null;
+  #tooShort(): boolean {
+    return Validators.passwordLength(this.#parts.deps.l10n(), this.#parts.picked.password) !== null;
   }
 
-  private _mismatched(): boolean {
-    const { _passwordController: password, _confirmController: confirmation } = this;
-    return Validators.passwordsMatch(this._l10n(), password, confirmation) !== null;
+  #mismatched(): boolean {
+    const password = this.#parts.picked.password;
+    return Validators.passwordsMatch(this.#parts.deps.l10n(), password, this.#confirm) !== null;
   }
 
-  private _noKeyfile = (): boolean =>
-    this._method === EncryptionMethod.passwordKeyfile && this._keyfileBytes === undefined;
+  #noKeyfile = (): boolean =>
+    this.#method === EncryptionMethod.passwordKeyfile &&
+    this.#parts.picked.keyfileBytes === undefined;
 
   /** Pressed while a box still reads its file, it runs once the file is there. */
-  _encrypt = (): Promise<void> => this._whenRead(this._encryptNow);
+  encrypt = (): Promise<void> => this.#parts.picked.whenRead(this.#encryptNow);
 
-  private _encryptNow = async (): Promise<void> => {
-    if (!this._begin()) return;
-    const l10n = this._l10n();
-    const file = this._chosen.length > 1 ? this._chosen : this._fileOrStop(l10n.noFileToEncrypt);
+  #encryptNow = async (): Promise<void> => {
+    const { picked, run } = this.#parts;
+    if (!run.begin()) return;
+    const l10n = this.#parts.deps.l10n();
+    const file = this.#chosen.length > 1 ? this.#chosen : picked.fileOrStop(l10n.noFileToEncrypt);
     if (file === undefined) return;
-    const password = this._passwordController;
-    const confirmation = this._confirmController;
+    const password = picked.password;
+    const confirmation = this.#confirm;
     const lengthMessage = Validators.passwordLength(l10n, password);
     if (lengthMessage !== null) {
-      return this._stop(lengthMessage, 'password', () => this._tooShort());
+      return run.stop(lengthMessage, 'password', () => this.#tooShort());
     }
     const matchMessage = Validators.passwordsMatch(l10n, password, confirmation);
-    if (matchMessage !== null) return this._stop(matchMessage, 'confirm', () => this._mismatched());
-    const method = this._method;
-    const keyfileData = method === EncryptionMethod.passwordKeyfile ? this._keyfileBytes : null;
-    if (keyfileData === undefined) return this._stop(l10n.noKeyFile, undefined, this._noKeyfile);
+    if (matchMessage !== null) return run.stop(matchMessage, 'confirm', () => this.#mismatched());
+    const method = this.#method;
+    const keyfileData = method === EncryptionMethod.passwordKeyfile ? picked.keyfileBytes : null;
+    if (keyfileData === undefined) return run.stop(l10n.noKeyFile, undefined, this.#noKeyfile);
     // What the run works on, and so what its history entry and success box name: a file
     // picked or a mode chosen meanwhile belongs to the next run.
-    const fileName = this._fileName ?? '';
-    const { appState } = this._deps;
+    const fileName = picked.fileName ?? '';
+    const { appState } = this.#parts.deps;
     const { cipherMethod } = appState;
     // The box's own digest of this key file, already made or under way: no second pass.
     const fingerprint = keyfileData
-      ? this.keyfileCheck.fingerprintOf(keyfileData).catch(() => undefined)
+      ? picked.fingerprintOf(keyfileData).catch(() => undefined)
       : undefined;
 
-    await this._runPipeline({
+    await run.run({
       run: async (pipeline, onProgress) => {
-        const result = await this._runEncryption(pipeline, file, {
+        const result = await this.#runEncryption(pipeline, file, {
           cipherMethod,
           kdfMethod: appState.kdfMethod,
           encryptionMethod: method,
@@ -244,11 +270,11 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
           password,
           onProgress,
         });
-        this.resultKeyfileFingerprint = await fingerprint;
+        this.#resultKeyfileFingerprint = await fingerprint;
         return result;
       },
       failureText: (error) => {
-        const l10n = this._l10n();
+        const l10n = this.#parts.deps.l10n();
         if (!(error instanceof CryptoException)) return l10n.encryptionError(failureText(error));
         if (error.code !== 'too_large_for_cipher') return l10n.encryptionError(error.message);
         const limit = FileService.formatFileSize(cipherMethod.maxDataLength);
@@ -267,66 +293,62 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
    * Bytes in hand go through the byte pipeline; a picked file streams where the pipeline can,
    * and is otherwise read whole for it.
    */
-  private async _runEncryption(
+  async #runEncryption(
     pipeline: CryptoPipeline,
     file: Uint8Array | Blob | readonly ChosenFile[],
     args: Omit<EncryptArgs, 'fileBytes'>,
   ): Promise<ScreenEncryptionResult> {
     if (ArrayBuffer.isView(file)) return pipeline.encrypt({ ...args, fileBytes: file });
+    const scratch = () => this.#parts.run.claimScratch();
     if (isFileList(file)) {
       // Packed as it is read, in the worker: no archive is ever made here, or held whole.
       if (!pipeline.encryptFile) throw new Error('several files need the streamed pipeline');
       const files = file.map((f) => ({ name: f.name, file: f.blob, modified: f.modified }));
       const first = files[0]?.file ?? new Blob([]);
-      return pipeline.encryptFile({
-        ...args,
-        file: first,
-        files,
-        scratchName: await this._claimRunScratch(),
-      });
+      return pipeline.encryptFile({ ...args, file: first, files, scratchName: await scratch() });
     }
     if (pipeline.encryptFile) {
-      return pipeline.encryptFile({ ...args, file, scratchName: await this._claimRunScratch() });
+      return pipeline.encryptFile({ ...args, file, scratchName: await scratch() });
     }
     return pipeline.encrypt({ ...args, fileBytes: new Uint8Array(await file.arrayBuffer()) });
   }
 
-  _downloadOrSave = async (): Promise<void> => {
-    const result = this._result;
+  downloadOrSave = async (): Promise<void> => {
+    const { run, files, say } = this.#parts;
+    const result = run.result;
     if (!result) return;
     try {
-      await this._fileService.saveFile(outputOf(result), result.outputFileName);
+      await files.saveFile(outputOf(result), result.outputFileName);
     } catch (error) {
-      this.showMessage(fileFailureMessage(this._l10n(), 'save', error));
+      say(fileFailureMessage(this.#parts.deps.l10n(), 'save', error));
       return;
     }
     if (!this.isOpen) return;
-    if (this._result === result) this._keptResult();
-    const l10n = this._l10n();
-    this.showMessage(l10n.savedToDownloads(isolatedName(result.outputFileName)), {
+    run.kept(result);
+    const l10n = this.#parts.deps.l10n();
+    say(l10n.savedToDownloads(isolatedName(result.outputFileName)), {
       label: l10n.openAction,
-      run: () => this._encryptDeps.showSavedInfo(result.outputFileName),
+      run: () => this.#parts.deps.showSavedInfo(result.outputFileName),
     });
   };
 
-  _share = async (): Promise<void> => {
-    const result = this._result;
+  share = async (): Promise<void> => {
+    const { run, files, say } = this.#parts;
+    const result = run.result;
     if (!result) return;
-    const mimeType = this._deps.appState.encryptedShareMimeType;
+    const mimeType = this.#parts.deps.appState.encryptedShareMimeType;
     try {
-      const outcome = await this._fileService.shareFile(
+      const outcome = await files.shareFile(
         outputOf(result),
         result.outputFileName,
         mimeType,
-        this._l10n().shareText,
+        this.#parts.deps.l10n().shareText,
       );
       // A sheet the user dismissed cannot be told from one that shared: either counts as kept.
-      if (this.isOpen && this._result === result) this._keptResult();
-      if (outcome === 'downloaded' && this.isOpen) {
-        this.showMessage(this._l10n().sharedAsDownload);
-      }
+      if (this.isOpen) run.kept(result);
+      if (outcome === 'downloaded' && this.isOpen) say(this.#parts.deps.l10n().sharedAsDownload);
     } catch (error) {
-      this.showMessage(fileFailureMessage(this._l10n(), 'share', error));
+      say(fileFailureMessage(this.#parts.deps.l10n(), 'share', error));
     }
   };
 }

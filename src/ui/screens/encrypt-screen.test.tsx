@@ -14,7 +14,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import { type CryptoPipeline, outputOf } from './screen-model.ts';
+import { type CryptoPipeline, outputOf } from './screen-deps.ts';
 
 afterEach(cleanup);
 
@@ -255,8 +255,8 @@ describe('selection', () => {
     state.onFilePicked('small.txt', text.encode('x'));
     const huge = { length: 1024 ** 3 + 1 } as Uint8Array;
     state.onFilePicked('huge.bin', huge);
-    expect(state._fileName).toBe('small.txt');
-    expect(state._error).toBe(
+    expect(state.snapshot.fileName).toBe('small.txt');
+    expect(state.snapshot.error).toBe(
       'The file is too large. The largest file that can be handled: 1.00 ГБ',
     );
   });
@@ -299,7 +299,7 @@ function stateDeps(platform = createMemoryPlatform({ preferences: { kdf_method: 
 function readyState(deps = stateDeps()) {
   const state = new EncryptScreenState(deps);
   state.onFilePicked('report.final.txt', text.encode('the content'));
-  state.onPasswordEdited('correct horse');
+  state.parts.picked.onPasswordEdited('correct horse');
   state.onConfirmEdited('correct horse');
   return state;
 }
@@ -308,8 +308,8 @@ describe('encrypting', () => {
   it('records one history entry stamped by the clock, and saves under the container name', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
-    await state._encrypt();
-    expect(state._error).toBeUndefined();
+    await state.encrypt();
+    expect(state.snapshot.error).toBeUndefined();
     const [entry, ...rest] = await new FileService(deps.platform).getHistory();
     expect(rest).toEqual([]);
     const micros = deps.platform.clock.nowMicros();
@@ -319,11 +319,11 @@ describe('encrypting', () => {
       filename: 'report.final.txt',
       encryptionMethod: 'Пароль',
     });
-    expect(entry!.fileHash).toBe(state._result!.fileHash);
+    expect(entry!.fileHash).toBe(state.snapshot.result!.fileHash);
 
-    await state._downloadOrSave();
+    await state.downloadOrSave();
     expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
-    expect(state.messages.map((m) => [m.text, m.action?.label])).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => [m.text, m.action?.label])).toEqual([
       ['Saved to Downloads: \u2068report.final.pdf\u2069', 'Open'],
     ]);
   });
@@ -331,10 +331,10 @@ describe('encrypting', () => {
   it('shares under the name made at encryption, with the type of the setting at sharing', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
-    await state._encrypt();
+    await state.encrypt();
     await deps.appState.setEncryptedOutputType(EncryptedOutputType.zip);
-    await state._share();
-    await state._share();
+    await state.share();
+    await state.share();
     expect(deps.platform.shareSheet.shares).toHaveLength(2);
     const [{ files, text: shareText }] = deps.platform.shareSheet.shares as [
       (typeof deps.platform.shareSheet.shares)[number],
@@ -343,18 +343,18 @@ describe('encrypting', () => {
       ['report.final.pdf', 'application/zip'],
     ]);
     expect(shareText).toBe('Зашифрований файл Quorvane');
-    expect(files[0]!.bytes).toEqual(outputOf(state._result!));
+    expect(files[0]!.bytes).toEqual(outputOf(state.snapshot.result!));
   });
 
   it('where the browser cannot share files, Share saves the file and says so', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
-    await state._encrypt();
+    await state.encrypt();
     deps.platform.shareSheet.canShareFiles = false;
-    await state._share();
+    await state.share();
     expect(deps.platform.shareSheet.shares).toEqual([]);
     expect([...deps.platform.downloads.files.keys()]).toEqual(['report.final.pdf']);
-    expect(state.messages.map((m) => m.text)).toEqual([
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
       'This browser cannot share files, so the file was saved to Downloads instead',
     ]);
   });
@@ -362,7 +362,7 @@ describe('encrypting', () => {
   it('a save or share that fails says so in the active language, never as the raw error', async () => {
     const deps = stateDeps();
     const state = readyState(deps);
-    await state._encrypt();
+    await state.encrypt();
     // No scratch space, and a browser that then refuses the download and the share sheet.
     deps.platform.temporaryDirectory.unavailable = 'NotSupportedError';
     deps.platform.downloads.saveBytes = async () => {
@@ -372,9 +372,9 @@ describe('encrypting', () => {
       'Must be handling a user gesture',
       'NotAllowedError',
     );
-    await state._downloadOrSave();
-    await state._share();
-    expect(state.messages.map((m) => m.text)).toEqual([
+    await state.downloadOrSave();
+    await state.share();
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual([
       'The file could not be saved: the browser could not hand the file over',
       'The file could not be shared: the browser did not allow it',
     ]);
@@ -384,9 +384,9 @@ describe('encrypting', () => {
     const deps = stateDeps();
     const state = readyState(deps);
     state.onModeChosen(EncryptionMethod.passwordKeyfile);
-    state.onKeyfilePicked('key.mp3', text.encode('key bytes'));
-    await state._encrypt();
-    const container = outputOf(state._result!) as Uint8Array;
+    state.parts.picked.onKeyfilePicked('key.mp3', text.encode('key bytes'));
+    await state.encrypt();
+    const container = outputOf(state.snapshot.result!) as Uint8Array;
     expect(new CryptoService().readMetadata(container).encryptionMethod).toBe(
       EncryptionMethod.passwordKeyfile,
     );

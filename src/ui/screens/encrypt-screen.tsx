@@ -31,7 +31,6 @@ import { ActionButton } from '../widgets/action-button.tsx';
 import { AudioRecordPanel } from '../widgets/audio-record-panel.tsx';
 import { ChosenFilesList } from '../widgets/chosen-files-list.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
-import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import { PasswordStrengthIndicator } from '../widgets/password-strength-indicator.tsx';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
@@ -39,8 +38,9 @@ import { SegmentedChoice } from '../widgets/segmented-choice.tsx';
 import { ShownName } from '../widgets/shown-name.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
 import { selectReceived } from './received-selection.ts';
-import { type CryptoPipelineFactory, workerPipeline } from './screen-model.ts';
+import { type CryptoPipelineFactory, workerPipeline } from './screen-deps.ts';
 import {
+  KeyfileBox,
   MessageBars,
   PasswordField,
   RunControls,
@@ -61,7 +61,6 @@ const unkeptEncrypted = (l10n: AppLocalizations) => l10n.discardEncryptedText;
 
 // Made once: a new icon element at each draw would redraw the box it is given to.
 const fileIcon = <DescriptionOutlined />;
-const keyfileIcon = <KeyOutlined />;
 const lockIcon = <LockOutlined />;
 const passwordIcon = <Password fontSize="small" />;
 const keyIcon = <KeyOutlined fontSize="small" />;
@@ -88,21 +87,21 @@ export function EncryptScreen(props: {
     });
     void selectReceived(
       props.received,
-      created,
+      created.parts.picked,
       created.onFileBlobPicked,
       streamedFileLimit(deps.platform.fileStorage, 'file'),
-      deps.l10n(),
       created.onSourcesChosen,
     );
     return created;
   }, props.createPipeline ?? workerPipeline);
-  const keyfileMode = state._method === EncryptionMethod.passwordKeyfile;
+  const view = state.snapshot;
+  const keyfileMode = view.method === EncryptionMethod.passwordKeyfile;
   useLeaveQuestion(state, unkeptEncrypted);
   const errorId = useId();
   const modeHeadingId = useId();
-  const run = useCallback(() => void state._encrypt(), [state]);
+  const run = useCallback(() => void state.encrypt(), [state]);
   const useGenerated = useCallback(
-    () => void state._useGeneratedPassword().catch(logFailure('setText')),
+    () => void state.takeGeneratedPassword().catch(logFailure('setText')),
     [state],
   );
   const modes = useMemo(
@@ -119,29 +118,29 @@ export function EncryptScreen(props: {
         <FilePickerBox
           label={l10n.selectFile}
           icon={fileIcon}
-          fileName={state._fileName}
-          fileSize={state.fileSize}
+          fileName={view.fileName}
+          fileSize={view.fileSize}
           onPicked={state.onFilePicked}
           onPickedBlob={state.onFileBlobPicked}
           onPickedSeveral={state.onSourcesChosen}
-          reading={state._reading.file?.name}
-          onReading={state.onReadingFile}
-          onRejected={state.onFileTooLarge}
-          onSeveralDropped={state.onSeveralDropped}
+          reading={view.readingFile}
+          onReading={state.parts.picked.onReadingFile}
+          onRejected={state.parts.picked.onFileTooLarge}
+          onSeveralDropped={state.parts.picked.onSeveralDropped}
         />
-        {state._chosen.length > 1 && (
+        {view.chosenFiles.length > 1 && (
           <ChosenFilesList
-            files={state.chosenFiles}
-            totalSize={state.fileSize ?? 0}
-            open={state._chosenOpen}
+            files={view.chosenFiles}
+            totalSize={view.fileSize ?? 0}
+            open={view.chosenOpen}
             onToggle={state.toggleChosenOpen}
             onRemove={state.removeChosen}
-            disabled={state._isBusy}
+            disabled={view.busy}
           />
         )}
         {(props.recordPanel ?? defaultRecordPanel)({
           onRecorded: state.onFilePicked,
-          enabled: !state._isBusy,
+          enabled: !view.busy,
           showMessage: state.showMessageText,
         })}
         <Typography id={modeHeadingId} variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
@@ -149,51 +148,37 @@ export function EncryptScreen(props: {
         </Typography>
         <SegmentedChoice
           labelledBy={modeHeadingId}
-          value={state._method.name}
+          value={view.method.name}
           onChange={state.onModeNamed}
           options={modes}
         />
         <GeneratedPasswordPanel
-          password={state._generatedPassword}
+          password={view.generatedPassword}
           onUse={useGenerated}
-          onRegenerate={state._regenPassword}
+          onRegenerate={state.regeneratePassword}
         />
         <Box>
           <PasswordField
             label={l10n.passwordLabel}
-            value={state._passwordController}
-            obscured={state._obscurePassword}
-            onChange={state.onPasswordEdited}
-            onToggle={state.togglePasswordObscured}
+            value={view.password}
+            obscured={view.passwordObscured}
+            onChange={state.parts.picked.onPasswordEdited}
+            onToggle={state.parts.picked.togglePasswordObscured}
             onEnter={run}
-            invalidBy={state._invalidField === 'password' ? errorId : undefined}
+            invalidBy={view.invalidField === 'password' ? errorId : undefined}
           />
-          <PasswordStrengthIndicator password={state._passwordController} />
+          <PasswordStrengthIndicator password={view.password} />
         </Box>
         <PasswordField
           label={l10n.confirmPasswordLabel}
-          value={state._confirmController}
-          obscured={state._obscureConfirm}
+          value={view.confirm}
+          obscured={view.confirmObscured}
           onChange={state.onConfirmEdited}
           onToggle={state.toggleConfirmObscured}
           onEnter={run}
-          invalidBy={state._invalidField === 'confirm' ? errorId : undefined}
+          invalidBy={view.invalidField === 'confirm' ? errorId : undefined}
         />
-        {keyfileMode && (
-          <FilePickerBox
-            label={l10n.selectKeyFile}
-            icon={keyfileIcon}
-            fileName={state._keyfileName}
-            fileSize={state._keyfileBytes?.length}
-            detail={state.keyfileCheck.fingerprint}
-            onPicked={state.onKeyfilePicked}
-            reading={state._reading.keyfile?.name}
-            onReading={state.onReadingKeyfile}
-            onRejected={state.onFileTooLarge}
-            onSeveralDropped={state.onSeveralDropped}
-          />
-        )}
-        {keyfileMode && <KeyfileNotesLines notes={state.keyfileCheck.notes} />}
+        {keyfileMode && <KeyfileBox view={view} picked={state.parts.picked} />}
         <RunControls
           model={state}
           label={l10n.encryptButton}
@@ -201,15 +186,15 @@ export function EncryptScreen(props: {
           onRun={run}
           errorId={errorId}
           result={
-            state._result && {
+            view.result && {
               box: (
                 <SuccessBox
                   message={l10n.fileEncrypted}
-                  fileName={state._resultEntry?.filename}
+                  fileName={view.resultEntry?.filename}
                   detail={
-                    state.resultKeyfileFingerprint === undefined
+                    view.resultKeyfileFingerprint === undefined
                       ? undefined
-                      : l10n.keyfileFingerprintLine(state.resultKeyfileFingerprint)
+                      : l10n.keyfileFingerprintLine(view.resultKeyfileFingerprint)
                   }
                 />
               ),
@@ -218,13 +203,13 @@ export function EncryptScreen(props: {
                   <ActionButton
                     label={l10n.saveToDownloads}
                     icon={<Download />}
-                    onPressed={() => void state._downloadOrSave()}
+                    onPressed={() => void state.downloadOrSave()}
                   />
                   <ActionButton
                     label={l10n.shareFile}
                     icon={<Share />}
                     color={theme.palette.secondary.main}
-                    onPressed={() => void state._share()}
+                    onPressed={() => void state.share()}
                   />
                 </>
               ),
@@ -233,7 +218,7 @@ export function EncryptScreen(props: {
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
-      <MessageBars model={state} />
+      <MessageBars queue={state.parts.messageQueue} />
     </ScreenFrame>
   );
 }

@@ -8,7 +8,7 @@ import { FileService } from '../../services/file-service.ts';
 import type { FileEncryptArgs } from '../../workers/crypto-client.ts';
 import { type DroppedItem, holdsFolder, sourcesOfDrop } from '../widgets/dropped-sources.ts';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import type { CryptoPipeline } from './screen-deps.ts';
 
 const file = (name: string, size: number) => new File([new Uint8Array(size)], name);
 
@@ -44,6 +44,14 @@ function state(pipeline: CryptoPipeline = notingPipeline().pipeline) {
   return { model: new EncryptScreenState(deps), platform };
 }
 
+/** Encrypts what the screen holds, which must be one file and no archive. */
+async function sealedAlone(model: EncryptScreenState): Promise<void> {
+  model.parts.picked.onPasswordEdited('correct horse');
+  model.onConfirmEdited('correct horse');
+  await model.encrypt();
+  expect(model.snapshot.error).toBeUndefined();
+}
+
 describe('the encrypt screen with several files', () => {
   it('lists them under an archive named after the first, and its exact size', () => {
     const { model } = state();
@@ -54,45 +62,57 @@ describe('the encrypt screen with several files', () => {
       { name: 'b.jpg', blob: b },
       { name: 'a.jpg', blob: file('a.jpg', 5) },
     ]);
-    expect(model.chosenFiles).toEqual([
+    expect(model.snapshot.chosenFiles).toEqual([
       { name: 'a.jpg', size: 10 },
       { name: 'b.jpg', size: 20 },
       { name: 'a (2).jpg', size: 5 },
     ]);
-    expect(model._fileName).toBe('a and 2 more.zip');
+    expect(model.snapshot.fileName).toBe('a and 2 more.zip');
     const sizes = [
       { name: 'a.jpg', size: 10 },
       { name: 'b.jpg', size: 20 },
       { name: 'a (2).jpg', size: 5 },
     ];
-    expect(model.fileSize).toBe(planZip(sizes).size);
+    expect(model.snapshot.fileSize).toBe(planZip(sizes).size);
+    // The list redraws only when its files change: its rows stay the same object.
+    const { snapshot } = model;
+    model.parts.picked.onPasswordEdited('typed');
+    expect(model.snapshot).not.toBe(snapshot);
+    expect(model.snapshot.chosenFiles).toBe(snapshot.chosenFiles);
   });
 
-  it('removing down to one leaves that file alone, under its own name, with no archive', () => {
-    const { model } = state();
+  it('removing down to one leaves that file alone, under its own name, with no archive', async () => {
+    const { asked, pipeline } = notingPipeline();
+    const { model } = state(pipeline);
     const kept = file('two.pdf', 3);
     model.onSourcesChosen([
       { name: 'one.pdf', blob: file('one.pdf', 1), folderPath: ['scans', 'one.pdf'] },
       { name: 'two.pdf', blob: kept, folderPath: ['scans', '2026', 'two.pdf'] },
       { name: 'three.pdf', blob: file('three.pdf', 2), folderPath: ['scans', 'three.pdf'] },
     ]);
-    expect(model._fileName).toBe('scans.zip');
+    expect(model.snapshot.fileName).toBe('scans.zip');
     model.removeChosen(2);
-    expect(model.chosenFiles.map((f) => f.name)).toEqual(['scans/one.pdf', 'scans/2026/two.pdf']);
+    expect(model.snapshot.chosenFiles.map((f) => f.name)).toEqual([
+      'scans/one.pdf',
+      'scans/2026/two.pdf',
+    ]);
     model.removeChosen(0);
-    expect(model._chosen).toEqual([]);
-    expect(model._fileName).toBe('two.pdf');
-    expect(model._fileBlob).toBe(kept);
-    expect(model.fileSize).toBe(3);
+    expect(model.snapshot.chosenFiles).toEqual([]);
+    expect(model.snapshot.fileName).toBe('two.pdf');
+    expect(model.snapshot.fileSize).toBe(3);
+    await sealedAlone(model);
+    expect(asked.map((args) => [args.file, args.files])).toEqual([[kept, undefined]]);
   });
 
-  it('one source is taken as a picked file always was', () => {
-    const { model } = state();
+  it('one source is taken as a picked file always was', async () => {
+    const { asked, pipeline } = notingPipeline();
+    const { model } = state(pipeline);
     const only = file('memo.m4a', 4);
     model.onSourcesChosen([{ name: 'memo.m4a', blob: only }]);
-    expect(model._chosen).toEqual([]);
-    expect(model._fileName).toBe('memo.m4a');
-    expect(model._fileBlob).toBe(only);
+    expect(model.snapshot.chosenFiles).toEqual([]);
+    expect(model.snapshot.fileName).toBe('memo.m4a');
+    await sealedAlone(model);
+    expect(asked.map((args) => [args.file, args.files])).toEqual([[only, undefined]]);
   });
 
   it('a name no archive holds is refused with the name, and the file picked before stays', () => {
@@ -102,8 +122,10 @@ describe('the encrypt screen with several files', () => {
       { name: 'ok.txt', blob: file('ok.txt', 1) },
       { name: '..', blob: file('..', 1), folderPath: ['dir', '..'] },
     ]);
-    expect(model._error).toBe(lookupAppLocalizations('en').unusableNameInArchive('\u2068..\u2069'));
-    expect(model._fileName).toBe('kept.txt');
+    expect(model.snapshot.error).toBe(
+      lookupAppLocalizations('en').unusableNameInArchive('\u2068..\u2069'),
+    );
+    expect(model.snapshot.fileName).toBe('kept.txt');
   });
 
   it('encrypts them as one archive in the worker, with one history entry for the container', async () => {
@@ -115,10 +137,10 @@ describe('the encrypt screen with several files', () => {
       { name: 'a.jpg', blob: a },
       { name: 'b.jpg', blob: b },
     ]);
-    model.onPasswordEdited('correct horse');
+    model.parts.picked.onPasswordEdited('correct horse');
     model.onConfirmEdited('correct horse');
-    await model._encrypt();
-    expect(model._error).toBeUndefined();
+    await model.encrypt();
+    expect(model.snapshot.error).toBeUndefined();
     expect(asked.map((args) => [args.fileName, args.files?.map((f) => [f.name, f.file])])).toEqual([
       [
         'a and 1 more.zip',

@@ -33,8 +33,8 @@ describe('HistoryScreenState', () => {
     shown.close();
     shown.attach();
     await settled();
-    expect(shown._isLoading).toBe(false);
-    expect(shown._history.map((e) => e.filename)).toEqual([
+    expect(shown.snapshot.loading).toBe(false);
+    expect(shown.snapshot.history.map((e) => e.filename)).toEqual([
       'file-2.txt',
       'file-1.txt',
       'file-0.txt',
@@ -44,7 +44,7 @@ describe('HistoryScreenState', () => {
     left.attach();
     left.close();
     await settled();
-    expect([left._isLoading, left._history]).toEqual([true, []]);
+    expect([left.snapshot.loading, left.snapshot.history]).toEqual([true, []]);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('HistoryScreenState', () => {
     state.subscribe(() => {
       reads++;
       // The old list stays until the log has been read again, with no spinner meanwhile.
-      expect(state._isLoading).toBe(false);
+      expect(state.snapshot.loading).toBe(false);
     });
     state.attach();
     await settled();
-    await state._clearHistory();
-    expect(state._history).toHaveLength(kept);
+    await state.clearHistory();
+    expect(state.snapshot.history).toHaveLength(kept);
     expect(await new FileService(platform).getHistory()).toHaveLength(kept);
     expect(reads).toBe(answer === true ? 2 : 1);
   });

@@ -2,12 +2,18 @@ import type { Platform } from '../../platform/ports.ts';
 import { FileService, type HistoryEntry } from '../../services/file-service.ts';
 import { ViewModel } from '../view-model.ts';
 
+/** What the history screen draws, as of its last change. */
+export interface HistorySnapshot {
+  readonly history: readonly HistoryEntry[];
+  readonly loading: boolean;
+}
+
 /** The history screen's state: the log as read when the screen opened, and clearing it. */
-export class HistoryScreenState extends ViewModel {
-  readonly _fileService: FileService;
-  _history: readonly HistoryEntry[] = [];
-  _isLoading = true;
-  private _loadStarted = false;
+export class HistoryScreenState extends ViewModel<HistorySnapshot> {
+  readonly #fileService: FileService;
+  #history: readonly HistoryEntry[] = [];
+  #loading = true;
+  #loadStarted = false;
 
   constructor(
     platform: Platform,
@@ -15,29 +21,33 @@ export class HistoryScreenState extends ViewModel {
     private readonly _confirmClear: () => Promise<boolean | undefined>,
   ) {
     super();
-    this._fileService = new FileService(platform);
+    this.#fileService = new FileService(platform);
+  }
+
+  protected override _draw(): HistorySnapshot {
+    return { history: this.#history, loading: this.#loading };
   }
 
   /** The log is read once, when the screen first shows. */
   override attach(): void {
     super.attach();
-    if (this._loadStarted) return;
-    this._loadStarted = true;
-    void this._loadHistory();
+    if (this.#loadStarted) return;
+    this.#loadStarted = true;
+    void this.#load();
   }
 
-  _loadHistory = async (): Promise<void> => {
-    const entries = await this._fileService.getHistory();
+  async #load(): Promise<void> {
+    const entries = await this.#fileService.getHistory();
     if (!this.isOpen) return;
-    this._history = entries;
-    this._isLoading = false;
+    this.#history = entries;
+    this.#loading = false;
     this._rebuild();
-  };
+  }
 
   /** The old list stays on screen until the log has been read again. */
-  _clearHistory = async (): Promise<void> => {
+  clearHistory = async (): Promise<void> => {
     if ((await this._confirmClear()) !== true) return;
-    await this._fileService.clearHistory();
-    await this._loadHistory();
+    await this.#fileService.clearHistory();
+    await this.#load();
   };
 }

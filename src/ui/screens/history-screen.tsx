@@ -39,7 +39,7 @@ export function HistoryScreen() {
         rootNavigatorKey.showDialog<boolean>((close) => <ClearHistoryDialog onAnswer={close} />),
       ),
   );
-  const history = state._history;
+  const { history, loading } = state.snapshot;
 
   return (
     <ScreenFrame
@@ -51,7 +51,7 @@ export function HistoryScreen() {
             <IconButton
               edge="end"
               aria-label={l10n.clearHistory}
-              onClick={() => void state._clearHistory()}
+              onClick={() => void state.clearHistory()}
             >
               <DeleteOutline />
             </IconButton>
@@ -59,7 +59,7 @@ export function HistoryScreen() {
         )
       }
     >
-      {state._isLoading ? (
+      {loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: '30vh' }}>
           <CircularProgress aria-label={l10n.historyLoading} />
         </Box>

@@ -17,7 +17,7 @@ import {
 import { lookupAppLocalizations } from '../../localization/lookup.ts';
 import { DecryptScreen } from './decrypt-screen.tsx';
 import { EncryptScreen } from './encrypt-screen.tsx';
-import type { CryptoPipeline } from './screen-model.ts';
+import type { CryptoPipeline } from './screen-deps.ts';
 
 afterEach(cleanup);
 

@@ -23,7 +23,7 @@ import { DecryptScreen } from './decrypt-screen.tsx';
 import { DecryptScreenState } from './decrypt-screen-state.ts';
 import { EncryptScreen } from './encrypt-screen.tsx';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
-import type { CryptoPipeline, CryptoPipelineFactory, ScreenDeps } from './screen-model.ts';
+import type { CryptoPipeline, CryptoPipelineFactory, ScreenDeps } from './screen-deps.ts';
 
 afterEach(cleanup);
 
@@ -118,13 +118,13 @@ const encryptCase: ScreenCase = {
   ready: (screenDeps) => {
     const state = new EncryptScreenState({ ...screenDeps, showSavedInfo: () => {} });
     state.onFilePicked('notes.txt', utf8.encode(content));
-    state.onPasswordEdited(password);
+    state.parts.picked.onPasswordEdited(password);
     state.onConfirmEdited(password);
     return {
       state,
-      run: () => state._encrypt(),
+      run: () => state.encrypt(),
       kept: async () => {
-        await state._downloadOrSave();
+        await state.downloadOrSave();
         const opened = await new CryptoService().decrypt({
           containerBytes: await onlyDownload(screenDeps.platform as MemoryPlatform),
           keyfileData: null,
@@ -164,11 +164,11 @@ const decryptCase: ScreenCase = {
       ...screenDeps,
       objectUrls: { createObjectURL: () => 'blob:test', revokeObjectURL: () => {} },
     });
-    state._onQvnFileSelected('notes.pdf', container);
-    state.onPasswordEdited(password);
+    state.onContainerPicked('notes.pdf', container);
+    state.parts.picked.onPasswordEdited(password);
     return {
       state,
-      run: () => state._decrypt(),
+      run: () => state.decrypt(),
       // Saved by itself once decrypted.
       kept: async () =>
         new TextDecoder().decode(await onlyDownload(screenDeps.platform as MemoryPlatform)),
@@ -229,9 +229,11 @@ describe.each(screens)('the $name screen', (screenCase) => {
     const platform = createMemoryPlatform({ preferences: { kdf_method: 0 }, preferenceQuota: 40 });
     const { state, run, kept } = screenCase.ready(deps(platform, inProcessPipeline()));
     await run();
-    expect(state._error).toBeUndefined();
-    expect(state._result).toBeDefined();
-    expect(state.messages.map((m) => m.text)).toEqual(screenCase.afterHistoryFailure);
+    expect(state.snapshot.error).toBeUndefined();
+    expect(state.snapshot.result).toBeDefined();
+    expect(state.parts.messageQueue.messages.map((m) => m.text)).toEqual(
+      screenCase.afterHistoryFailure,
+    );
     expect(await kept()).toBe(content);
   });
 
@@ -240,13 +242,13 @@ describe.each(screens)('the $name screen', (screenCase) => {
     const pipeline = inProcessPipeline();
     const { state, run } = screenCase.ready(deps(platform, pipeline));
     const running = run();
-    expect(state._isBusy).toBe(true);
+    expect(state.snapshot.busy).toBe(true);
     state.close();
-    const progressAtClose = state._progress;
+    const progressAtClose = state.parts.progress.value;
     await running;
-    expect(state._result).toBeUndefined();
-    expect(state._progress).toBe(progressAtClose);
-    expect(state.messages).toEqual([]);
+    expect(state.snapshot.result).toBeUndefined();
+    expect(state.parts.progress.value).toBe(progressAtClose);
+    expect(state.parts.messageQueue.messages).toEqual([]);
     expect(platform.downloads.files.size).toBe(0);
     expect(await new FileService(platform).getHistory()).toHaveLength(1);
     expect(pipeline.disposed).toBe(1);
@@ -265,12 +267,12 @@ describe.each(screens)('the $name screen', (screenCase) => {
     state.subscribe(() => {
       screenRedraws++;
     });
-    state.progressValue.subscribe(() => {
+    state.parts.progress.subscribe(() => {
       barRedraws++;
-      if (state._isBusy) shownWhileBusy.add(Math.trunc(state._progress * 100));
+      if (state.snapshot.busy) shownWhileBusy.add(Math.trunc(state.parts.progress.value * 100));
     });
     await run();
-    expect(state._result).toBeDefined();
+    expect(state.snapshot.result).toBeDefined();
     // The screen redraws for the start and the result only; the bar once per whole percentage.
     expect(screenRedraws).toBeLessThan(10);
     expect(barRedraws).toBeLessThan(110);
@@ -286,12 +288,14 @@ describe.each(screens)('the $name screen', (screenCase) => {
     state.subscribe(() => screenRedraws++);
     state.subscribeDeferred(() => screenRedraws++);
     const barsSeen: string[] = [];
-    state.messageQueue.subscribe(() => barsSeen.push(state.messages.at(-1)?.text ?? ''));
-    state.onSeveralDropped();
-    const bar = state.messages.at(-1);
+    state.parts.messageQueue.subscribe(() =>
+      barsSeen.push(state.parts.messageQueue.messages.at(-1)?.text ?? ''),
+    );
+    state.parts.picked.onSeveralDropped();
+    const bar = state.parts.messageQueue.messages.at(-1);
     expect(bar?.text).toBe(lookupAppLocalizations('en').oneFileAtATime);
-    state.dismissMessage(bar?.id ?? -1);
-    expect(state.messages).not.toContain(bar);
+    state.parts.messageQueue.remove(bar?.id ?? -1);
+    expect(state.parts.messageQueue.messages).not.toContain(bar);
     expect(barsSeen).toHaveLength(2);
     expect(screenRedraws).toBe(0);
   });
@@ -346,16 +350,16 @@ describe.each([
         pipelineReporting(() => held),
       ),
     );
-    expect(state.leaveRisk).toBeUndefined();
+    expect(state.snapshot.leaveRisk).toBeUndefined();
     const running = run();
-    expect(state.leaveRisk).toBe('run');
+    expect(state.snapshot.leaveRisk).toBe('run');
     await expect.poll(() => platform.wakeLock.held).toBe(1);
     release();
     await running;
-    expect(state.leaveRisk).toBe(screenCase.afterRun);
+    expect(state.snapshot.leaveRisk).toBe(screenCase.afterRun);
     expect(platform.wakeLock.changes).toEqual([true, false]);
     await kept();
-    expect(state.leaveRisk).toBeUndefined();
+    expect(state.snapshot.leaveRisk).toBeUndefined();
   });
 
   it.each([
@@ -363,7 +367,7 @@ describe.each([
     {
       end: 'is cancelled',
       pipeline: () => pipelineReporting(() => new Promise(() => {})),
-      stop: (state: EncryptScreenState | DecryptScreenState) => state.cancel(),
+      stop: (state: EncryptScreenState | DecryptScreenState) => state.parts.cancel(),
     },
   ])(
     'a run that $end leaves nothing to lose and lets the wake lock go',
@@ -373,7 +377,7 @@ describe.each([
       const running = run();
       stop(state);
       await running;
-      expect(state.leaveRisk).toBeUndefined();
+      expect(state.snapshot.leaveRisk).toBeUndefined();
       await expect.poll(() => platform.wakeLock.changes).toEqual([true, false]);
     },
   );
@@ -383,7 +387,7 @@ describe.each([
     platform.wakeLock.offered = false;
     const { state, run } = screenCase.ready(deps(platform, inProcessPipeline()));
     await run();
-    expect(state._result).toBeDefined();
+    expect(state.snapshot.result).toBeDefined();
     expect(platform.wakeLock.changes).toEqual([]);
   });
 });
@@ -422,13 +426,13 @@ describe('a failed pipeline', () => {
     async ({ screen: screenCase, thrown, expected }) => {
       const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
       const { state, run } = screenCase.ready(deps(platform, failingPipeline(thrown)));
-      const fileName = state._fileName;
+      const fileName = state.snapshot.fileName;
       await run();
-      expect(state._error).toBe(expected);
-      expect(state._isBusy).toBe(false);
-      expect(state._result).toBeUndefined();
-      expect(state._fileName).toBe(fileName);
-      expect(state._passwordController).toBe(password);
+      expect(state.snapshot.error).toBe(expected);
+      expect(state.snapshot.busy).toBe(false);
+      expect(state.snapshot.result).toBeUndefined();
+      expect(state.snapshot.fileName).toBe(fileName);
+      expect(state.snapshot.password).toBe(password);
       expect(await new FileService(platform).getHistory()).toEqual([]);
       expect(platform.downloads.files.size).toBe(0);
     },

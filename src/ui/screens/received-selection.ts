@@ -1,4 +1,3 @@
-import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { type StreamedLimit, takeStreamed } from '../file-limits.ts';
 import { type EncryptSource, takeSeveralStreamed } from './encrypt-sources.ts';
@@ -9,7 +8,8 @@ export interface ReceivingScreen {
   readonly onFileTooLarge: (name: string, size: number, limit: number, inMemory: boolean) => void;
   /** The main box shows the file as being read until the returned call. */
   readonly onReadingFile: (name: string) => () => void;
-  showMessage(text: string): void;
+  /** Says that only one file was taken. */
+  readonly onSeveralDropped: () => void;
 }
 
 /**
@@ -23,7 +23,6 @@ export async function selectReceived(
   screen: ReceivingScreen,
   select: (name: string, blob: Blob) => void | Promise<void>,
   limitAhead: Promise<StreamedLimit>,
-  l10n: AppLocalizations,
   selectSeveral?: (sources: readonly EncryptSource[]) => void,
 ): Promise<void> {
   const first = received?.files[0];
@@ -40,7 +39,7 @@ export async function selectReceived(
     );
     return;
   }
-  if (received.files.length > 1) screen.showMessage(l10n.oneFileAtATime);
+  if (received.files.length > 1) screen.onSeveralDropped();
   await takeStreamed(first.name, first.blob, limitAhead, {
     onReading: screen.onReadingFile,
     onRejected: screen.onFileTooLarge,

@@ -2,19 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageQueue } from './screen-model.ts';
+import { MessageQueue } from './screen-deps.ts';
 import { MessageBars } from './screen-parts.tsx';
 
 afterEach(cleanup);
 
-/** The bars of a model holding `texts`, each dismissed as its bar asks. */
+/** The bars of a queue holding `texts`, each dismissed as its bar asks. */
 function Bars(props: { texts: string[] }) {
-  const [model] = useState(() => {
+  const [queue] = useState(() => {
     const messageQueue = new MessageQueue();
     for (const text of props.texts) messageQueue.add(text);
-    return { messageQueue, dismissMessage: (id: number) => messageQueue.remove(id) };
+    return messageQueue;
   });
-  return <MessageBars model={model} />;
+  return <MessageBars queue={queue} />;
 }
 
 describe('MessageBars', () => {

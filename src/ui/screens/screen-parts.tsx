@@ -1,4 +1,5 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import {
@@ -29,22 +30,20 @@ import {
 } from 'react';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { type LeaveQuestion, useLeaveGuard } from '../navigation.tsx';
-import { type ProgressValue, useFollowed, useViewModel } from '../view-model.ts';
+import { type ProgressValue, useFollowed, useViewModel, type ViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
-import type { LeaveRisk, PipelineScreenModel } from './pipeline-screen-model.ts';
-import {
-  type ScreenDecryptionResult,
-  type ScreenDeps,
-  type ScreenEncryptionResult,
-  type ScreenModel,
-  wholePercent,
-} from './screen-model.ts';
+import { FilePickerBox } from '../widgets/file-picker-box.tsx';
+import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
+import type { PickedView } from './picked-inputs.ts';
+import type { PickedIntents } from './pipeline-parts.ts';
+import { type MessageQueue, type ScreenDeps, wholePercent } from './screen-deps.ts';
+import type { LeaveRisk, RunView } from './screen-run.ts';
 
 /**
  * One screen state per visit, told when the screen is on show and when it is gone, with the
  * view rebuilt at each of its notifications.
  */
-export function useScreenModel<T extends ScreenModel>(
+export function useScreenModel<T extends ViewModel<unknown>>(
   create: (deps: ScreenDeps) => T,
   pipeline: ScreenDeps['createPipeline'],
 ): T {
@@ -65,11 +64,14 @@ export function useScreenModel<T extends ScreenModel>(
  * own warning, and only then.
  */
 export function useLeaveQuestion(
-  model: PipelineScreenModel<ScreenEncryptionResult> | PipelineScreenModel<ScreenDecryptionResult>,
+  model: {
+    readonly snapshot: { readonly leaveRisk: LeaveRisk | undefined };
+    readonly parts: { readonly cancel: () => void };
+  },
   unkeptText: (l10n: ReturnType<typeof useL10n>) => string,
 ): void {
   const l10n = useL10n();
-  const risk = model.leaveRisk;
+  const risk = model.snapshot.leaveRisk;
   useEffect(() => {
     if (risk === undefined) return;
     const warn = (event: BeforeUnloadEvent) => {
@@ -81,7 +83,7 @@ export function useLeaveQuestion(
     return () => window.removeEventListener('beforeunload', warn);
   }, [risk]);
   useLeaveGuard((): LeaveQuestion | null => {
-    const asked: LeaveRisk | undefined = model.leaveRisk;
+    const asked: LeaveRisk | undefined = model.snapshot.leaveRisk;
     if (asked === undefined) return null;
     const texts =
       asked === 'run'
@@ -101,7 +103,7 @@ export function useLeaveQuestion(
       ask: (close) => <LeaveDialog {...texts} onAnswer={close} />,
       // Stopping is Cancel: the worker ends, and nothing is recorded or kept.
       beforeLeaving: () => {
-        if (asked === 'run') model.cancel();
+        if (asked === 'run') model.parts.cancel();
       },
     };
   });
@@ -135,6 +137,32 @@ function LeaveDialog(props: {
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+// Made once: a new icon element at each draw would redraw the box it is given to.
+const keyfileIcon = <KeyOutlined />;
+
+/** The key file box of both screens, with the notes on the file picked. */
+export function KeyfileBox(props: { view: PickedView; picked: PickedIntents }) {
+  const l10n = useL10n();
+  const { view, picked } = props;
+  return (
+    <>
+      <FilePickerBox
+        label={l10n.selectKeyFile}
+        icon={keyfileIcon}
+        fileName={view.keyfileName}
+        fileSize={view.keyfileSize}
+        detail={view.keyfileFingerprint}
+        onPicked={picked.onKeyfilePicked}
+        reading={view.readingKeyfile}
+        onReading={picked.onReadingKeyfile}
+        onRejected={picked.onFileTooLarge}
+        onSeveralDropped={picked.onSeveralDropped}
+      />
+      <KeyfileNotesLines notes={view.keyfileNotes} />
+    </>
   );
 }
 
@@ -206,10 +234,12 @@ export const PasswordField = memo(function PasswordField(props: {
  * button.
  */
 export function RunControls(props: {
-  model: Pick<
-    PipelineScreenModel<ScreenEncryptionResult>,
-    '_isWorking' | '_isBusy' | 'progressValue' | '_error' | '_outcome' | '_cancellable' | 'cancel'
-  >;
+  model: {
+    readonly snapshot: Pick<RunView<unknown>, 'busy' | 'cancellable' | 'error' | 'outcome'> & {
+      readonly working: boolean;
+    };
+    readonly parts: { readonly progress: ProgressValue; readonly cancel: () => void };
+  };
   label: string;
   icon: ReactNode;
   onRun: () => void;
@@ -222,12 +252,11 @@ export function RunControls(props: {
 }) {
   const l10n = useL10n();
   const { model } = props;
-  const { _isWorking: working, _error: error } = model;
+  const { working, busy, cancellable, error, outcome } = model.snapshot;
   const buttonRef = useRef<HTMLButtonElement>(null);
   const errorRef = useRef<HTMLDivElement>(null);
   const resultRef = useRef<HTMLDivElement>(null);
   const resultBoxRef = useRef<HTMLDivElement>(null);
-  const outcome = model._outcome;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per ended press
   useEffect(() => {
@@ -253,9 +282,9 @@ export function RunControls(props: {
         isBusy={working}
         onPressed={props.onRun}
       />
-      {model._isBusy && <ProgressLine source={model.progressValue} />}
-      {model._isBusy && model._cancellable && (
-        <Button variant="outlined" onClick={model.cancel} sx={{ textTransform: 'none' }}>
+      {busy && <ProgressLine source={model.parts.progress} />}
+      {busy && cancellable && (
+        <Button variant="outlined" onClick={model.parts.cancel} sx={{ textTransform: 'none' }}>
           {l10n.cancel}
         </Button>
       )}
@@ -311,10 +340,8 @@ const messageWithActionShownMs = 8000;
  * The screen's message bars, one at a time at the bottom, each with at most one action. A bar
  * stays while it holds the focus or the pointer, and closes its time after they leave.
  */
-export function MessageBars(props: {
-  model: Pick<ScreenModel, 'messageQueue' | 'dismissMessage'>;
-}) {
-  const { messageQueue } = props.model;
+export function MessageBars(props: { queue: MessageQueue }) {
+  const messageQueue = props.queue;
   const queued = useFollowed(messageQueue, () => messageQueue.messages[0]);
   // A bar mounts once the frame with what led to it is drawn, hidden, and grows in a frame
   // later: its entrance reads the layout, which is then its own alone.
@@ -335,7 +362,7 @@ export function MessageBars(props: {
   const close = () => {
     setClosedId(current.id);
     // A bar closed before it grew in has no exit to wait for.
-    if (entering !== current) props.model.dismissMessage(current.id);
+    if (entering !== current) messageQueue.remove(current.id);
   };
   return (
     <Snackbar
@@ -354,7 +381,7 @@ export function MessageBars(props: {
           in: open && entering === current,
           onExited: () => {
             setHeld(false);
-            props.model.dismissMessage(current.id);
+            messageQueue.remove(current.id);
           },
         },
       }}

@@ -9,7 +9,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { FileReadException } from '../../workers/read-failure.ts';
 import { DecryptScreenState } from './decrypt-screen-state.ts';
-import type { CryptoPipeline } from './screen-model.ts';
+import type { CryptoPipeline } from './screen-deps.ts';
 
 // The streamed output of a run as a screen holds it: claimed for this tab from before the
 // worker writes it, kept while shown, and gone at once where nothing can use it.
@@ -54,9 +54,9 @@ async function decryptScreen(options: { failure?: Error; language?: 'en' | 'uk' 
     objectUrls: { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} },
   });
   state.attach();
-  await state._onQvnBlobSelected('box.pdf', new Blob([new Uint8Array(64)]));
-  state.onPasswordEdited('correct horse');
-  const run = state._decrypt();
+  await state.onContainerBlobPicked('box.pdf', new Blob([new Uint8Array(64)]));
+  state.parts.picked.onPasswordEdited('correct horse');
+  const run = state.decrypt();
   return { platform, state, l10n, go, run };
 }
 
@@ -67,7 +67,7 @@ describe('a streamed output on the decrypt screen', () => {
     const { platform, state, go, run } = await decryptScreen();
     go();
     await run;
-    expect(state._result?.fileName).toBe('notes.txt');
+    expect(state.snapshot.result?.fileName).toBe('notes.txt');
     const [name] = await streamFiles(platform);
     expect(platform.scratchLocks.held()).toEqual([`stream/${name}`]);
     const otherTab = new MemoryScratchLocks(platform.scratchLocks.registry);
@@ -93,7 +93,7 @@ describe('a streamed output on the decrypt screen', () => {
       const { platform, state, l10n, go, run } = await decryptScreen({ failure, language });
       go();
       await run;
-      expect(state._error).toBe(l10n.fileUnreadable);
+      expect(state.snapshot.error).toBe(l10n.fileUnreadable);
       await expect.poll(() => platform.scratchLocks.held()).toEqual([]);
     },
   );

@@ -35,18 +35,27 @@ export function _mapError(l10n: AppLocalizations, code: AudioRecorderErrorCode):
   return recorderErrorTexts[code](l10n);
 }
 
+/** What the record panel draws, as of its last change. */
+export interface RecordPanelSnapshot {
+  readonly recording: boolean;
+  readonly busy: boolean;
+  /** The running time of the recording. */
+  readonly elapsed: number;
+  /** The panel's own message bar, shown only when the screen lends none. */
+  readonly message: string | null;
+}
+
 /**
  * The record panel's state: idle, starting, recording or stopping, with the running time. The
  * flags change at once, so a second tap before the next draw is refused.
  */
-export class AudioRecordPanelState extends ViewModel {
-  _isRecording = false;
-  _isBusy = false;
-  _elapsed = 0;
-  /** The panel's own message bar, shown only when the screen lends none. */
-  _message: string | null = null;
-  private _service: AudioRecorderService | null = null;
-  private _subscription: (() => void) | null = null;
+export class AudioRecordPanelState extends ViewModel<RecordPanelSnapshot> {
+  #recording = false;
+  #busy = false;
+  #elapsed = 0;
+  #message: string | null = null;
+  #service: AudioRecorderService | null = null;
+  #subscription: (() => void) | null = null;
 
   constructor(
     private readonly _ports: AudioRecorderPorts,
@@ -58,41 +67,50 @@ export class AudioRecordPanelState extends ViewModel {
   /** On show: the panel owns one recorder service while it is there. */
   override attach(): void {
     super.attach();
-    if (this._service) return;
-    this._service = new AudioRecorderService(this._ports);
-    this._isRecording = false;
-    this._isBusy = false;
-    this._elapsed = 0;
+    if (this.#service) return;
+    this.#service = new AudioRecorderService(this._ports);
+    this.#recording = false;
+    this.#busy = false;
+    this.#elapsed = 0;
+  }
+
+  protected override _draw(): RecordPanelSnapshot {
+    return {
+      recording: this.#recording,
+      busy: this.#busy,
+      elapsed: this.#elapsed,
+      message: this.#message,
+    };
   }
 
   /** Leaving the screen stops and releases the microphone; nothing is handed on. */
   override close(): void {
     super.close();
-    this._subscription?.();
-    this._subscription = null;
-    const own = this._service;
-    this._service = null;
+    this.#subscription?.();
+    this.#subscription = null;
+    const own = this.#service;
+    this.#service = null;
     void own?.dispose().catch((error: unknown) => {
       console.error('AudioRecorderService.dispose threw an error: ', error);
     });
   }
 
-  private _shown(own: AudioRecorderService): boolean {
-    return this._service === own;
+  #shown(own: AudioRecorderService): boolean {
+    return this.#service === own;
   }
 
-  private _setBusy(value: boolean): void {
-    this._isBusy = value;
+  #setBusy(value: boolean): void {
+    this.#busy = value;
     this._rebuild();
   }
 
-  private _setRecording(value: boolean): void {
-    this._isRecording = value;
-    this._elapsed = 0;
+  #setRecording(value: boolean): void {
+    this.#recording = value;
+    this.#elapsed = 0;
     this._rebuild();
   }
 
-  private _showFailure(error: unknown): void {
+  #showFailure(error: unknown): void {
     const { l10n, showMessage } = this.host;
     const text =
       error instanceof AudioRecorderException ? _mapError(l10n, error.code) : String(error);
@@ -100,55 +118,55 @@ export class AudioRecordPanelState extends ViewModel {
     if (showMessage) {
       showMessage(shown);
     } else {
-      this._message = shown;
+      this.#message = shown;
       this._rebuild();
     }
   }
 
   dismissMessage = (): void => {
-    this._message = null;
+    this.#message = null;
     this._rebuild();
   };
 
-  _startRecording = async (): Promise<void> => {
-    const own = this._service;
-    if (!own || !this.host.enabled || this._isRecording || this._isBusy) return;
-    this._setBusy(true);
+  startRecording = async (): Promise<void> => {
+    const own = this.#service;
+    if (!own || !this.host.enabled || this.#recording || this.#busy) return;
+    this.#setBusy(true);
     try {
       await own.start();
-      this._subscription?.();
-      this._subscription = own.durationStream.subscribe((value) => {
-        if (!this._shown(own)) return;
-        this._elapsed = value;
+      this.#subscription?.();
+      this.#subscription = own.durationStream.subscribe((value) => {
+        if (!this.#shown(own)) return;
+        this.#elapsed = value;
         this._rebuild();
       });
-      if (this._shown(own)) this._setRecording(true);
+      if (this.#shown(own)) this.#setRecording(true);
     } catch (error) {
-      if (this._shown(own)) this._showFailure(error);
+      if (this.#shown(own)) this.#showFailure(error);
     } finally {
-      if (this._shown(own)) this._setBusy(false);
+      if (this.#shown(own)) this.#setBusy(false);
     }
   };
 
-  _stopRecording = async (): Promise<void> => {
-    const own = this._service;
-    if (!own || !this._isRecording || this._isBusy) return;
-    this._setBusy(true);
+  stopRecording = async (): Promise<void> => {
+    const own = this.#service;
+    if (!own || !this.#recording || this.#busy) return;
+    this.#setBusy(true);
     try {
       const file = await own.stop();
-      this._subscription?.();
-      this._subscription = null;
-      if (this._shown(own)) {
+      this.#subscription?.();
+      this.#subscription = null;
+      if (this.#shown(own)) {
         this.host.onRecorded(file.name, file.bytes);
-        this._setRecording(false);
+        this.#setRecording(false);
       }
     } catch (error) {
-      if (this._shown(own)) {
-        this._showFailure(error);
-        this._setRecording(false);
+      if (this.#shown(own)) {
+        this.#showFailure(error);
+        this.#setRecording(false);
       }
     } finally {
-      if (this._shown(own)) this._setBusy(false);
+      if (this.#shown(own)) this.#setBusy(false);
     }
   };
 }

@@ -27,7 +27,7 @@ export const AudioRecordPanel = memo(function AudioRecordPanel(props: AudioRecor
   const state = useViewModel(() => new AudioRecordPanelState(platform, host));
   // Taps read what the screen gave at its latest draw.
   state.host = host;
-  const { _isRecording: recording, _isBusy: busy, _message: message } = state;
+  const { recording, busy, elapsed, message } = state.snapshot;
 
   const error = theme.palette.error.main;
   return (
@@ -51,14 +51,14 @@ export const AudioRecordPanel = memo(function AudioRecordPanel(props: AudioRecor
         >
           <FiberManualRecord aria-hidden sx={{ color: error, fontSize: '0.875rem' }} />
           <Typography role="timer" sx={{ flex: 1, fontWeight: 600 }}>
-            {l10n.recordingElapsed(formatRecordingDuration(state._elapsed))}
+            {l10n.recordingElapsed(formatRecordingDuration(elapsed))}
           </Typography>
           <Button
             variant="contained"
             color="error"
             startIcon={<Stop />}
             disabled={busy}
-            onClick={() => void state._stopRecording()}
+            onClick={() => void state.stopRecording()}
           >
             {l10n.stopRecording}
           </Button>
@@ -69,7 +69,7 @@ export const AudioRecordPanel = memo(function AudioRecordPanel(props: AudioRecor
           fullWidth
           startIcon={<Mic />}
           disabled={!props.enabled || busy}
-          onClick={() => void state._startRecording()}
+          onClick={() => void state.startRecording()}
           sx={{ height: 48 }}
         >
           {l10n.recordAudio}

@@ -1,4 +1,5 @@
 import { type DragEvent, useState, useSyncExternalStore } from 'react';
+import { ViewModel } from '../view-model.ts';
 import { type DroppedItem, droppedItems } from './dropped-sources.ts';
 
 function carriesFiles(event: DragEvent): boolean {
@@ -9,42 +10,33 @@ function carriesFiles(event: DragEvent): boolean {
  * Whether a file is held over a zone. Entering and leaving its children fires pairs of
  * events on the way, so the zone counts them and is left only when the count is back at 0.
  */
-export class DropZoneState {
-  private readonly _listeners = new Set<() => void>();
-  private _depth = 0;
-  private _version = 0;
+export class DropZoneState extends ViewModel<{ readonly active: boolean }> {
+  #depth = 0;
 
-  constructor(private _onFiles: (files: File[], items: readonly DroppedItem[]) => void) {}
-
-  get active(): boolean {
-    return this._depth > 0;
+  constructor(private _onFiles: (files: File[], items: readonly DroppedItem[]) => void) {
+    super();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
+  protected override _draw(): { readonly active: boolean } {
+    return { active: this.#depth > 0 };
+  }
 
   /** The newest handler gets the files of a drop that began before a rebuild. */
   setHandler(onFiles: (files: File[], items: readonly DroppedItem[]) => void): void {
     this._onFiles = onFiles;
   }
 
-  private _setDepth(depth: number): void {
-    const wasActive = this.active;
-    this._depth = Math.max(0, depth);
-    if (wasActive === this.active) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+  #setDepth(depth: number): void {
+    const wasActive = this.#depth > 0;
+    this.#depth = Math.max(0, depth);
+    if (wasActive !== this.#depth > 0) this._rebuild();
   }
 
   // Text and links are left alone: only a drag that carries files is taken.
   onDragEnter = (event: DragEvent): void => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    this._setDepth(this._depth + 1);
+    this.#setDepth(this.#depth + 1);
   };
 
   onDragOver = (event: DragEvent): void => {
@@ -55,11 +47,11 @@ export class DropZoneState {
 
   onDragLeave = (event: DragEvent): void => {
     if (!carriesFiles(event)) return;
-    this._setDepth(this._depth - 1);
+    this.#setDepth(this.#depth - 1);
   };
 
   onDrop = (event: DragEvent): void => {
-    this._setDepth(0);
+    this.#setDepth(0);
     const files = [...(event.dataTransfer?.files ?? [])];
     if (files.length === 0) return;
     // Read now: the drop's list is emptied once the event is over.
@@ -75,9 +67,9 @@ export class DropZoneState {
 export function useDropZone(onFiles: (files: File[], items: readonly DroppedItem[]) => void) {
   const [zone] = useState(() => new DropZoneState(onFiles));
   zone.setHandler(onFiles);
-  useSyncExternalStore(zone.subscribe, zone.getVersion);
+  const { active } = useSyncExternalStore(zone.subscribe, zone.getSnapshot);
   return {
-    active: zone.active,
+    active,
     handlers: {
       onDragEnter: zone.onDragEnter,
       onDragOver: zone.onDragOver,

@@ -14,18 +14,23 @@ export interface Mp3SecretMessage {
   readonly text: string;
 }
 
-/** The key file menu's state: the list asked once per opening, one download at a time. */
-export class Mp3SecretDialogState extends ViewModel {
-  readonly _fileService: FileService;
-  /** Asked once per opening; a failed list shows as an empty one. */
-  readonly _filesFuture: Promise<readonly Mp3SecretFile[]>;
+/** What the key file menu draws, as of its last change. */
+export interface Mp3SecretSnapshot {
   /** The list once it has come; null while it is asked for. */
-  _files: readonly Mp3SecretFile[] | null = null;
-  _isBusy = false;
+  readonly files: readonly Mp3SecretFile[] | null;
+  readonly busy: boolean;
   /** The message bar: a new message replaces the one shown. */
-  _message: Mp3SecretMessage | null = null;
-  private _messageId = 0;
-  private _pressedSinceOpen = false;
+  readonly message: Mp3SecretMessage | null;
+}
+
+/** The key file menu's state: the list asked once per opening, one download at a time. */
+export class Mp3SecretDialogState extends ViewModel<Mp3SecretSnapshot> {
+  readonly #fileService: FileService;
+  #files: readonly Mp3SecretFile[] | null = null;
+  #busy = false;
+  #message: Mp3SecretMessage | null = null;
+  #messageId = 0;
+  #pressedSinceOpen = false;
 
   constructor(
     private readonly _platform: Platform,
@@ -35,49 +40,56 @@ export class Mp3SecretDialogState extends ViewModel {
     public l10n: AppLocalizations,
   ) {
     super();
-    this._fileService = new FileService(_platform);
-    this._filesFuture = service.listFiles().catch((): Mp3SecretFile[] => []);
-    void this._filesFuture.then((list) => {
-      this._files = list;
-      this._rebuild();
-    });
+    this.#fileService = new FileService(_platform);
+    // Asked once per opening; a failed list shows as an empty one.
+    void service
+      .listFiles()
+      .catch((): Mp3SecretFile[] => [])
+      .then((list) => {
+        this.#files = list;
+        this._rebuild();
+      });
   }
 
-  private _show(text: string): void {
+  protected override _draw(): Mp3SecretSnapshot {
+    return { files: this.#files, busy: this.#busy, message: this.#message };
+  }
+
+  #show(text: string): void {
     if (!this.isOpen) return;
-    this._message = { id: ++this._messageId, text };
+    this.#message = { id: ++this.#messageId, text };
     this._rebuild();
   }
 
   dismissMessage = (): void => {
-    this._message = null;
+    this.#message = null;
     this._rebuild();
   };
 
-  _downloadBytes = async (
+  downloadBytes = async (
     fetchBytes: () => Promise<Uint8Array>,
     fileName: string,
   ): Promise<void> => {
-    if (this._isBusy) return;
-    this._isBusy = true;
+    if (this.#busy) return;
+    this.#busy = true;
     this._rebuild();
     try {
       const bytes = await fetchBytes();
-      const path = await this._fileService.saveFile(bytes, fileName);
+      const path = await this.#fileService.saveFile(bytes, fileName);
       // The name is the server's: shown with nothing hidden in it.
-      this._show(this.l10n.mp3Saved(isolatedName(path)));
+      this.#show(this.l10n.mp3Saved(isolatedName(path)));
     } catch {
       // Whatever failed, the user is told the same; the cause stays out of sight.
-      this._show(this.l10n.mp3DownloadFailed);
+      this.#show(this.l10n.mp3DownloadFailed);
     } finally {
       if (this.isOpen) {
-        this._isBusy = false;
+        this.#busy = false;
         this._rebuild();
       }
     }
   };
 
-  _openUrl = async (link: string): Promise<void> => {
+  openUrl = async (link: string): Promise<void> => {
     let opened = false;
     // An unset link would open a blank window and call it success.
     if (link !== '') {
@@ -87,15 +99,15 @@ export class Mp3SecretDialogState extends ViewModel {
         opened = false;
       }
     }
-    if (!opened) this._show(this.l10n.mp3CouldNotOpen(link));
+    if (!opened) this.#show(this.l10n.mp3CouldNotOpen(link));
   };
 
   onPointerDown = (): void => {
-    this._pressedSinceOpen = true;
+    this.#pressedSinceOpen = true;
   };
 
   /** The tap that opened the menu ends over the backdrop; only a later tap outside closes it. */
   closesOn(reason: string): boolean {
-    return reason !== 'backdropClick' || this._pressedSinceOpen;
+    return reason !== 'backdropClick' || this.#pressedSinceOpen;
   }
 }

@@ -46,7 +46,8 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
     return new Mp3SecretDialogState(platform, config, service, l10n);
   });
   state.l10n = l10n;
-  const { _files: files, _isBusy: busy, _message: message, config, service } = state;
+  const { files, busy, message } = state.snapshot;
+  const { config, service } = state;
 
   return (
     <Dialog
@@ -83,7 +84,7 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
                   // The name is drawn in two parts; read as one word, not as "song .mp3".
                   aria-label={visibleName(file.name)}
                   onClick={() =>
-                    void state._downloadBytes(() => service.downloadFile(file), file.name)
+                    void state.downloadBytes(() => service.downloadFile(file), file.name)
                   }
                 >
                   <ListItemText
@@ -101,16 +102,16 @@ export function Mp3SecretDialog(props: Mp3SecretDialogOptions & { onClose: () =>
       >
         <Button
           disabled={busy}
-          onClick={() => void state._downloadBytes(() => service.downloadZip(), zipFileName)}
+          onClick={() => void state.downloadBytes(() => service.downloadZip(), zipFileName)}
         >
           {l10n.mp3DownloadAll}
         </Button>
         <Separator text={l10n.mp3Separator} />
-        <Button onClick={() => void state._openUrl(config.artistPageUrl)}>
+        <Button onClick={() => void state.openUrl(config.artistPageUrl)}>
           {l10n.mp3ArtistPage}
         </Button>
         <Separator text={l10n.mp3Separator} />
-        <Button onClick={() => void state._openUrl(config.appPackageUrl)}>
+        <Button onClick={() => void state.openUrl(config.appPackageUrl)}>
           {l10n.mp3AppPackage}
         </Button>
         <Button onClick={props.onClose}>{l10n.mp3Close}</Button>

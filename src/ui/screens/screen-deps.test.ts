@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { lookupAppLocalizations } from '../../localization/lookup.ts';
 import { StorageException } from '../../workers/storage-limits.ts';
-import { storageFailureText } from './screen-model.ts';
+import { storageFailureText } from './screen-deps.ts';
 
 describe('storage failures in the error box', () => {
   const GiB = 1024 * 1024 * 1024;

@@ -7,7 +7,7 @@ import type {
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
 import type { Platform } from '../../platform/ports.ts';
 import type { AppState } from '../../services/app-state.ts';
-import { FileService, HistoryEntry, LocalDateTime } from '../../services/file-service.ts';
+import { FileService } from '../../services/file-service.ts';
 import {
   CryptoWorkerClient,
   type FileDecryptArgs,
@@ -107,21 +107,21 @@ let nextMessageId = 1;
  * redraws the bars and not the screen around them.
  */
 export class MessageQueue extends ViewModel {
-  private _messages: readonly MessageBar[] = [];
+  #messages: readonly MessageBar[] = [];
 
   get messages(): readonly MessageBar[] {
-    return this._messages;
+    return this.#messages;
   }
 
   add(text: string, action?: MessageBarAction): void {
-    this._messages = [...this._messages, { id: nextMessageId++, text, action }];
+    this.#messages = [...this.#messages, { id: nextMessageId++, text, action }];
     this._rebuild();
   }
 
-  remove(id: number): void {
-    this._messages = this._messages.filter((m) => m.id !== id);
+  remove = (id: number): void => {
+    this.#messages = this.#messages.filter((m) => m.id !== id);
     this._rebuild();
-  }
+  };
 }
 
 /** What a run that the user cancelled fails with; the pipeline it ran on is gone. */
@@ -135,116 +135,6 @@ export class RunCancelled extends Error {
 /** The text a failure that is not the core's own shows after its prefix. */
 export function failureText(error: unknown): string {
   return String(error);
-}
-
-/**
- * What a screen that runs the pipelines has: its dependencies, the message bars (one at a time,
- * in order) and one pipeline, ended once the screen is gone and nothing runs on it any more.
- */
-export class ScreenModel extends ViewModel {
-  private _running = 0;
-  private _pipelineInstance: CryptoPipeline | null = null;
-  private _abortPromise: Promise<never> | null = null;
-  private _abortRuns: (() => void) | null = null;
-  readonly messageQueue = new MessageQueue();
-
-  constructor(protected readonly _deps: ScreenDeps) {
-    super();
-  }
-
-  /** On show: the worker and its Argon2id threads start now, so the first operation waits for neither. */
-  override attach(): void {
-    super.attach();
-    try {
-      this._pipelineInstance ??= this._deps.createPipeline();
-      this._pipelineInstance.prewarm?.();
-    } catch {
-      // Only a head start: the operation makes its own pipeline and reports what fails.
-    }
-  }
-
-  /** Leaving the screen: a running operation goes on to its end and then ends the pipeline. */
-  override close(): void {
-    super.close();
-    this._releasePipelineIfDone();
-  }
-
-  get messages(): readonly MessageBar[] {
-    return this.messageQueue.messages;
-  }
-
-  showMessage(text: string, action?: MessageBarAction): void {
-    if (!this.isOpen) return;
-    this.messageQueue.add(text, action);
-  }
-
-  dismissMessage(id: number): void {
-    this.messageQueue.remove(id);
-  }
-
-  protected _l10n(): AppLocalizations {
-    return this._deps.l10n();
-  }
-
-  /** Runs one operation on the pipeline; the pipeline outlives the screen only until it ends. */
-  protected async _withPipeline<T>(use: (pipeline: CryptoPipeline) => Promise<T>): Promise<T> {
-    this._pipelineInstance ??= this._deps.createPipeline();
-    const aborted = this._abortSignal();
-    this._running++;
-    try {
-      return await Promise.race([use(this._pipelineInstance), aborted]);
-    } finally {
-      this._running--;
-      this._releasePipelineIfDone();
-    }
-  }
-
-  /** One promise for every run on the current pipeline, failing when the pipeline is ended. */
-  private _abortSignal(): Promise<never> {
-    if (!this._abortPromise) {
-      this._abortPromise = new Promise<never>((_resolve, reject) => {
-        this._abortRuns = () => reject(new RunCancelled());
-      });
-      // Nobody may be waiting when it fails.
-      this._abortPromise.catch(() => undefined);
-    }
-    return this._abortPromise;
-  }
-
-  /**
-   * Ends the pipeline at once (a worker stops mid-step) and fails what ran on it with
-   * RunCancelled; the next run gets a new pipeline.
-   */
-  protected _cancelPipeline(): void {
-    const pipeline = this._pipelineInstance;
-    if (!pipeline) return;
-    this._pipelineInstance = null;
-    pipeline.dispose();
-    this._abortRuns?.();
-    this._abortRuns = null;
-    this._abortPromise = null;
-    // The next run's worker starts now, as one does when the screen opens.
-    if (this.isOpen) this.attach();
-  }
-
-  private _releasePipelineIfDone(): void {
-    if (this.isOpen || this._running > 0 || !this._pipelineInstance) return;
-    this._pipelineInstance.dispose();
-    this._pipelineInstance = null;
-  }
-
-  /** A history entry stamped now: id in whole milliseconds, then the local time read again. */
-  protected _historyEntry(
-    fields: Pick<HistoryEntry, 'operation' | 'filename' | 'fileHash' | 'encryptionMethod'>,
-  ): HistoryEntry {
-    const { clock } = this._deps.platform;
-    const id = String(Math.floor(clock.nowMicros() / 1000));
-    return new HistoryEntry({
-      id,
-      timestamp: LocalDateTime.fromEpochMicros(clock.nowMicros()),
-      ...fields,
-    });
-  }
 }
 
 /** The whole percentage under a progress bar, truncated: 0.999 reads 99. */
