@@ -44,17 +44,14 @@ export async function closeInOrder(
 /** Every file in the origin's private storage, by path, whatever folder it is in. */
 export function storedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    type Folder = FileSystemDirectoryHandle & {
-      entries(): AsyncIterable<[string, FileSystemHandle]>;
-    };
     const names: string[] = [];
-    const walk = async (folder: Folder, path: string): Promise<void> => {
+    const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, handle] of folder.entries()) {
         if (handle.kind === 'file') names.push(`${path}${name}`);
-        else await walk(handle as Folder, `${path}${name}/`);
+        else await walk(handle, `${path}${name}/`);
       }
     };
-    await walk((await navigator.storage.getDirectory()) as Folder, '');
+    await walk(await navigator.storage.getDirectory(), '');
     return names;
   });
 }
