@@ -21,8 +21,8 @@ export class BrowserDownloads implements Downloads {
     await this.download(bytes, name, 'application/octet-stream');
   }
 
-  saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<void> {
-    return this.download(bytes, name, mimeType);
+  async saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<void> {
+    await this.download(bytes, name, mimeType);
   }
 
   /** A page cannot learn where downloads go. */
