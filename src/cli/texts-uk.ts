@@ -3,7 +3,7 @@ import { visibleName as printable } from '../core/format/file-names.ts';
 import { EncryptionMethod } from '../core/models/encryption-method.ts';
 import type { AppLocalizations } from '../localization/app-localizations.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
-import { commandHelp } from './help-layout.ts';
+import { helpTexts } from './help-layout.ts';
 import type { CliLanguage } from './locale.ts';
 import type { CliTexts, CommandName, InspectFields } from './texts.ts';
 
@@ -158,24 +158,16 @@ export const ukrainianTexts: CliTexts = {
   app: (): AppLocalizations => lookupAppLocalizations('uk'),
   crypto: (code, version) => CryptoException.messageFor(code, version),
 
-  mainHelp: `quorvane: запечатати файл у захищений паролем контейнер або відкрити його.
-
-${mainUsage}
-
-${passwordSources}
-
-${exitCodes}
-
-Приклади:
-  quorvane encrypt report.docx
-  quorvane decrypt report.pdf --out ~/Downloads
-  cat notes.txt | quorvane encrypt - --out - > notes.pdf
-`,
-  mainUsage,
-  commandHelp: (command: CommandName): string =>
-    commandHelp({ usageLines, helpBodies, passwordSources, exitCodes }, command),
-  commandUsage: (command: CommandName): string =>
-    `${usageLines[command]}\n"quorvane ${command} --help" показує більше.`,
+  ...helpTexts({
+    summary: 'quorvane: запечатати файл у захищений паролем контейнер або відкрити його.',
+    mainUsage,
+    usageLines,
+    helpBodies,
+    passwordSources,
+    exitCodes,
+    examplesHeading: 'Приклади:',
+    moreHelp: (command) => `"quorvane ${command} --help" показує більше.`,
+  }),
   errorLine: (message) => `quorvane: ${message}`,
 
   noCommand: 'Команду не вказано.',

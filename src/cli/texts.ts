@@ -4,7 +4,7 @@ import { CryptoException } from '../core/errors.ts';
 import { visibleName } from '../core/format/file-names.ts';
 import type { AppLocalizations } from '../localization/app-localizations.ts';
 import { lookupAppLocalizations } from '../localization/lookup.ts';
-import { commandHelp } from './help-layout.ts';
+import { helpTexts } from './help-layout.ts';
 import type { CliLanguage } from './locale.ts';
 import { ukrainianTexts } from './texts-uk.ts';
 
@@ -193,24 +193,16 @@ export const englishTexts = {
   app: (): AppLocalizations => lookupAppLocalizations('en'),
   crypto: (code: CryptoErrorCode, version: number): string => cryptoMessages[code](version),
 
-  mainHelp: `quorvane: seal a file into a password-protected container, or open one.
-
-${mainUsage}
-
-${passwordSources}
-
-${exitCodes}
-
-Examples:
-  quorvane encrypt report.docx
-  quorvane decrypt report.pdf --out ~/Downloads
-  cat notes.txt | quorvane encrypt - --out - > notes.pdf
-`,
-  mainUsage,
-  commandHelp: (command: CommandName): string =>
-    commandHelp({ usageLines, helpBodies, passwordSources, exitCodes }, command),
-  commandUsage: (command: CommandName): string =>
-    `${usageLines[command]}\nRun "quorvane ${command} --help" for more.`,
+  ...helpTexts({
+    summary: 'quorvane: seal a file into a password-protected container, or open one.',
+    mainUsage,
+    usageLines,
+    helpBodies,
+    passwordSources,
+    exitCodes,
+    examplesHeading: 'Examples:',
+    moreHelp: (command) => `Run "quorvane ${command} --help" for more.`,
+  }),
   errorLine: (message: string): string => `quorvane: ${message}`,
 
   // Usage errors

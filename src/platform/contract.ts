@@ -340,13 +340,9 @@ export const platformContract: Readonly<Record<string, ContractCase>> = {
   'downloads: bytes, a scratch file and a blob each arrive whole under their name': async (h) => {
     const dir = h.temporaryDirectory;
     await dir.writeFile('to-download', Uint8Array.from([4, 5]));
-    same(
-      await h.downloads.saveBytes(Uint8Array.from([1, 2, 3]), 'звіт.pdf', 'application/pdf'),
-      true,
-      'saveBytes',
-    );
-    same(await h.downloads.copyFromTemporary('to-download', 'b.txt'), true, 'copyFromTemporary');
-    same(await h.downloads.saveBlob(new Blob([Uint8Array.from([6])]), 'c.mp4'), true, 'saveBlob');
+    await h.downloads.saveBytes(Uint8Array.from([1, 2, 3]), 'звіт.pdf', 'application/pdf');
+    await h.downloads.copyFromTemporary('to-download', 'b.txt');
+    await h.downloads.saveBlob(new Blob([Uint8Array.from([6])]), 'c.mp4');
     same(
       byName(await h.takeDownloads(3)),
       [

@@ -121,14 +121,14 @@ export interface FileStorage {
 
 /** The public Downloads collection. */
 export interface Downloads {
-  /** Copies a temporary file into Downloads under `name`; false when that did not happen. */
-  copyFromTemporary(temporaryPath: string, name: string): Promise<boolean>;
-  /** Puts bytes held in memory into Downloads under `name`, with no scratch file; false as above. */
-  saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<boolean>;
+  /** Copies a temporary file into Downloads under `name`; rejects when that did not happen. */
+  copyFromTemporary(temporaryPath: string, name: string): Promise<void>;
+  /** Puts bytes held in memory into Downloads under `name`, with no scratch file; rejects as above. */
+  saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<void>;
   /** The Downloads directory's path; rejects where it cannot be known. */
   directoryPath(): Promise<string>;
-  /** Saves a Blob (a file of the scratch space, read from disk) under `name`; false when not. */
-  saveBlob(blob: Blob, name: string): Promise<boolean>;
+  /** Saves a Blob (a file of the scratch space, read from disk) under `name`; rejects when not. */
+  saveBlob(blob: Blob, name: string): Promise<void>;
 }
 
 /** A file for the share sheet: in the scratch space, or held in memory where that failed. */

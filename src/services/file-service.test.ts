@@ -4,13 +4,7 @@ import {
   type MemoryPlatformOptions,
   MemoryScratchLocks,
 } from '../platform/memory/index.ts';
-import {
-  FileService,
-  FileServiceException,
-  HistoryEntry,
-  LocalDateTime,
-  OutputGoneException,
-} from './file-service.ts';
+import { FileService, HistoryEntry, LocalDateTime, OutputGoneException } from './file-service.ts';
 
 function setUp(options: MemoryPlatformOptions = {}) {
   const platform = createMemoryPlatform(options);
@@ -73,15 +67,6 @@ describe('FileService.saveFile', () => {
     expect(platform.downloads.files.get('report (1).pdf')).toEqual(Uint8Array.of(2));
   });
 
-  test('a copy Downloads does not confirm fails with the fixed text and leaves no scratch copy', async () => {
-    const { platform, service } = setUp();
-    platform.downloads.refuse = true;
-    const error = await service.saveFile(Uint8Array.of(1), 'a.pdf').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(FileServiceException);
-    expect(String(error)).toBe('Exception: Не вдалося зберегти файл у Downloads');
-    expect(await platform.temporaryDirectory.list('')).toEqual([]);
-  });
-
   // A browser with no scratch space (WebKitGTK), one that refuses it, one that is full.
   test.each([
     { scratch: 'missing', setUp: () => setUp(), unavailable: 'NotSupportedError' as const },
@@ -98,13 +83,35 @@ describe('FileService.saveFile', () => {
     expect(await platform.temporaryDirectory.list('')).toEqual([]);
   });
 
-  test('without a scratch space, a download that does not happen fails with the fixed text', async () => {
-    const { platform, service } = setUp();
-    platform.temporaryDirectory.unavailable = 'NotSupportedError';
-    platform.downloads.refuse = true;
-    const error = await service.saveFile(Uint8Array.of(1), 'a.pdf').catch((e: unknown) => e);
-    expect(String(error)).toBe('Exception: Не вдалося зберегти файл у Downloads');
-  });
+  // Downloads fails by throwing (a full disk while the browser copies, a save it does not allow).
+  test.each([
+    { save: 'a scratch copy', content: () => Uint8Array.of(1), scratch: null, fails: 'copy' },
+    {
+      save: 'bytes in hand',
+      content: () => Uint8Array.of(1),
+      scratch: 'NotSupportedError',
+      fails: 'bytes',
+    },
+    { save: 'a blob', content: () => new Blob([Uint8Array.of(1)]), scratch: null, fails: 'blob' },
+  ] as const)(
+    '$save Downloads rejects: the same error reaches the caller, nothing is left behind',
+    async (row) => {
+      const { platform, service } = setUp();
+      platform.temporaryDirectory.unavailable = row.scratch;
+      const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      const reject = async () => {
+        throw full;
+      };
+      if (row.fails === 'copy') platform.downloads.copyFromTemporary = reject;
+      if (row.fails === 'bytes') platform.downloads.saveBytes = reject;
+      if (row.fails === 'blob') platform.downloads.saveBlob = reject;
+      await expect(service.saveFile(row.content(), 'dir/a.pdf')).rejects.toBe(full);
+      platform.temporaryDirectory.unavailable = null;
+      expect(await platform.temporaryDirectory.list('')).toEqual([]);
+      expect(platform.scratchLocks.held()).toEqual([]);
+      expect(platform.downloads.files.size).toBe(0);
+    },
+  );
 
   test.each(['dir/', '..', '.'])(
     '%j is no file name: refused before anything is written',
@@ -120,16 +127,13 @@ describe('FileService.saveFile', () => {
 });
 
 describe('a streamed output (a Blob)', () => {
-  test('is saved as it is, without a copy in the scratch space, and refused with the fixed text', async () => {
+  test('is saved as it is, without a copy in the scratch space', async () => {
     const { platform, service } = setUp();
     expect(await service.saveFile(new Blob([Uint8Array.of(4, 5)]), 'dir/video.mp4')).toBe(
       'Downloads/video.mp4',
     );
     expect([...platform.downloads.files]).toEqual([['video.mp4', Uint8Array.of(4, 5)]]);
     expect(await platform.temporaryDirectory.list('')).toEqual([]);
-    platform.downloads.refuse = true;
-    const error = await service.saveFile(new Blob([Uint8Array.of(1)]), 'a').catch((e) => e);
-    expect(String(error)).toBe('Exception: Не вдалося зберегти файл у Downloads');
   });
 
   test('is shared as it is, with no share folder made for it', async () => {

@@ -145,40 +145,37 @@ export class FileService {
     const name = bareName(fileName);
     // The download reads the file only after the click: it would fail there unseen.
     await ensureReadable(blob);
-    if (!(await downloads.saveBlob(blob, name))) {
-      throw new FileServiceException(FileService.saveToDownloadsFailed);
-    }
-    try {
-      return `${await downloads.directoryPath()}/${name}`;
-    } catch {
-      return `Downloads/${name}`;
-    }
+    await downloads.saveBlob(blob, name);
+    return this._savedPath(name);
   }
 
   private async _saveBytes(bytes: Uint8Array, fileName: string): Promise<string> {
     const { temporaryDirectory, scratchLocks, downloads } = this._ports;
     const name = bareName(fileName);
-    let copied: boolean;
     // Claimed until removed, so another tab's start-up leaves it alone meanwhile.
     const release = await scratchLocks.hold(name);
     try {
       if (await writeScratch(temporaryDirectory, name, bytes)) {
         try {
-          copied = await downloads.copyFromTemporary(name, name);
+          await downloads.copyFromTemporary(name, name);
         } finally {
           // The copy in Downloads is the user's; the scratch copy only costs space. A failed
           // removal must not turn a finished save into an error, and the next save replaces it.
           await temporaryDirectory.remove(name).catch(() => undefined);
         }
       } else {
-        copied = await downloads.saveBytes(bytes, name, 'application/octet-stream');
+        await downloads.saveBytes(bytes, name, 'application/octet-stream');
       }
     } finally {
       await release();
     }
-    if (!copied) throw new FileServiceException(FileService.saveToDownloadsFailed);
+    return this._savedPath(name);
+  }
+
+  /** Where the saved file is; the file is saved either way, so an unknown folder is not an error. */
+  private async _savedPath(name: string): Promise<string> {
     try {
-      return `${await downloads.directoryPath()}/${name}`;
+      return `${await this._ports.downloads.directoryPath()}/${name}`;
     } catch {
       return `Downloads/${name}`;
     }

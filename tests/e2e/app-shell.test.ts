@@ -2,13 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type AppServer,
-  type StoredPreferences,
-  seedPreferencesScript,
-  startAppServer,
-} from '../support/app-server.ts';
-import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { closeInOrder, freshPhonePage, openAppHome, pageErrorsOf } from '../support/app-page.ts';
+import { type AppServer, type StoredPreferences, startAppServer } from '../support/app-server.ts';
+import { launchChromium } from '../support/chromium.ts';
 
 let server: AppServer;
 let browser: Browser;
@@ -22,22 +18,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await closeInOrder(browser, server);
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  ({ context, page } = await freshPhonePage(browser, context));
+  pageErrors = pageErrorsOf(page);
 });
 
-async function openApp(preferences: StoredPreferences = {}): Promise<void> {
-  await page.addInitScript(seedPreferencesScript(preferences));
-  await page.goto(server.url);
-  await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+function openApp(preferences: StoredPreferences = {}): Promise<void> {
+  return openAppHome(page, server.url, preferences);
 }
 
 function stored(key: string): Promise<unknown> {

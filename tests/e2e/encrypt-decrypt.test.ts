@@ -6,13 +6,9 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/localization/lookup.ts';
-import {
-  type AppServer,
-  type StoredPreferences,
-  seedPreferencesScript,
-  startAppServer,
-} from '../support/app-server.ts';
-import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { closeInOrder, freshPhonePage, openAppHome, pageErrorsOf } from '../support/app-page.ts';
+import { type AppServer, type StoredPreferences, startAppServer } from '../support/app-server.ts';
+import { launchChromium } from '../support/chromium.ts';
 
 const uk = lookupAppLocalizations('uk');
 
@@ -45,24 +41,18 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await closeInOrder(browser, server);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, { acceptDownloads: true });
+  ({ context, page } = await freshPhonePage(browser, context));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  page = await context.newPage();
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  pageErrors = pageErrorsOf(page);
 });
 
-async function openApp(preferences: StoredPreferences = {}): Promise<void> {
-  await page.addInitScript(seedPreferencesScript(preferences));
-  await page.goto(server.url);
-  await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+function openApp(preferences: StoredPreferences = {}): Promise<void> {
+  return openAppHome(page, server.url, preferences);
 }
 
 async function openScreen(entry: 'Зашифрувати файл' | 'Розшифрувати файл' | 'Історія') {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppServer, type StoredPreferences, startAppServer } from '../support/app-server.ts';
+import { describeEngine } from '../support/engine-suite.ts';
 import {
   type EngineBrowser,
   type EngineName,
@@ -66,16 +67,8 @@ afterAll(async () => {
 });
 
 /** Opens the app with these preferences stored, as a user who set them earlier would. */
-async function openApp(page: EnginePage, preferences: StoredPreferences = {}): Promise<void> {
-  await page.goto(network.url);
-  await page.waitForText('Зашифрувати файл');
-  const entries = Object.entries(preferences);
-  if (entries.length === 0) return;
-  await page.evaluate((list) => {
-    for (const [key, value] of list) localStorage.setItem(`qv:${key}`, JSON.stringify(value));
-  }, entries);
-  await page.reload();
-  await page.waitForText('Зашифрувати файл');
+function openApp(page: EnginePage, preferences: StoredPreferences = {}): Promise<void> {
+  return page.openApp(network.url, preferences);
 }
 
 async function openScreen(page: EnginePage, entry: string): Promise<void> {
@@ -105,8 +98,7 @@ async function decryptOnScreen(page: EnginePage, containerPath: string, password
 const timings = new Map<EngineName, number>();
 
 for (const engine of engineNames) {
-  const missing = engineMissing(engine);
-  describe.skipIf(missing !== null)(`${engine}${missing ? `: skipped, ${missing}` : ''}`, () => {
+  describeEngine(engine, () => {
     let browser: EngineBrowser;
     let page: EnginePage;
     let started: number;

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FileService } from '../../src/services/file-service.ts';
 import { maxFileBytes } from '../../src/ui/file-limits.ts';
+import { closeInOrder, pageErrorsOf } from '../support/app-page.ts';
 import { type AppServer, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 
@@ -21,8 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await closeInOrder(browser, server);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -44,8 +44,7 @@ it('a file over the free storage is named too large on the encrypt screen, and n
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const pageErrors = pageErrorsOf(page);
     await page.addInitScript(countReads);
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Зашифрувати файл' }).click();

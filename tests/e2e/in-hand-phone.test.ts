@@ -5,8 +5,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/localization/lookup.ts';
-import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
-import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { closeInOrder, freshPhonePage, openAppHome } from '../support/app-page.ts';
+import { type AppServer, startAppServer } from '../support/app-server.ts';
+import { launchChromium } from '../support/chromium.ts';
 
 // What a person meets on a phone: the focus while a run goes on, errors that say what to do,
 // long names at 320 px, large text, the installed app's conventions.
@@ -35,8 +36,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await closeInOrder(browser, server);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -72,23 +72,18 @@ async function openApp(
   } = {},
 ): Promise<Page> {
   const { language = 'en', kdf = 0, dark = false, width = 390, height = 844 } = options;
-  context = await phoneContext(browser, {
-    acceptDownloads: true,
+  let page: Page;
+  ({ context, page } = await freshPhonePage(browser, context, {
     viewport: { width, height },
     ...(options.desktop && { isMobile: false, hasTouch: false, deviceScaleFactor: 1 }),
     ...(options.userAgent && { userAgent: options.userAgent }),
+  }));
+  await openAppHome(page, server.url, {
+    app_language: language,
+    kdf_method: kdf,
+    dark_mode: dark,
+    qvn_history: history(LONG_NAME),
   });
-  const page = await context.newPage();
-  await page.addInitScript(
-    seedPreferencesScript({
-      app_language: language,
-      kdf_method: kdf,
-      dark_mode: dark,
-      qvn_history: history(LONG_NAME),
-    }),
-  );
-  await page.goto(server.url);
-  await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
   return page;
 }
 

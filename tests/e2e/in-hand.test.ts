@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
-import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { closeInOrder, freshPhonePage, openAppHome, storedFiles } from '../support/app-page.ts';
+import { type AppServer, startAppServer } from '../support/app-server.ts';
+import { launchChromium } from '../support/chromium.ts';
 
 const PASSWORD = 'correct horse battery';
 const CONTENT = 'Quarterly figures, not for anyone else.\n';
@@ -25,29 +26,22 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
+  await closeInOrder(context, browser, server);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await context?.close();
   // A desktop window: the keyboard is where a person has one.
-  context = await phoneContext(browser, {
-    acceptDownloads: true,
+  ({ context, page } = await freshPhonePage(browser, context, {
     viewport: { width: 1280, height: 800 },
     isMobile: false,
     hasTouch: false,
     deviceScaleFactor: 1,
-  });
-  page = await context.newPage();
+  }));
 });
 
-async function openApp(kdf: 0 | 1): Promise<void> {
-  await page.addInitScript(seedPreferencesScript({ app_language: 'en', kdf_method: kdf }));
-  await page.goto(server.url);
-  await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+function openApp(kdf: 0 | 1): Promise<void> {
+  return openAppHome(page, server.url, { app_language: 'en', kdf_method: kdf });
 }
 
 /** What has the focus, as a person hears it: its label, or its text; a text field says so. */
@@ -195,22 +189,8 @@ it('Cancel ends the worker at once, records and keeps nothing, and the file stay
     'big.bin',
   );
   expect(await page.getByText('File encrypted successfully').count()).toBe(0);
-  const stored = await page.evaluate(async () => {
-    // Every file under the origin's private storage, in whatever folder.
-    type Folder = FileSystemDirectoryHandle & {
-      entries(): AsyncIterable<[string, FileSystemHandle]>;
-    };
-    const names: string[] = [];
-    const walk = async (folder: Folder, path: string): Promise<void> => {
-      for await (const [name, handle] of folder.entries()) {
-        if (handle.kind === 'file') names.push(`${path}${name}`);
-        else await walk(handle as Folder, `${path}${name}/`);
-      }
-    };
-    await walk((await navigator.storage.getDirectory()) as Folder, '');
-    return { history: localStorage.getItem('qv:qvn_history'), files: names };
-  });
-  expect(stored).toEqual({ history: null, files: [] });
+  expect(await page.evaluate(() => localStorage.getItem('qv:qvn_history'))).toBeNull();
+  expect(await storedFiles(page)).toEqual([]);
 
   // A new worker takes the next run.
   await page.getByRole('button', { name: 'Encrypt', exact: true }).click();

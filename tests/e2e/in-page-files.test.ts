@@ -6,16 +6,11 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CryptoService } from '../../src/core/index.ts';
 import { type AppServer, startAppServer } from '../support/app-server.ts';
-import {
-  type EngineBrowser,
-  type EngineName,
-  type EnginePage,
-  engineMissing,
-  launchEngine,
-} from '../support/engines.ts';
+import { describeEngine, launchedFor } from '../support/engine-suite.ts';
+import type { EngineName, EnginePage } from '../support/engines.ts';
 
 const PASSWORD = 'correct horse battery';
 const SIZE = 64 * 1024 * 1024;
@@ -71,10 +66,7 @@ function pickInPageFile(page: EnginePage, name: string): Promise<void> {
 
 /** Seals what `pick` picks on the encrypt screen and saves the container. */
 async function encryptOnScreen(page: EnginePage, pick: () => Promise<void>) {
-  await page.goto(server.url);
-  await page.waitForText('Зашифрувати файл');
-  await page.evaluate(() => localStorage.setItem('qv:kdf_method', '0'), null);
-  await page.reload();
+  await page.openApp(server.url, { kdf_method: 0 });
   await page.click('Зашифрувати файл');
   await page.waitForText('Вибрати файл');
   await pick();
@@ -102,23 +94,14 @@ async function opened(container: Buffer): Promise<{ name: string; hash: string }
 const engines: readonly EngineName[] = ['chromium', 'firefox'];
 
 for (const engine of engines) {
-  const missing = engineMissing(engine);
-  describe.skipIf(missing !== null)(`${engine}${missing ? `: skipped, ${missing}` : ''}`, () => {
-    let browser: EngineBrowser;
-
-    beforeAll(async () => {
-      browser = await launchEngine(engine);
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-    });
+  describeEngine(engine, () => {
+    const launched = launchedFor(engine);
 
     it.each([
       { source: 'made in the page', name: 'пам’ять.bin' },
       { source: 'picked from disk', name: 'диск.bin' },
     ])('seals a 64 MiB file $source, and it opens to the same bytes', async ({ source, name }) => {
-      const page = await browser.newPage();
+      const page = await launched.browser.newPage();
       try {
         const container = await encryptOnScreen(page, () =>
           source === 'picked from disk'
@@ -133,7 +116,7 @@ for (const engine of engines) {
 
     // The streamed decryption hands each slice it wrote to the digest worker by transfer.
     it('opens a 64 MiB container through the screens to the same bytes', async () => {
-      const page = await browser.newPage();
+      const page = await launched.browser.newPage();
       try {
         const container = await encryptOnScreen(page, () => page.pickDiskFile(fileBox, diskPath));
         const containerPath = join(dir, `${engine}-${container.name}`);

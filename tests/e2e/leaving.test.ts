@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
-import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { closeInOrder, freshPhonePage, openAppHome, storedFiles } from '../support/app-page.ts';
+import { type AppServer, startAppServer } from '../support/app-server.ts';
+import { launchChromium } from '../support/chromium.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -27,18 +28,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
+  await closeInOrder(context, browser, server);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, { acceptDownloads: true });
-  page = await context.newPage();
-  await page.addInitScript(seedPreferencesScript({ app_language: 'en', kdf_method: 1 }));
-  await page.goto(server.url);
+  ({ context, page } = await freshPhonePage(browser, context));
+  await openAppHome(page, server.url, { app_language: 'en', kdf_method: 1 });
   await page.getByRole('button', { name: 'Encrypt file' }).click();
   await page.getByRole('heading', { level: 1, name: 'Encrypt file' }).waitFor();
 });
@@ -67,22 +63,11 @@ function question(title: string) {
 const done = () => page.getByText('File encrypted successfully');
 const home = () => page.getByRole('heading', { level: 1, name: 'Quorvane' });
 
-function stored() {
-  return page.evaluate(async () => {
-    type Folder = FileSystemDirectoryHandle & {
-      entries(): AsyncIterable<[string, FileSystemHandle]>;
-    };
-    const names: string[] = [];
-    const walk = async (folder: Folder, path: string): Promise<void> => {
-      for await (const [name, handle] of folder.entries()) {
-        if (handle.kind === 'file') names.push(`${path}${name}`);
-        else await walk(handle as Folder, `${path}${name}/`);
-      }
-    };
-    await walk((await navigator.storage.getDirectory()) as Folder, '');
-    const history = JSON.parse(JSON.parse(localStorage.getItem('qv:qvn_history') ?? '"[]"'));
-    return { history: (history as unknown[]).length, files: names };
-  });
+async function stored() {
+  const history = await page.evaluate(() =>
+    JSON.parse(JSON.parse(localStorage.getItem('qv:qvn_history') ?? '"[]"')),
+  );
+  return { history: (history as unknown[]).length, files: await storedFiles(page) };
 }
 
 describe.each(backs)('%s during a run', (how) => {

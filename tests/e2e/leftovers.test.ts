@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { storedFiles } from '../support/app-page.ts';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 
@@ -74,21 +75,6 @@ async function pickOn(tab: Page, box: RegExp, path: string): Promise<void> {
 async function fillPasswords(tab: Page): Promise<void> {
   await tab.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
   await tab.getByLabel('Повтор пароля').fill(PASSWORD);
-}
-
-/** Every file in the origin's private file storage, by path. */
-function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of folder.entries()) {
-        if (handle.kind === 'file') found.push(prefix + name);
-        else await walk(handle, `${prefix}${name}/`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return found;
-  });
 }
 
 it('the plaintext a closed tab left behind is gone after the next start', async () => {

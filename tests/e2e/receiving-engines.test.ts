@@ -1,19 +1,15 @@
 // Where Chromium's share target and launch queue do not exist, a file still comes in by a drop on
 // the home screen: the same streamed way, and the same questions on leaving.
-import { createHash, randomFillSync } from 'node:crypto';
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CryptoService } from '../../src/core/index.ts';
 import { type AppServer, startAppServer } from '../support/app-server.ts';
-import {
-  type EngineBrowser,
-  type EngineName,
-  type EnginePage,
-  engineMissing,
-  launchEngine,
-} from '../support/engines.ts';
+import { writeRandomFile } from '../support/disk-files.ts';
+import { describeEngine, launchedFor } from '../support/engine-suite.ts';
+import type { EngineName, EnginePage } from '../support/engines.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 300 * MiB;
@@ -27,15 +23,7 @@ let plainDigest: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quorvane-engines-drop-'));
   plainPath = join(dir, 'відео.mp4');
-  const handle = await open(plainPath, 'w');
-  const chunk = new Uint8Array(16 * MiB);
-  for (let written = 0; written < SIZE; written += chunk.length) {
-    await handle.write(randomFillSync(chunk).subarray(0, SIZE - written));
-  }
-  await handle.close();
-  plainDigest = createHash('sha256')
-    .update(await readFile(plainPath))
-    .digest('hex');
+  plainDigest = await writeRandomFile(plainPath, SIZE);
   server = await startAppServer();
 });
 
@@ -45,11 +33,7 @@ afterAll(async () => {
 });
 
 async function openHome(page: EnginePage): Promise<void> {
-  await page.goto(server.url);
-  await page.waitForText('Зашифрувати файл');
-  await page.evaluate(() => localStorage.setItem('qv:kdf_method', '0'), null);
-  await page.reload();
-  await page.waitForText('Зашифрувати файл');
+  await page.openApp(server.url, { kdf_method: 0 });
   // Every whole read of a large Blob on the page: the worker reads slices far smaller.
   await page.evaluate((limit) => {
     const reads: string[] = [];
@@ -88,22 +72,13 @@ async function dropOnHome(page: EnginePage, path: string): Promise<void> {
 const engines: readonly EngineName[] = ['firefox', 'webkit'];
 
 for (const engine of engines) {
-  const missing = engineMissing(engine);
-  describe.skipIf(missing !== null)(`${engine}${missing ? `: skipped, ${missing}` : ''}`, () => {
-    let browser: EngineBrowser;
-
-    beforeAll(async () => {
-      browser = await launchEngine(engine);
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-    });
+  describeEngine(engine, () => {
+    const launched = launchedFor(engine);
 
     it.skipIf(engine === 'webkit')(
       'a large file dropped on the home screen is sealed unread by the page, and opens to the same bytes',
       async () => {
-        const page = await browser.newPage();
+        const page = await launched.browser.newPage();
         try {
           await openHome(page);
           await dropOnHome(page, plainPath);
@@ -149,7 +124,7 @@ for (const engine of engines) {
     );
 
     it('Back with an encrypted result neither saved nor shared asks: Stay keeps it, Discard goes', async () => {
-      const page = await browser.newPage();
+      const page = await launched.browser.newPage();
       try {
         await openHome(page);
         await page.evaluate(() => {

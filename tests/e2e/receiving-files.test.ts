@@ -1,45 +1,33 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CipherMethod, CryptoService, EncryptionMethod, KdfMethod } from '../../src/core/index.ts';
+import { closeInOrder, freshPhonePage, pageErrorsOf } from '../support/app-page.ts';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
-import { launchChromium, launchPersistentChromium, phoneContext } from '../support/chromium.ts';
-import { launchQueueScript } from '../support/handover.ts';
+import { launchChromium, launchPersistentChromium } from '../support/chromium.ts';
+import {
+  launchQueueScript,
+  type MadeFile,
+  prepareShare,
+  startSender,
+} from '../support/handover.ts';
 
 const password = 'correct horse battery';
 let container: number[];
 let server: AppServer;
-let sender: { url: string; server: Server };
+let sender: Awaited<ReturnType<typeof startSender>>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-interface FileSpec {
-  readonly name: string;
-  readonly bytes: number[];
-  readonly type?: string;
-}
-
-const plainPdf: FileSpec = {
+const plainPdf: MadeFile = {
   name: 'scan.pdf',
   bytes: [...new TextEncoder().encode('%PDF-1.7\n% not really a PDF\n')],
   type: 'application/pdf',
 };
-
-/** Another site, with nothing of the app's: the page a share or a form comes from. */
-async function startSender(): Promise<{ url: string; server: Server }> {
-  const http = createServer((_request, response) => {
-    response.setHeader('Content-Type', 'text/html; charset=utf-8');
-    response.end('<!doctype html><title>sender</title><body></body>');
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`, server: http };
-}
 
 beforeAll(async () => {
   const sealed = await new CryptoService().encrypt({
@@ -62,17 +50,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => sender?.server.close(resolve));
-  await server?.close();
+  await closeInOrder(browser, sender, server);
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  ({ context, page } = await freshPhonePage(browser, context));
+  pageErrors = pageErrorsOf(page);
   await page.addInitScript(seedPreferencesScript({ app_language: 'en' }));
 });
 
@@ -85,34 +68,12 @@ async function openApp(): Promise<void> {
   });
 }
 
-/**
- * Posts files to the share target the way the system's share sheet does: a multipart form
- * from outside the app, its input filled through a DataTransfer.
- */
-async function share(files: readonly FileSpec[], options: { offline?: boolean } = {}) {
+/** Posts files to the share target the way the system's share sheet does, from outside the app. */
+async function share(files: readonly MadeFile[], options: { offline?: boolean } = {}) {
   await page.goto(sender.url);
   if (options.offline) await context.setOffline(true);
-  await page.evaluate(
-    ({ action, files }) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = action;
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'file';
-      input.multiple = true;
-      const transfer = new DataTransfer();
-      for (const file of files) {
-        transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
-      }
-      input.files = transfer.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    { action: new URL('share-target', server.url).href, files },
-  );
+  const form = await prepareShare(page, new URL('share-target', server.url).href, files);
+  await form.submit();
   await page.waitForURL((url) => url.href.startsWith(server.url));
 }
 
@@ -283,7 +244,7 @@ describe('share target', () => {
 describe('open with', () => {
   const launchQueue = { content: launchQueueScript };
 
-  async function launch(files: readonly FileSpec[]): Promise<void> {
+  async function launch(files: readonly MadeFile[]): Promise<void> {
     await page.waitForFunction(() => 'qvLaunch' in window);
     await page.evaluate((specs) => {
       const files = specs.map((f) => new File([new Uint8Array(f.bytes)], f.name));
@@ -312,7 +273,7 @@ describe('drag and drop', () => {
    */
   async function drop(
     target: Locator,
-    files: readonly FileSpec[],
+    files: readonly MadeFile[],
     text?: string,
   ): Promise<boolean> {
     const fire = (types: readonly string[]) =>

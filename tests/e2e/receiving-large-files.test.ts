@@ -1,15 +1,19 @@
-import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeInOrder } from '../support/app-page.ts';
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchPersistentChromium } from '../support/chromium.ts';
-import { diskFileInput, launchQueueScript, launchWith, prepareShare } from '../support/handover.ts';
+import { sha256File, writeRandomFile } from '../support/disk-files.ts';
+import {
+  diskFileInput,
+  launchQueueScript,
+  launchWith,
+  prepareShare,
+  startSender,
+} from '../support/handover.ts';
 
 // Large enough that a whole read would show, small enough for a shared machine.
 const MiB = 1024 * 1024;
@@ -19,39 +23,21 @@ const PASSWORD = 'correct horse battery';
 const WHOLE_READ_BYTES = 64 * MiB;
 
 let server: AppServer;
-let sender: { url: string; server: Server };
+let sender: Awaited<ReturnType<typeof startSender>>;
 let dir: string;
 let plainPath: string;
 let plainDigest: string;
 
-async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 8 * MiB })) hash.update(chunk);
-  return hash.digest('hex');
-}
-
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quorvane-large-'));
   plainPath = join(dir, 'holiday.mp4');
-  const handle = await open(plainPath, 'w');
-  const chunk = new Uint8Array(16 * MiB);
-  for (let written = 0; written < SIZE; written += chunk.length) {
-    await handle.write(randomFillSync(chunk).subarray(0, SIZE - written));
-  }
-  await handle.close();
-  plainDigest = await sha256File(plainPath);
-  const http = createServer((_request, response) => {
-    response.setHeader('Content-Type', 'text/html; charset=utf-8');
-    response.end('<!doctype html><title>sender</title><body></body>');
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  sender = { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`, server: http };
+  plainDigest = await writeRandomFile(plainPath, SIZE);
+  sender = await startSender();
   server = await startAppServer();
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => sender?.server.close(resolve));
-  await server?.close();
+  await closeInOrder(sender, server);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -7,13 +7,9 @@ import type { Browser, BrowserContext, Download, Locator, Page } from 'playwrigh
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/localization/lookup.ts';
 import { FileService } from '../../src/services/file-service.ts';
-import {
-  type AppServer,
-  type StoredPreferences,
-  seedPreferencesScript,
-  startAppServer,
-} from '../support/app-server.ts';
-import { launchChromium, phoneContext } from '../support/chromium.ts';
+import { closeInOrder, freshPhonePage, openAppHome } from '../support/app-page.ts';
+import { type AppServer, type StoredPreferences, startAppServer } from '../support/app-server.ts';
+import { launchChromium } from '../support/chromium.ts';
 import {
   diskFileInput,
   launchQueueScript,
@@ -54,20 +50,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await sender?.close();
-  await server?.close();
+  await closeInOrder(browser, sender, server);
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser, { acceptDownloads: true });
-  page = await context.newPage();
-  await page.addInitScript(seedPreferencesScript(PBKDF2_AES));
-  await page.addInitScript(launchQueueScript);
-  await page.goto(server.url);
-  await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
+  ({ context, page } = await freshPhonePage(browser, context));
+  await openAppHome(page, server.url, PBKDF2_AES, { content: launchQueueScript });
 });
 
 async function openScreen(entry: string) {

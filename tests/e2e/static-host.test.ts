@@ -13,7 +13,8 @@ import { previewStatic } from '../../scripts/preview-static.ts';
 import { appHeaders } from '../../src/services/app-headers.ts';
 import { buildApp } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
-import { engineMissing, launchEngine } from '../support/engines.ts';
+import { describeEngine } from '../support/engine-suite.ts';
+import { launchEngine } from '../support/engines.ts';
 
 const base = '/quorvane/';
 // A key file server widens the policy's connect-src: the worker must send the build's own.
@@ -176,8 +177,7 @@ describe('the first visit', () => {
 });
 
 for (const engine of ['firefox', 'webkit'] as const) {
-  const missing = engineMissing(engine);
-  describe.skipIf(missing !== null)(`${engine}${missing ? `: skipped, ${missing}` : ''}`, () => {
+  describeEngine(engine, () => {
     it('is cross-origin isolated once the service worker serves the page', async () => {
       const browser = await launchEngine(engine);
       try {

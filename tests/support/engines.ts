@@ -13,6 +13,7 @@ import type {
   Browser as PuppeteerBrowser,
   Page as PuppeteerPage,
 } from 'puppeteer-core';
+import type { StoredPreferences } from './app-server.ts';
 import { findChromium, launchChromium, phoneContext } from './chromium.ts';
 import { executable, onPath } from './executables.ts';
 
@@ -216,6 +217,19 @@ export class EnginePage {
 
   reload(): Promise<void> {
     return this._driver.reload();
+  }
+
+  /** Opens the app at `url` on its home screen, with these preferences stored first. */
+  async openApp(url: string, preferences: StoredPreferences = {}): Promise<void> {
+    await this.goto(url);
+    await this.waitForText('Зашифрувати файл');
+    const entries = Object.entries(preferences);
+    if (entries.length === 0) return;
+    await this.evaluate((list) => {
+      for (const [key, value] of list) localStorage.setItem(`qv:${key}`, JSON.stringify(value));
+    }, entries);
+    await this.reload();
+    await this.waitForText('Зашифрувати файл');
   }
 
   /**

@@ -33,29 +33,52 @@ export async function startSender(): Promise<{ url: string; close(): Promise<voi
   };
 }
 
+/** A file made in the page from these bytes, as an app hands over one it holds. */
+export interface MadeFile {
+  readonly name: string;
+  readonly bytes: readonly number[];
+  readonly type?: string;
+}
+
 /**
- * On `page`, at another site's address: a multipart form posting the file (or files) at `path`
- * to `action` as the share sheet does. Resolves once the form is ready; `submit` posts it.
+ * On `page`, at another site's address: a multipart form posting files to `action` as the
+ * share sheet does, those at a path (or paths) on disk or ones made in the page. Resolves once
+ * the form is ready; `submit` posts it.
  */
 export async function prepareShare(
   page: Page,
   action: string,
-  path: string | readonly string[],
+  files: string | readonly string[] | readonly MadeFile[],
 ): Promise<{ submit(): Promise<void> }> {
-  await page.evaluate((target) => {
-    const form = document.createElement('form');
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    form.action = target;
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'file';
-    input.multiple = true;
-    input.id = 'qv-share-input';
-    form.append(input);
-    document.body.append(form);
-  }, action);
-  await page.setInputFiles('#qv-share-input', [path].flat());
+  const listed: readonly (string | MadeFile)[] = [files].flat();
+  const paths = listed.filter((file) => typeof file === 'string');
+  const made = listed.filter((file) => typeof file !== 'string');
+  await page.evaluate(
+    ({ target, made }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = target;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'file';
+      input.multiple = true;
+      input.id = 'qv-share-input';
+      if (made.length > 0) {
+        const transfer = new DataTransfer();
+        for (const file of made) {
+          transfer.items.add(
+            new File([new Uint8Array(file.bytes)], file.name, { type: file.type }),
+          );
+        }
+        input.files = transfer.files;
+      }
+      form.append(input);
+      document.body.append(form);
+    },
+    { target: action, made },
+  );
+  if (paths.length > 0) await page.setInputFiles('#qv-share-input', paths);
   return {
     submit: () => page.evaluate(() => document.querySelector<HTMLFormElement>('form')?.submit()),
   };

@@ -16,15 +16,13 @@ const revokeAfterMs = 60_000;
 export class BrowserDownloads implements Downloads {
   constructor(private readonly _options: BrowserDownloadsOptions) {}
 
-  async copyFromTemporary(temporaryPath: string, name: string): Promise<boolean> {
+  async copyFromTemporary(temporaryPath: string, name: string): Promise<void> {
     const bytes = await this._options.temporaryDirectory.readFile(temporaryPath);
     await this.download(bytes, name, 'application/octet-stream');
-    return true;
   }
 
-  async saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<boolean> {
+  async saveBytes(bytes: Uint8Array, name: string, mimeType: string): Promise<void> {
     await this.download(bytes, name, mimeType);
-    return true;
   }
 
   /** A page cannot learn where downloads go. */
@@ -33,9 +31,8 @@ export class BrowserDownloads implements Downloads {
   }
 
   /** A Blob of the scratch space is read from disk by the download itself: no copy here. */
-  async saveBlob(blob: Blob, name: string): Promise<boolean> {
+  async saveBlob(blob: Blob, name: string): Promise<void> {
     this.downloadBlob(blob, name);
-    return true;
   }
 
   /** Starts a download of these bytes under `name`. */

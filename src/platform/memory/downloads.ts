@@ -6,32 +6,23 @@ import type { Downloads, TemporaryDirectory } from '../ports.ts';
  */
 export class MemoryDownloads implements Downloads {
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
-  refuse = false;
 
   constructor(private readonly _temporaryDirectory: TemporaryDirectory) {}
 
-  async copyFromTemporary(temporaryPath: string, name: string): Promise<boolean> {
-    const bytes = await this._temporaryDirectory.readFile(temporaryPath);
-    if (this.refuse) return false;
-    this.add(bytes, name);
-    return true;
+  async copyFromTemporary(temporaryPath: string, name: string): Promise<void> {
+    this.add(await this._temporaryDirectory.readFile(temporaryPath), name);
   }
 
-  async saveBytes(bytes: Uint8Array, name: string, _mimeType: string): Promise<boolean> {
-    if (this.refuse) return false;
+  async saveBytes(bytes: Uint8Array, name: string, _mimeType: string): Promise<void> {
     this.add(bytes, name);
-    return true;
   }
 
   async directoryPath(): Promise<string> {
     throw new Error('The Downloads folder is not known to a web page');
   }
 
-  async saveBlob(blob: Blob, name: string): Promise<boolean> {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    if (this.refuse) return false;
-    this.add(bytes, name);
-    return true;
+  async saveBlob(blob: Blob, name: string): Promise<void> {
+    this.add(new Uint8Array(await blob.arrayBuffer()), name);
   }
 
   /** Stores a copy; returns the name it was stored under. */

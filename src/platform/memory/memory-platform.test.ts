@@ -83,7 +83,7 @@ describe('memory fakes fail and copy like the browser', () => {
     const { temporaryDirectory, downloads } = createMemoryPlatform();
     for (const byte of [1, 2, 3]) {
       await temporaryDirectory.writeFile('report.pdf', Uint8Array.of(byte));
-      expect(await downloads.copyFromTemporary('report.pdf', 'report.pdf')).toBe(true);
+      await downloads.copyFromTemporary('report.pdf', 'report.pdf');
     }
     expect([...downloads.files]).toEqual([
       ['report.pdf', Uint8Array.of(1)],

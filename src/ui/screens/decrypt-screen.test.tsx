@@ -268,16 +268,21 @@ describe('decrypting', () => {
 
   it('a failed automatic save keeps the result and offers Save, which saves again', async () => {
     const deps = stateDeps();
-    deps.platform.downloads.refuse = true;
+    const { downloads } = deps.platform;
+    const copy = downloads.copyFromTemporary.bind(downloads);
+    downloads.copyFromTemporary = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
     const state = readyState(deps);
     await state.decrypt();
     expect(state.snapshot.result).toBeDefined();
     const [message] = state.parts.messageQueue.messages;
     expect(message!.text).toBe(
-      'Decrypted, but failed to save to Downloads: Exception: Не вдалося зберегти файл у Downloads',
+      'Decrypted, but failed to save to Downloads: there is not enough storage space',
     );
     expect(message!.action!.label).toBe('Save');
-    deps.platform.downloads.refuse = false;
+    // Room was made; Save tries again.
+    downloads.copyFromTemporary = copy;
     message!.action!.run();
     await vi.waitFor(() => expect([...deps.platform.downloads.files.keys()]).toEqual(['c.txt']));
   });

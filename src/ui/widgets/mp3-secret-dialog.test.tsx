@@ -142,9 +142,11 @@ describe('Mp3SecretDialog downloads', () => {
     },
     { name: 'a transport error', fail: (p) => p.reject(new TypeError('network error')) },
     {
-      name: 'a refused save',
+      name: 'a save the browser rejects',
       fail: (p, platform) => {
-        platform.downloads.refuse = true;
+        platform.downloads.copyFromTemporary = async () => {
+          throw new DOMException('denied', 'NotAllowedError');
+        };
         p.resolve(new Uint8Array([1]));
       },
     },
