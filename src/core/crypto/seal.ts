@@ -127,15 +127,18 @@ async function sealStreamed(job: SealJob, chunk: number, options: StreamOptions)
     // Claims the whole length first, so a file that cannot fit fails before the work.
     await sink.truncate(layout.end);
     const mac = stream.createMac();
+    const input = ownReader?.slices ?? source;
     for await (const { offset, bytes, output: ciphertext } of crypted(
       stream,
-      slices(ownReader?.slices ?? source, 0, size, chunk),
+      slices(input, 0, size, chunk),
     )) {
       const digested = hasher?.update(bytes);
       // Both are started before the write, and awaited after it.
       const macked = mac.update(ciphertext);
       await sink.write(layout.data + offset, ciphertext);
       await Promise.all([macked, digested]);
+      // Sealed, written and hashed: the reader may fill these bytes again.
+      input.release?.(bytes);
       pass((offset + bytes.length) / size);
     }
     const tag = await mac.finish();

@@ -9,6 +9,8 @@ export interface ByteSource {
    * null where that reader cannot take this source.
    */
   ownDigest?(): Promise<SourceDigest | null>;
+  /** Where offered: bytes it gave are no longer needed, and it may read into them again. */
+  release?(bytes: Uint8Array): void;
 }
 
 /** A digest of a whole source, taken by a reader of its own. */

@@ -376,6 +376,40 @@ describe('digests handed the bytes themselves', () => {
     expect(toHex(sink.bytes)).toBe(toHex(other));
     expect(relayed.bytes.length).toBe(fed.bytes.length);
   });
+
+  test('slices given back to the reader once sealed: each one, and none too soon', async () => {
+    const plaintext = filled(5 * CHUNK + 11, 35);
+    const fed = await sealWith(plaintext, CipherMethod.aes256gcm, streamed);
+    let released = 0;
+    const reusingSource = (bytes: Uint8Array): ByteSource => {
+      const relayed: ByteSource = {
+        size: bytes.length,
+        read: async (offset, length) => bytes.slice(offset, offset + length),
+        // A reader that reuses the buffer writes over it: given back too soon, the seal changes.
+        release: (slice) => {
+          slice.fill(0xee);
+          released++;
+        },
+      };
+      return {
+        ...memorySource(bytes),
+        ownDigest: async () => ({
+          slices: relayed,
+          digestHex: async () => createHash('sha256').update(bytes).digest('hex'),
+          close: () => {},
+        }),
+      };
+    };
+    const reused = await sealWith(
+      plaintext,
+      CipherMethod.aes256gcm,
+      streamed,
+      KdfMethod.argon2id,
+      reusingSource,
+    );
+    expect(toHex(reused.bytes)).toBe(toHex(fed.bytes));
+    expect(released).toBe(6);
+  });
 });
 
 describe('streamed decryption cost', () => {
