@@ -207,19 +207,14 @@ class RelayedSlices implements ByteSource {
   }[] = [];
   private _next = 0;
   private _ended: { error: unknown } | null | undefined;
+  /** The digest worker is done with each slice it sent: the pass may seal it in place. */
+  readonly handsOver = true;
 
   constructor(
     readonly size: number,
     /** Tells the digest worker how many slices were taken from it. */
     private readonly _took: (count: number) => void,
-    /** Gives a slice back to the digest worker, which reads the next ones into it. */
-    private readonly _giveBack: (bytes: Uint8Array<ArrayBuffer>) => void,
   ) {}
-
-  release(bytes: Uint8Array): void {
-    const own = bytes as Uint8Array<ArrayBuffer>;
-    if (own.buffer instanceof ArrayBuffer && wholeBuffer(own)) this._giveBack(own);
-  }
 
   read(offset: number, length: number): Promise<Uint8Array> {
     if (offset !== this._next)
@@ -294,11 +289,7 @@ async function digestOfFile(file: Blob): Promise<SourceDigest | null> {
   // The spare, where it runs, is sent the file now, before the key derivation holds this thread.
   const worker = takeReadyDigest() ?? (await digestWorker());
   if (worker === null) return null;
-  const slices = new RelayedSlices(
-    file.size,
-    (took) => worker.port.postMessage({ took }),
-    (given) => worker.port.postMessage({ given }, [given.buffer]),
-  );
+  const slices = new RelayedSlices(file.size, (took) => worker.port.postMessage({ took }));
   let reading = () => {};
   const arrived = new Promise<void>((resolve) => (reading = resolve));
   const answer = answerOf(worker, { reading, slice: (bytes) => slices.add(bytes) });

@@ -22,13 +22,6 @@ const hasher = createIncrementalSha256();
 let handed = 0;
 let taken = 0;
 let room: (() => void) | null = null;
-/**
- * Slices the sender sealed and gave back, of the relay's slice size: the next slices are read
- * into them. A new buffer for each slice cost its page faults and, on both threads, garbage
- * that waits for a collector while the file goes on.
- */
-const given: Uint8Array<ArrayBuffer>[] = [];
-let relayChunk = 0;
 
 /**
  * Read through one stream, which reads ahead of the hash by itself: never two reads of the
@@ -41,20 +34,15 @@ let relayChunk = 0;
 async function relayFile(port: MessagePort, { file, chunk, ahead }: DigestRelay): Promise<string> {
   const h = await hasher;
   const reader = file.stream().getReader();
-  relayChunk = chunk;
   let at = 0;
-  const nextSlice = () => {
-    const length = Math.min(chunk, file.size - at);
-    return (length === chunk ? given.pop() : undefined) ?? new Uint8Array(length);
-  };
-  let slice = nextSlice();
+  let slice = new Uint8Array(Math.min(chunk, file.size));
   let filled = 0;
   const handOn = async () => {
     h.update(slice);
     port.postMessage({ slice }, [slice.buffer]);
     handed++;
     at += slice.length;
-    slice = nextSlice();
+    slice = new Uint8Array(Math.min(chunk, file.size - at));
     filled = 0;
     while (handed - taken >= ahead) await new Promise<void>((resolve) => (room = resolve));
   };
@@ -80,9 +68,6 @@ async function relayFile(port: MessagePort, { file, chunk, ahead }: DigestRelay)
     slice = slice.subarray(0, filled).slice();
     await handOn();
   }
-  // They held plaintext; any given back from now on is wiped as it comes.
-  relayChunk = 0;
-  for (const bytes of given.splice(0)) bytes.fill(0);
   return h.digestHex();
 }
 
@@ -90,21 +75,13 @@ onHelperPort((port) => {
   // A message that cannot be read here is said at once: its sender must not wait for an answer.
   port.onmessageerror = () => port.postMessage({ lost: true });
   port.onmessage = (
-    event: MessageEvent<
-      Uint8Array | 'digest' | DigestRelay | { took: number } | { given: Uint8Array<ArrayBuffer> }
-    >,
+    event: MessageEvent<Uint8Array | 'digest' | DigestRelay | { took: number }>,
   ) => {
     const message = event.data;
     if (typeof message === 'object' && 'took' in message) {
       taken += message.took;
       room?.();
       room = null;
-      return;
-    }
-    if (typeof message === 'object' && 'given' in message) {
-      const bytes = message.given;
-      if (bytes.byteOffset === 0 && bytes.buffer.byteLength === relayChunk) given.push(bytes);
-      else bytes.fill(0);
       return;
     }
     // The file came: its reading starts here, and the sender no longer reads it itself.

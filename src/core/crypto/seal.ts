@@ -127,18 +127,19 @@ async function sealStreamed(job: SealJob, chunk: number, options: StreamOptions)
     // Claims the whole length first, so a file that cannot fit fails before the work.
     await sink.truncate(layout.end);
     const mac = stream.createMac();
-    const input = ownReader?.slices ?? source;
+    const relayed = ownReader?.slices;
+    // Slices the reader hashed and handed over are needed no more once crypted: sealed in
+    // place, one buffer fewer per slice waiting for this thread's collector.
     for await (const { offset, bytes, output: ciphertext } of crypted(
       stream,
-      slices(input, 0, size, chunk),
+      slices(relayed ?? source, 0, size, chunk),
+      relayed?.handsOver === true,
     )) {
       const digested = hasher?.update(bytes);
       // Both are started before the write, and awaited after it.
       const macked = mac.update(ciphertext);
       await sink.write(layout.data + offset, ciphertext);
       await Promise.all([macked, digested]);
-      // Sealed, written and hashed: the reader may fill these bytes again.
-      input.release?.(bytes);
       pass((offset + bytes.length) / size);
     }
     const tag = await mac.finish();

@@ -9,8 +9,8 @@ export interface ByteSource {
    * null where that reader cannot take this source.
    */
   ownDigest?(): Promise<SourceDigest | null>;
-  /** Where offered: bytes it gave are no longer needed, and it may read into them again. */
-  release?(bytes: Uint8Array): void;
+  /** Where true, each read's bytes are the caller's own, to write over. */
+  readonly handsOver?: boolean;
 }
 
 /** A digest of a whole source, taken by a reader of its own. */

@@ -1,6 +1,6 @@
 // The digest worker's two ways of working. A streamed decryption's slices come by transfer,
 // each is hashed, wiped (it is plaintext) and sent back, and the digest is of what came. A
-// picked file is read here and handed on in slices, read into those the sender gives back.
+// picked file is read here and handed on in slices of the size asked, hashed as they go.
 import { createHash } from 'node:crypto';
 import { afterEach, expect, test, vi } from 'vitest';
 
@@ -54,10 +54,9 @@ test('each slice handed over comes back wiped, and the digest is of the slices s
   expect(answers[2]).toEqual({ hex: expected.digest('hex') });
 });
 
-test('a relayed file is read into the slices given back, and handed on whole', async () => {
+test('a relayed file is handed on in slices of the size asked, the last one short', async () => {
   const { port } = await openDigestWorker();
   const chunk = 64;
-  // Not a whole number of slices: the last one is short, and must not be a given-back one.
   const file = Uint8Array.from({ length: 5 * chunk + 17 }, (_, i) => (i * 7 + 3) & 0xff);
   const got: number[] = [];
   const lengths: number[] = [];
@@ -74,14 +73,6 @@ test('a relayed file is read into the slices given back, and handed on whole', a
       got.push(...slice);
       lengths.push(slice.length);
       port.postMessage({ took: 1 });
-      // Scribbled on first: a slice handed on later must hold none of this.
-      slice.fill(0xee);
-      port.postMessage({ given: slice }, [slice.buffer]);
-      // A buffer of another size is no slice to read into.
-      if (lengths.length === 1) {
-        const other = new Uint8Array(2 * chunk).fill(0xee);
-        port.postMessage({ given: other }, [other.buffer]);
-      }
     };
   });
   // Stream parts that straddle the slices.
