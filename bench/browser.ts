@@ -7,7 +7,9 @@
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
 // browser's own download is on disk (not a copy the driver makes of it); decrypt = pick +
 // Decrypt until the automatic download is on disk. The encrypt and decrypt phases run from the
-// tap, as the page saw it, to the result on screen. Printed per phase: the longest main-thread
+// tap, as the page saw it, to the result on screen; the save, from the tap on Save (the time
+// from the result to that tap is the user's). Tap → result is also shown against the command's
+// time in the same rounds. Printed per phase: the longest main-thread
 // task (PerformanceObserver 'longtask'), and the peak RSS of all the browser's processes above
 // their idle level on the home screen (before a screen's prewarm), over the file size and in MiB.
 // Each run is the first operation of a fresh profile; the runner's first run (cold caches
@@ -52,7 +54,7 @@ import {
   startSender,
 } from '../tests/support/handover.ts';
 import { startPageServer } from '../tests/support/page-server.ts';
-import { type BenchCase, formatTable, median, runCases } from './runner.ts';
+import { type BenchCase, type BenchRow, formatTable, median, runCases } from './runner.ts';
 
 const MiB = 1024 * 1024;
 const PASSWORD = 'bench password 1';
@@ -388,6 +390,15 @@ class AppDriver {
     return Math.max(tap, after);
   }
 
+  /** The page time of the first click it saw from `after` on: a save's own link click is later. */
+  private static async _firstTap(page: Page, after: number): Promise<number> {
+    const tap = await page.evaluate(
+      (t) => (window as unknown as PageWindow).__taps.find((at) => at >= t),
+      after,
+    );
+    return tap ?? after;
+  }
+
   private static _now(page: Page): Promise<number> {
     return page.evaluate(() => performance.now());
   }
@@ -508,13 +519,20 @@ class AppDriver {
         // From the tap as the page saw it: the driver's own round trips are not the app's.
         await mark('encrypt', await AppDriver._lastTap(page, picked));
         const done = await AppDriver._until(page, 'Файл успішно зашифровано', errors);
-        await mark('save', done);
+        // Until the tap on Save, the user's time: the driver's polling for the result and its
+        // click are not the app's.
+        await mark('(reaction)', done);
         const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
         await page.getByRole('button', { name: 'Зберегти в Downloads' }).click();
+        await mark('save', await AppDriver._firstTap(page, done));
         // The browser's own download, finished: the copy for the next steps is made after.
         saved = await (await download).path();
         await mark('end');
       });
+      measured.phases.splice(
+        measured.phases.findIndex((p) => p.name === '(reaction)'),
+        1,
+      );
       await copyFile(saved, containerPath);
       return measured;
     } finally {
@@ -1000,8 +1018,9 @@ try {
       },
     });
   }
+  let rows: BenchRow[] = [];
   if (cases.length > 0) {
-    const rows = await runCases(cases, (row) => process.stderr.write(`  done: ${row.label}\n`));
+    rows = await runCases(cases, (row) => process.stderr.write(`  done: ${row.label}\n`));
     console.log('Whole subject calls, opening the app in a fresh tab included:\n');
     console.log(formatTable(rows));
     console.log(
@@ -1051,6 +1070,31 @@ try {
       console.log(
         `| ${f.mib} MiB | ${f0(floor)} (${split}) | ${cell(f.encrypted)} | ${cell(f.decrypted)} | ` +
           `${peak(f.encrypted)} / ${peak(f.decrypted)} |`,
+      );
+    }
+  }
+  if (floors.length > 0) {
+    console.log(
+      '\nTap → result (the operation alone, to the result on screen) against the command ' +
+        'file to file (`quorvane encrypt` / `decrypt`, a process of its own), timed in the same ' +
+        'rounds; medians, the first run left out on both sides.\n',
+    );
+    console.log(
+      '| Size | Encrypt tap → result ms | `quorvane encrypt` ms | Ratio | ' +
+        'Decrypt tap → result ms | `quorvane decrypt` ms | Ratio |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|');
+    const cell = (all: Measured[], phase: string, id: string) => {
+      const ms = median(timedRuns(all).map((m) => m.phases.find((p) => p.name === phase)?.ms ?? 0));
+      const command = rows.find((r) => r.id === id)?.referenceMs;
+      return command
+        ? `${f0(ms)} | ${f0(command)} | ${(ms / command).toFixed(2)}×`
+        : `${f0(ms)} | | `;
+    };
+    for (const f of floors) {
+      console.log(
+        `| ${f.mib} MiB | ${cell(f.encrypted, 'encrypt', `encrypt-${f.mib}`)} | ` +
+          `${cell(f.decrypted, 'decrypt', `decrypt-${f.mib}`)} |`,
       );
     }
   }

@@ -264,7 +264,7 @@ export async function commandCases(
     const plain = join(dir, `file-${size}.bin`);
     const container = join(dir, `file-${size}.pdf`);
     const out = join(dir, `out-${size}`);
-    await writeFile(plain, randomFillSync(new Uint8Array(size * MIB)));
+    await writeRandom(plain, size);
     // argon2 -p 4, then SHA-256 and AES-256-CTR of the file, file to file.
     const pipeline = (decrypt: boolean) =>
       [
@@ -462,6 +462,22 @@ export async function pipeCases(sizeMib: number): Promise<{
 }
 
 /**
+ * A file of random bytes, written in slices: a 2 GiB buffer would be the bench's own memory,
+ * and one of 4 GiB is more than one fill can take.
+ */
+async function writeRandom(path: string, sizeMib: number): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    const slice = new Uint8Array(16 * MIB);
+    for (let at = 0; at < sizeMib; at += 16) {
+      await handle.write(randomFillSync(slice), 0, Math.min(16, sizeMib - at) * MIB);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Peak resident memory (GNU time) of each side of a round trip through pipes, PBKDF2 so that
  * the streamed pass alone shows; null without /usr/bin/time.
  */
@@ -471,11 +487,7 @@ export async function pipePeakRss(
   const dir = await mkdtemp(join(tmpdir(), 'quorvane-bench-pipes-rss-'));
   try {
     const plain = join(dir, 'file.bin');
-    // Written in slices: a 2 GiB buffer would be the bench's own memory, not the command's.
-    const handle = await open(plain, 'w');
-    const slice = new Uint8Array(16 * MIB);
-    for (let at = 0; at < sizeMib; at += 16) await handle.write(randomFillSync(slice));
-    await handle.close();
+    await writeRandom(plain, sizeMib);
     const q = `${process.execPath} ${BIN}`;
     const time = "/usr/bin/time -f 'peak-rss-kib %M'";
     const script = [

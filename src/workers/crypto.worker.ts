@@ -207,6 +207,8 @@ class RelayedSlices implements ByteSource {
   }[] = [];
   private _next = 0;
   private _ended: { error: unknown } | null | undefined;
+  /** The digest worker is done with each slice it sent: the pass may seal it in place. */
+  readonly handsOver = true;
 
   constructor(
     readonly size: number,

@@ -127,9 +127,13 @@ async function sealStreamed(job: SealJob, chunk: number, options: StreamOptions)
     // Claims the whole length first, so a file that cannot fit fails before the work.
     await sink.truncate(layout.end);
     const mac = stream.createMac();
+    const relayed = ownReader?.slices;
+    // Slices the reader hashed and handed over are needed no more once crypted: sealed in
+    // place, one buffer fewer per slice waiting for this thread's collector.
     for await (const { offset, bytes, output: ciphertext } of crypted(
       stream,
-      slices(ownReader?.slices ?? source, 0, size, chunk),
+      slices(relayed ?? source, 0, size, chunk),
+      relayed?.handsOver === true,
     )) {
       const digested = hasher?.update(bytes);
       // Both are started before the write, and awaited after it.

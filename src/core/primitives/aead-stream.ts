@@ -21,9 +21,15 @@ export interface StreamMac {
 export interface AeadStream {
   /**
    * The slice that starts `position` bytes into the message, encrypted or decrypted (the
-   * keystream is the same both ways). `position` must be a multiple of 64.
+   * keystream is the same both ways). `position` must be a multiple of 64. With `into` (of
+   * the data's length, `data` itself too), the output may be written there and that returned:
+   * one buffer fewer per slice for the collector.
    */
-  crypt(data: Uint8Array, position: number): Promise<Uint8Array<ArrayBuffer>>;
+  crypt(
+    data: Uint8Array,
+    position: number,
+    into?: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array<ArrayBuffer>>;
   /** A fresh MAC state for this key and nonce; several may run side by side. */
   createMac(): StreamMac;
   /** Zeroes the key material held. */
@@ -31,6 +37,14 @@ export interface AeadStream {
 }
 
 export const STREAM_ALIGNMENT = 64;
+
+/** `into` where it can take the output, else nothing: a new buffer is made. */
+function sized(
+  into: Uint8Array<ArrayBuffer> | undefined,
+  data: Uint8Array,
+): Uint8Array<ArrayBuffer> | undefined {
+  return into !== undefined && into.length === data.length ? into : undefined;
+}
 
 function checkPosition(position: number): void {
   if (position % STREAM_ALIGNMENT !== 0) throw new RangeError('slice not on a 64-byte boundary');
@@ -174,8 +188,12 @@ class GcmField {
 interface AesGcmBackend {
   /** The largest call it runs at full speed, a multiple of 16: larger ones are split. */
   readonly callBytes: number;
-  /** AES-CTR of `data` from this counter block, its low 32 bits counting (inc32). */
-  ctr(counter: Uint8Array<ArrayBuffer>, data: Uint8Array): Promise<Uint8Array<ArrayBuffer>>;
+  /** AES-CTR of `data` from this counter block, its low 32 bits counting (inc32); into `into`. */
+  ctr(
+    counter: Uint8Array<ArrayBuffer>,
+    data: Uint8Array,
+    into?: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array<ArrayBuffer>>;
   /** The tag of an AES-GCM seal of an empty message, `blocks` its additional data, under the nonce. */
   tagOfAdditionalData(blocks: Uint8Array): Promise<Uint8Array>;
   /** Lets go of the key. */
@@ -201,10 +219,11 @@ async function webCryptoAesGcm(key: Uint8Array, nonce: Uint8Array): Promise<AesG
   const step = WEBCRYPTO_CALL_BYTES;
   return {
     callBytes: step,
-    async ctr(counter, data) {
-      if (data.length <= step) return ctrCall(counter, data);
-      // All pieces at once, each from its own counter (inc32: the low 32 bits wrap alone).
-      const out = new Uint8Array(data.length);
+    async ctr(counter, data, into) {
+      if (data.length <= step && into === undefined) return ctrCall(counter, data);
+      // All pieces at once, each from its own counter (inc32: the low 32 bits wrap alone). Each
+      // call copies its input when made, so the output may go over the data itself.
+      const out = into ?? new Uint8Array(data.length);
       const first = new DataView(counter.buffer, counter.byteOffset).getUint32(12);
       const pieces = [];
       for (let at = 0; at < data.length; at += step) {
@@ -261,11 +280,11 @@ async function aesGcmStreamOver(backend: AesGcmBackend, nonce: Uint8Array): Prom
   h.fill(0);
   ej0.fill(0);
   return {
-    async crypt(data, position) {
+    async crypt(data, position, into) {
       checkPosition(position);
       checkEnd(position, data, AES_GCM_STREAM_MAX_BYTES);
       if (data.length === 0) return new Uint8Array(0);
-      return backend.ctr(counterBlock(2 + position / 16), data);
+      return backend.ctr(counterBlock(2 + position / 16), data, sized(into, data));
     },
     createMac() {
       return new GcmMac(backend, field);
@@ -289,11 +308,11 @@ export async function createXChaChaStream(key: Uint8Array, nonce: Uint8Array): P
   chachaNonce.set(nonce.subarray(16, 24), 4);
   const polyKey = chacha20(subkey, chachaNonce, new Uint8Array(32), undefined, 0);
   return {
-    async crypt(data, position) {
+    async crypt(data, position, into) {
       checkPosition(position);
       checkEnd(position, data, XCHACHA_STREAM_MAX_BYTES);
       if (data.length === 0) return new Uint8Array(0);
-      return chacha20(subkey, chachaNonce, data, undefined, 1 + position / 64);
+      return chacha20(subkey, chachaNonce, data, sized(into, data), 1 + position / 64);
     },
     createMac() {
       const mac = new Poly1305(polyKey);

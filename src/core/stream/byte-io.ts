@@ -9,6 +9,8 @@ export interface ByteSource {
    * null where that reader cannot take this source.
    */
   ownDigest?(): Promise<SourceDigest | null>;
+  /** Where true, each read's bytes are the caller's own, to write over. */
+  readonly handsOver?: boolean;
 }
 
 /** A digest of a whole source, taken by a reader of its own. */

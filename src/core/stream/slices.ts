@@ -53,10 +53,14 @@ const CRYPT_AHEAD = 2;
 export async function* crypted(
   stream: AeadStream,
   input: AsyncIterable<Slice>,
+  /** The output may go over each slice's own bytes: nothing needs them once crypted. */
+  inPlace = false,
 ): AsyncGenerator<Slice & { readonly output: Uint8Array }> {
   const started: { slice: Slice; output: Promise<Uint8Array> }[] = [];
   for await (const slice of input) {
-    const output = stream.crypt(slice.bytes, slice.offset);
+    const own = slice.bytes.buffer instanceof ArrayBuffer;
+    const into = inPlace && own ? (slice.bytes as Uint8Array<ArrayBuffer>) : undefined;
+    const output = stream.crypt(slice.bytes, slice.offset, into);
     output.catch(() => undefined);
     started.push({ slice, output });
     if (started.length > CRYPT_AHEAD) {

@@ -87,6 +87,21 @@ describe.each(ciphers)('$name in pieces', ({ nonce, stream, oneShot }) => {
     expect(toHex(Buffer.concat([head, rest, await mac.finish()]))).toBe(toHex(expected));
   });
 
+  test.each([
+    ['one platform call', 164],
+    ['several platform calls', 2 * WEBCRYPTO_CALL_BYTES + 64],
+  ])('a slice crypted over its own bytes (%s) seals as the one-shot', async (_, length) => {
+    const plaintext = filled(length, 6);
+    const expected = await oneShot(key, nonce, plaintext);
+    const aead = await stream(key, nonce);
+    const head = plaintext.slice(0, 64);
+    const rest = plaintext.slice(64);
+    const outputs = [await aead.crypt(head, 0, head), await aead.crypt(rest, 64, rest)];
+    const mac = aead.createMac();
+    for (const output of outputs) await mac.update(output);
+    expect(toHex(Buffer.concat([...outputs, await mac.finish()]))).toBe(toHex(expected));
+  });
+
   test('a slice off a 64-byte boundary is refused', async () => {
     const aead = await stream(key, nonce);
     await expect(aead.crypt(new Uint8Array(4), 16)).rejects.toThrow(RangeError);
@@ -375,6 +390,40 @@ describe('digests handed the bytes themselves', () => {
     await outcome;
     expect(toHex(sink.bytes)).toBe(toHex(other));
     expect(relayed.bytes.length).toBe(fed.bytes.length);
+  });
+
+  test('slices the reader hands over are sealed in place, to the same container', async () => {
+    const plaintext = filled(5 * CHUNK + 11, 35);
+    const fed = await sealWith(plaintext, CipherMethod.aes256gcm, streamed);
+    const handed: Uint8Array[] = [];
+    const handingSource = (bytes: Uint8Array): ByteSource => ({
+      ...memorySource(bytes),
+      ownDigest: async () => ({
+        slices: {
+          size: bytes.length,
+          handsOver: true,
+          read: async (offset, length) => {
+            handed.push(bytes.slice(offset, offset + length));
+            return handed.at(-1) as Uint8Array;
+          },
+        },
+        digestHex: async () => createHash('sha256').update(bytes).digest('hex'),
+        close: () => {},
+      }),
+    });
+    const sealed = await sealWith(
+      plaintext,
+      CipherMethod.aes256gcm,
+      streamed,
+      KdfMethod.argon2id,
+      handingSource,
+    );
+    expect(toHex(sealed.bytes)).toBe(toHex(fed.bytes));
+    // Each slice's own bytes now hold its ciphertext: no second buffer was made for it.
+    const data = fed.bytes.length - 16 - plaintext.length;
+    expect(toHex(Buffer.concat(handed))).toBe(
+      toHex(fed.bytes.subarray(data, data + plaintext.length)),
+    );
   });
 });
 
