@@ -47,11 +47,15 @@ const shareAction = 'share-target';
 /** The manifest's share_target field that carries the files. */
 const shareField = 'file';
 
+/** A moment of a share on the worker's timeline (User Timing), for the benchmark's breakdown. */
+const mark = (name: string) => self.performance.mark(name);
+
 // The share target's POST comes first: Workbox's routes answer only GET requests.
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'POST') return;
   if (new URL(request.url).href !== new URL(shareAction, self.registration.scope).href) return;
+  mark('qv-sw-posted');
   event.respondWith(receiveShare(request, event).then(withAppHeaders));
 });
 
@@ -70,6 +74,7 @@ self.addEventListener('message', (event) => {
   const request = event.data as Partial<TakeShare> | null;
   const port = event.ports[0];
   if (request?.type !== takeShareType || typeof request.id !== 'string') return;
+  mark('qv-sw-asked');
   const share = waitingShares.get(request.id);
   waitingShares.delete(request.id);
   if (!share) {
@@ -84,6 +89,7 @@ self.addEventListener('message', (event) => {
   );
   event.waitUntil(
     answered.then((answer) => {
+      mark('qv-sw-answered');
       port?.postMessage(answer);
       share.release();
     }),
@@ -93,6 +99,7 @@ self.addEventListener('message', (event) => {
 /** Each file of the form, a slice of `body`. */
 async function findSharedFiles(body: Blob, boundary: string): Promise<SharedFiles['files']> {
   const files = await findMultipartFiles(body, boundary);
+  mark('qv-sw-found');
   return files
     .filter((file) => file.field === shareField)
     .map((file) => ({ name: file.name, blob: body.slice(file.offset, file.offset + file.size) }));
@@ -114,6 +121,7 @@ async function receiveShare(request: Request, event: ExtendableEvent): Promise<R
     const boundary = multipartBoundary(request.headers.get('Content-Type'));
     if (boundary === null) throw new Error('Not a multipart form');
     const body = await request.blob();
+    mark('qv-sw-body');
     const id = `${Date.now()}-${self.crypto.randomUUID()}`;
     const files = findSharedFiles(body, boundary);
     const share = { files, read: false, release: () => {} };

@@ -35,6 +35,8 @@ export interface BrowserFileInboxOptions {
   /** The service worker that holds a share until the page takes it; absent outside one. */
   readonly serviceWorker?: Pick<ServiceWorkerContainer, 'controller'>;
   readonly now: () => number;
+  /** Names a moment of a hand-over on the page's timeline (User Timing), for the benchmark. */
+  readonly mark?: (name: string) => void;
 }
 
 /**
@@ -109,11 +111,16 @@ export class BrowserFileInbox implements FileInbox {
       };
     });
     const request: TakeShare = { type: takeShareType, id };
+    const mark = this._browser.mark ?? (() => {});
+    mark('qv-share-asked');
     worker.postMessage(request, [channel.port2]);
     try {
       const shared = await answer;
+      mark('qv-share-answered');
       if (!shared) throw new Error('The shared file is no longer held');
-      return await receivedFiles(shared.files);
+      const files = await receivedFiles(shared.files);
+      mark('qv-share-heads-read');
+      return files;
     } finally {
       channel.port1.close();
     }
