@@ -11,13 +11,21 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
   receivedParameter,
   receiveFailed,
+  type ShareChecked,
   type SharedFiles,
+  shareCheckedType,
   shareReading,
   type TakeShare,
   takeShareType,
 } from '../platform/browser/received-store.ts';
 import { appHeaders } from '../services/app-headers.ts';
-import { findMultipartFiles, multipartBoundary } from './multipart.ts';
+import {
+  type FoundMultipartFile,
+  findMultipartFiles,
+  guessMultipartFiles,
+  multipartBoundary,
+  sameMultipartFiles,
+} from './multipart.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (PrecacheEntry | string)[];
@@ -64,11 +72,20 @@ self.addEventListener('fetch', (event) => {
  * the browser uploaded, so nothing of them is copied to the site's storage; one the page has
  * not taken within a minute of being read goes.
  */
-const waitingShares = new Map<
-  string,
-  { files: Promise<SharedFiles['files']>; read: boolean; release: () => void }
->();
+const waitingShares = new Map<string, WaitingShare>();
 const shareWaitMs = 60_000;
+/** A body read through in well under 0.1 s is not guessed at. */
+const guessFromBytes = 16 * 1024 * 1024;
+
+interface WaitingShare {
+  readonly files: Promise<SharedFiles['files']>;
+  /** The files of a large body from its edges, null where they cannot tell. */
+  readonly guess: Promise<SharedFiles['files'] | null>;
+  /** Whether the guess is what the whole body holds. */
+  readonly same: Promise<boolean>;
+  read: boolean;
+  release: () => void;
+}
 
 self.addEventListener('message', (event) => {
   const request = event.data as Partial<TakeShare> | null;
@@ -81,39 +98,53 @@ self.addEventListener('message', (event) => {
     port?.postMessage(null);
     return;
   }
+  event.waitUntil(answerShare(share, port).finally(() => share.release()));
+});
+
+/**
+ * A large share is answered from its edges at once, whether the whole body holds the same
+ * following once it is read through; any other once it is read.
+ */
+async function answerShare(share: WaitingShare, port: MessagePort | undefined): Promise<void> {
+  const guess = share.read ? null : await share.guess;
+  if (guess) {
+    const answer: SharedFiles = { files: guess, checking: true };
+    port?.postMessage(answer);
+    mark('qv-sw-answered');
+    const same = await share.same;
+    const files = same ? null : await share.files.catch(() => null);
+    const checked: ShareChecked = { type: shareCheckedType, same, files };
+    port?.postMessage(checked);
+    mark('qv-sw-checked');
+    return;
+  }
   // The page may ask before the body is read: it waits on, told the share is there.
   if (!share.read) port?.postMessage(shareReading);
-  const answered = share.files.then(
+  const answer = await share.files.then(
     (files): SharedFiles | null => ({ files }),
     () => null,
   );
-  event.waitUntil(
-    answered.then((answer) => {
-      mark('qv-sw-answered');
-      port?.postMessage(answer);
-      share.release();
-    }),
-  );
-});
+  mark('qv-sw-answered');
+  port?.postMessage(answer);
+}
 
 /** Each file of the form, a slice of `body`. */
-async function findSharedFiles(body: Blob, boundary: string): Promise<SharedFiles['files']> {
-  const files = await findMultipartFiles(body, boundary);
-  mark('qv-sw-found');
-  return files
+const sliced = (body: Blob, files: readonly FoundMultipartFile[]): SharedFiles['files'] =>
+  files
     .filter((file) => file.field === shareField)
     .map((file) => ({ name: file.name, blob: body.slice(file.offset, file.offset + file.size) }));
-}
 
 /**
  * Sends the browser on to the app with a 303 at once, so a reload does not post the share
- * again, and finds the shared files while the app starts; the page's request for them waits
- * until they are found. Nothing is held whole or copied: the body's Blob refers to what the
- * browser uploaded (in Chromium, the file itself: 1 ms for 600 MiB), it is read once, in several
- * ranges at once, to find where each file starts and ends, and each file is a slice of it. Storing the slices
- * in Cache Storage instead cost another 1.1 s per 600 MiB; streaming the body through this
- * worker into Cache Storage, 7 s. A form that turns out broken is answered as none held, which
- * the page reports as a share it could not receive.
+ * again, and finds the shared files while the app starts. Nothing is held whole or copied: the
+ * body's Blob refers to what the browser uploaded (in Chromium, the file itself: 1 ms for
+ * 600 MiB), it is read once, in several ranges at once, to find where each file starts and ends,
+ * and each file is a slice of it. That read takes about 1.7 s for 2 GiB: a large body's files
+ * are handed over as its first and last 64 KiB show them, and the page told once the read
+ * confirms them (or finds other files, as several large ones give), before it shows anything
+ * made of them. Storing the slices in Cache Storage instead cost another 1.1 s per 600 MiB;
+ * streaming the body through this worker into Cache Storage, 7 s. A form that turns out broken
+ * is answered as none held, which the page reports as a share it could not receive.
  */
 async function receiveShare(request: Request, event: ExtendableEvent): Promise<Response> {
   const target = new URL('./', self.registration.scope);
@@ -123,8 +154,25 @@ async function receiveShare(request: Request, event: ExtendableEvent): Promise<R
     const body = await request.blob();
     mark('qv-sw-body');
     const id = `${Date.now()}-${self.crypto.randomUUID()}`;
-    const files = findSharedFiles(body, boundary);
-    const share = { files, read: false, release: () => {} };
+    const found = findMultipartFiles(body, boundary);
+    const guessed =
+      body.size >= guessFromBytes
+        ? guessMultipartFiles(body, boundary).catch(() => null)
+        : Promise.resolve(null);
+    const files = found.then((all) => {
+      mark('qv-sw-found');
+      return sliced(body, all);
+    });
+    const share: WaitingShare = {
+      files,
+      guess: guessed.then((guess) => guess && sliced(body, guess)),
+      same: Promise.all([guessed, found]).then(
+        ([guess, all]) => guess !== null && sameMultipartFiles(guess, all),
+        () => false,
+      ),
+      read: false,
+      release: () => {},
+    };
     waitingShares.set(id, share);
     // The worker stays up while the body is read, then until the page has taken the files or
     // for a minute at most.

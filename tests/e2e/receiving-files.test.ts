@@ -25,6 +25,10 @@ interface FileSpec {
   readonly type?: string;
 }
 
+/** A file to share: its bytes, or for a large one, as many bytes made on the sender's page. */
+type SharedSpec =
+  FileSpec | { readonly name: string; readonly generated: number; readonly type?: string };
+
 const plainPdf: FileSpec = {
   name: 'scan.pdf',
   bytes: [...new TextEncoder().encode('%PDF-1.7\n% not really a PDF\n')],
@@ -89,7 +93,7 @@ async function openApp(): Promise<void> {
  * Posts files to the share target the way the system's share sheet does: a multipart form
  * from outside the app, its input filled through a DataTransfer.
  */
-async function share(files: readonly FileSpec[], options: { offline?: boolean } = {}) {
+async function share(files: readonly SharedSpec[], options: { offline?: boolean } = {}) {
   await page.goto(sender.url);
   if (options.offline) await context.setOffline(true);
   await page.evaluate(
@@ -104,7 +108,11 @@ async function share(files: readonly FileSpec[], options: { offline?: boolean } 
       input.multiple = true;
       const transfer = new DataTransfer();
       for (const file of files) {
-        transfer.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
+        const bytes =
+          'bytes' in file
+            ? new Uint8Array(file.bytes)
+            : Uint8Array.from({ length: file.generated }, (_, i) => (i * 31 + (i >> 9)) & 255);
+        transfer.items.add(new File([bytes], file.name, { type: file.type }));
       }
       input.files = transfer.files;
       form.append(input);
@@ -197,6 +205,21 @@ describe('share target', () => {
     await page.getByText('Only one file is handled at a time: the first one is selected').waitFor();
     expect(await page.getByText('second.txt').count()).toBe(0);
     expect(await storedShares()).toBe(0);
+  });
+
+  it('two large files, first handed over as one: once the body is read, both, in one archive', async () => {
+    await openApp();
+    const MiB = 1024 * 1024;
+    await share([
+      { name: 'a.bin', generated: 12 * MiB },
+      { name: 'b.bin', generated: 12 * MiB },
+    ]);
+    await heading('Encrypt file').waitFor();
+    const box = page.getByRole('button', { name: /^Select file/ });
+    await expect
+      .poll(() => box.last().textContent(), { timeout: 20_000 })
+      .toContain('a and 1 more.zip');
+    expect(pageErrors).toEqual([]);
   });
 
   it('works with no network: the service worker answers the POST', async () => {

@@ -1,6 +1,6 @@
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { link, mkdtemp, open, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -175,4 +175,36 @@ describe.each<Way>(['share', 'launch', 'drop'])('a large file handed over by %s'
     await rm(outPath, { force: true });
     await rm(containerPath, { force: true });
   }, 900_000);
+});
+
+describe('two large files shared at once', () => {
+  it('reach the encrypt screen as both, packed into one archive, not as one', async () => {
+    // Handed over from the body's edges, the two look like one file until it is read through.
+    const second = join(dir, 'second.mp4');
+    await link(plainPath, second);
+    const context = await launchPersistentChromium(await mkdtemp(join(dir, 'profile-')), {
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript(seedPreferencesScript({ app_language: 'en' }));
+      await page.goto(server.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 20_000,
+      });
+      await page.goto(sender.url);
+      const action = new URL('share-target', server.url).href;
+      await (await prepareShare(page, action, [plainPath, second])).submit();
+      await page.waitForURL((url) => url.href.startsWith(server.url), { timeout: 120_000 });
+      const box = page.getByRole('button', { name: /^Select file/ });
+      await expect
+        .poll(() => box.last().textContent(), { timeout: 60_000 })
+        .toContain('holiday and 1 more.zip');
+    } finally {
+      await context.close();
+      await rm(second, { force: true });
+    }
+  }, 300_000);
 });

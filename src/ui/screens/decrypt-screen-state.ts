@@ -218,6 +218,7 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
           throw error;
         }
       },
+      sources: [container],
       failureText: (error) => {
         const text =
           error instanceof CryptoException

@@ -247,6 +247,7 @@ export class EncryptScreenState extends PipelineScreenModel<ScreenEncryptionResu
         this.resultKeyfileFingerprint = await fingerprint;
         return result;
       },
+      sources: Array.isArray(file) ? file.map((chosen) => chosen.blob) : [file],
       failureText: (error) => {
         const l10n = this._l10n();
         if (!(error instanceof CryptoException)) return l10n.encryptionError(failureText(error));

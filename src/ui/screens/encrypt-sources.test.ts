@@ -8,6 +8,7 @@ import { FileService } from '../../services/file-service.ts';
 import type { FileEncryptArgs } from '../../workers/crypto-client.ts';
 import { type DroppedItem, holdsFolder, sourcesOfDrop } from '../widgets/dropped-sources.ts';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import type { CryptoPipeline } from './screen-model.ts';
 
 const file = (name: string, size: number) => new File([new Uint8Array(size)], name);
@@ -185,5 +186,37 @@ describe('a drop', () => {
       [['scans', 'c.pdf'], 4],
       ['loose.txt', 5],
     ]);
+  });
+});
+
+describe('files handed over before their hand-over was checked', () => {
+  it.each([
+    { case: 'one file', names: ['video.mp4'] },
+    { case: 'several, packed into one archive', names: ['a.jpg', 'b.jpg'] },
+  ])('$case: a check that fails leaves no container and no entry', async ({ names }) => {
+    const { asked, pipeline } = notingPipeline();
+    const { model, platform } = state(pipeline);
+    const checked = Promise.reject(new Error('the share held other files'));
+    checked.catch(() => {});
+    const files = names.map((name) => {
+      const blob = file(name, 10);
+      return { name, size: blob.size, head: new Uint8Array(10), blob, checked };
+    });
+    const l10n = lookupAppLocalizations('en');
+    await selectReceived(
+      { files },
+      model,
+      model.onFileBlobPicked,
+      Promise.resolve({ bytes: 1 << 30, inMemory: false }),
+      l10n,
+      model.onSourcesChosen,
+    );
+    model.onPasswordEdited('correct horse');
+    model.onConfirmEdited('correct horse');
+    await model._encrypt();
+    expect(asked).toHaveLength(1);
+    expect(model._result).toBeUndefined();
+    expect(model._error).toBe(l10n.fileNotReceived);
+    expect(await new FileService(platform).getHistory()).toEqual([]);
   });
 });

@@ -24,6 +24,18 @@ export interface PipelineRun<R> {
   readonly failureText: (error: unknown) => string;
   /** Built from the inputs as they were when the run started, not as they are at its end. */
   readonly historyEntry: (result: R) => HistoryFields;
+  /** The files the run reads: one handed over before it was checked holds its result back. */
+  readonly sources?: readonly (Blob | Uint8Array)[];
+}
+
+/** A file handed over from outside turned out not to be the one sent (a share misread early). */
+export class HandOverChanged extends Error {
+  readonly code = 'hand_over_changed';
+
+  constructor() {
+    super('the file handed over is not the one sent');
+    this.name = 'HandOverChanged';
+  }
 }
 
 /** The field a check's message is about, marked invalid while the message shows. */
@@ -182,6 +194,7 @@ export abstract class PipelineScreenModel<
   private _runClaim: StreamClaim | undefined;
   /** The claims on the streamed outputs of results, by scratch name, until they are let go. */
   private readonly _outputClaims = new Map<string, StreamClaim>();
+  private readonly _handOvers = new WeakMap<Blob, Promise<void>>();
 
   /**
    * A fresh scratch name for a streamed run, claimed for this tab before the run writes it;
@@ -226,6 +239,14 @@ export abstract class PipelineScreenModel<
     this._result = undefined;
     this._resultKept = false;
     this._resultEntry = undefined;
+  }
+
+  /**
+   * A file from outside handed over before its hand-over was read through: a run on it shows
+   * its result only once `checked` holds, and none when it fails.
+   */
+  handedOver(blob: Blob, checked: Promise<void>): void {
+    this._handOvers.set(blob, checked);
   }
 
   /** The size picked, whichever way it was. */
@@ -404,6 +425,10 @@ export abstract class PipelineScreenModel<
    * has gone (the entry is still recorded then).
    */
   protected async _runPipeline(op: PipelineRun<R>): Promise<R | undefined> {
+    const checks = (op.sources ?? []).flatMap((source) => {
+      const checked = source instanceof Blob ? this._handOvers.get(source) : undefined;
+      return checked === undefined ? [] : [checked];
+    });
     this._isBusy = true;
     this._progress = 0;
     this._cancellable = false;
@@ -425,6 +450,10 @@ export abstract class PipelineScreenModel<
       // A Cancel (or a Stop on leaving) in that gap found no run to end: this one never starts.
       if (this._cancelledBeforeStart) throw new RunCancelled();
       result = await this._withPipeline((pipeline) => op.run(pipeline, this._onProgress));
+      // Read alongside the run, the hand-over is checked long before a large file is sealed.
+      await Promise.all(checks).catch(() => {
+        throw new HandOverChanged();
+      });
     } catch (error) {
       void wake.then((hold) => hold.release());
       const claim = this._takeRunClaim();
@@ -442,7 +471,10 @@ export abstract class PipelineScreenModel<
       // The worker removed what it wrote; the claim goes too.
       void claim?.remove().catch(() => undefined);
       if (!this.isOpen) return undefined;
-      this._error = storageFailureText(this._l10n(), error) ?? op.failureText(error);
+      this._error =
+        error instanceof HandOverChanged
+          ? this._l10n().fileNotReceived
+          : (storageFailureText(this._l10n(), error) ?? op.failureText(error));
       this._ended('error', true);
       return undefined;
     }

@@ -10,6 +10,8 @@ export interface ReceivingScreen {
   /** The main box shows the file as being read until the returned call. */
   readonly onReadingFile: (name: string) => () => void;
   showMessage(text: string): void;
+  /** A file handed over before it was checked: what is made of it waits for `checked`. */
+  handedOver(blob: Blob, checked: Promise<void>): void;
 }
 
 /**
@@ -28,6 +30,9 @@ export async function selectReceived(
 ): Promise<void> {
   const first = received?.files[0];
   if (!received || !first) return;
+  for (const { blob, checked } of received.files) {
+    if (checked !== undefined) screen.handedOver(blob, checked);
+  }
   if (received.files.length > 1 && selectSeveral) {
     await takeSeveralStreamed(
       received.files.map(({ name, blob }) => ({ name, blob })),

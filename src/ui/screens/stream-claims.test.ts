@@ -9,6 +9,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { FileReadException } from '../../workers/read-failure.ts';
 import { DecryptScreenState } from './decrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import type { CryptoPipeline } from './screen-model.ts';
 
 // The streamed output of a run as a screen holds it: claimed for this tab from before the
@@ -39,7 +40,9 @@ function streamedPipeline(platform: MemoryPlatform, until: Promise<void>, failur
   return pipeline;
 }
 
-async function decryptScreen(options: { failure?: Error; language?: 'en' | 'uk' } = {}) {
+async function decryptScreen(
+  options: { failure?: Error; language?: 'en' | 'uk'; checked?: Promise<void> } = {},
+) {
   const platform = createMemoryPlatform();
   let go = () => {};
   const until = new Promise<void>((resolve) => {
@@ -54,7 +57,20 @@ async function decryptScreen(options: { failure?: Error; language?: 'en' | 'uk' 
     objectUrls: { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} },
   });
   state.attach();
-  await state._onQvnBlobSelected('box.pdf', new Blob([new Uint8Array(64)]));
+  const blob = new Blob([new Uint8Array(64)]);
+  if (options.checked !== undefined) {
+    // Handed over from outside, as a large share is: before it was read through.
+    const file = { name: 'box.pdf', size: blob.size, head: new Uint8Array(64), blob };
+    await selectReceived(
+      { files: [{ ...file, checked: options.checked }] },
+      state,
+      state._onQvnBlobSelected,
+      Promise.resolve({ bytes: 1 << 30, inMemory: false }),
+      l10n,
+    );
+  } else {
+    await state._onQvnBlobSelected('box.pdf', blob);
+  }
   state.onPasswordEdited('correct horse');
   const run = state._decrypt();
   return { platform, state, l10n, go, run };
@@ -95,6 +111,37 @@ describe('a streamed output on the decrypt screen', () => {
       await run;
       expect(state._error).toBe(l10n.fileUnreadable);
       await expect.poll(() => platform.scratchLocks.held()).toEqual([]);
+    },
+  );
+
+  test('of a file handed over before its check is shown only once the check holds', async () => {
+    let holds = () => {};
+    const checked = new Promise<void>((resolve) => {
+      holds = resolve;
+    });
+    const { state, go, run } = await decryptScreen({ checked });
+    go();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state._result).toBeUndefined();
+    expect(state._isBusy).toBe(true);
+    holds();
+    await run;
+    expect(state._result?.fileName).toBe('notes.txt');
+  });
+
+  test.each(['en', 'uk'] as const)(
+    'of a file handed over that turned out not to be the one sent: none, the not-received message (%s), nothing left',
+    async (language) => {
+      const checked = Promise.reject(new Error('the share held other files'));
+      checked.catch(() => {});
+      const { platform, state, l10n, go, run } = await decryptScreen({ checked, language });
+      go();
+      await run;
+      expect(state._result).toBeUndefined();
+      expect(state._error).toBe(l10n.fileNotReceived);
+      await expect.poll(() => streamFiles(platform), { timeout: 500 }).toEqual([]);
+      await expect.poll(() => platform.scratchLocks.held()).toEqual([]);
+      expect(await new FileService(platform).getHistory()).toEqual([]);
     },
   );
 });
