@@ -154,11 +154,15 @@ async function receiveShare(request: Request, event: ExtendableEvent): Promise<R
     const body = await request.blob();
     mark('qv-sw-body');
     const id = `${Date.now()}-${self.crypto.randomUUID()}`;
-    const found = findMultipartFiles(body, boundary);
-    const guessed =
-      body.size >= guessFromBytes
-        ? guessMultipartFiles(body, boundary).catch(() => null)
-        : Promise.resolve(null);
+    const large = body.size >= guessFromBytes;
+    // Once a large body's files are handed over from its edges, the full read only checks them
+    // while the run reads the same file: one range at a time keeps its buffers out of the run's
+    // peak memory (four at once added 60-85 MiB to it at 900 MiB and 2 GiB), and it still ends
+    // long before the run.
+    const found = findMultipartFiles(body, boundary, large ? 1 : 4);
+    const guessed = large
+      ? guessMultipartFiles(body, boundary).catch(() => null)
+      : Promise.resolve(null);
     const files = found.then((all) => {
       mark('qv-sw-found');
       return sliced(body, all);
