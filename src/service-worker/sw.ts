@@ -141,8 +141,8 @@ const sliced = (body: Blob, files: readonly FoundMultipartFile[]): SharedFiles['
  * 600 MiB), it is read once, in several ranges at once, to find where each file starts and ends,
  * and each file is a slice of it. That read takes about 1.7 s for 2 GiB: a large body's files
  * are handed over as its first and last 64 KiB show them, and the page told once the read
- * confirms them (or finds other files, as several large ones give), before it shows anything
- * made of them. Storing the slices in Cache Storage instead cost another 1.1 s per 600 MiB;
+ * confirms them (or finds other files, as several large ones give), before it shows a
+ * container sealed from them. Storing the slices in Cache Storage instead cost another 1.1 s per 600 MiB;
  * streaming the body through this worker into Cache Storage, 7 s. A form that turns out broken
  * is answered as none held, which the page reports as a share it could not receive.
  */
@@ -156,10 +156,10 @@ async function receiveShare(request: Request, event: ExtendableEvent): Promise<R
     const id = `${Date.now()}-${self.crypto.randomUUID()}`;
     const large = body.size >= guessFromBytes;
     // Once a large body's files are handed over from its edges, the full read only checks them
-    // while the run reads the same file: one range at a time keeps its buffers out of the run's
-    // peak memory (four at once added 60-85 MiB to it at 900 MiB and 2 GiB), and it still ends
-    // long before the run.
-    const found = findMultipartFiles(body, boundary, large ? 1 : 4);
+    // while the run reads the same file: two ranges at once keep its buffers out of the run's
+    // peak memory (four added 60-85 MiB to it at 900 MiB and 2 GiB) and still end well before
+    // an encryption (one alone took 14 s of a 20 s one for 2 GiB on a busy machine).
+    const found = findMultipartFiles(body, boundary, large ? 2 : 4);
     const guessed = large
       ? guessMultipartFiles(body, boundary).catch(() => null)
       : Promise.resolve(null);

@@ -199,6 +199,8 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     // The key source of the container this run opens, not of one picked meanwhile.
     const keySource = this._metadata?.encryptionMethod.label ?? '';
 
+    // No wait for a share handed over before it was read through: a container carries its own
+    // length, and its tag and digest prove what it holds, so one misread early decrypts the same.
     const result = await this._runPipeline({
       run: async (pipeline, onProgress) => {
         try {
@@ -218,7 +220,6 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
           throw error;
         }
       },
-      sources: [container],
       failureText: (error) => {
         const text =
           error instanceof CryptoException

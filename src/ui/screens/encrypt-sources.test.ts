@@ -189,30 +189,53 @@ describe('a drop', () => {
   });
 });
 
+/** The encrypt screen with `names` received, each handed over before `checked` settles. */
+async function received(names: readonly string[], checked: Promise<void>) {
+  const { asked, pipeline } = notingPipeline();
+  const { model, platform } = state(pipeline);
+  const files = names.map((name) => {
+    const blob = file(name, 10);
+    return { name, size: blob.size, head: new Uint8Array(10), blob, checked };
+  });
+  const l10n = lookupAppLocalizations('en');
+  await selectReceived(
+    { files },
+    model,
+    model.onFileBlobPicked,
+    Promise.resolve({ bytes: 1 << 30, inMemory: false }),
+    l10n,
+    model.onSourcesChosen,
+  );
+  model.onPasswordEdited('correct horse');
+  model.onConfirmEdited('correct horse');
+  return { asked, model, platform, l10n };
+}
+
 describe('files handed over before their hand-over was checked', () => {
+  it('the container shows only once the check holds', async () => {
+    let holds = () => {};
+    const { model } = await received(
+      ['video.mp4'],
+      new Promise<void>((resolve) => {
+        holds = resolve;
+      }),
+    );
+    const run = model._encrypt();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(model._result).toBeUndefined();
+    expect(model._isBusy).toBe(true);
+    holds();
+    await run;
+    expect(model._result).toBeDefined();
+  });
+
   it.each([
     { case: 'one file', names: ['video.mp4'] },
     { case: 'several, packed into one archive', names: ['a.jpg', 'b.jpg'] },
   ])('$case: a check that fails leaves no container and no entry', async ({ names }) => {
-    const { asked, pipeline } = notingPipeline();
-    const { model, platform } = state(pipeline);
     const checked = Promise.reject(new Error('the share held other files'));
     checked.catch(() => {});
-    const files = names.map((name) => {
-      const blob = file(name, 10);
-      return { name, size: blob.size, head: new Uint8Array(10), blob, checked };
-    });
-    const l10n = lookupAppLocalizations('en');
-    await selectReceived(
-      { files },
-      model,
-      model.onFileBlobPicked,
-      Promise.resolve({ bytes: 1 << 30, inMemory: false }),
-      l10n,
-      model.onSourcesChosen,
-    );
-    model.onPasswordEdited('correct horse');
-    model.onConfirmEdited('correct horse');
+    const { asked, model, platform, l10n } = await received(names, checked);
     await model._encrypt();
     expect(asked).toHaveLength(1);
     expect(model._result).toBeUndefined();

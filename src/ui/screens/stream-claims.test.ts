@@ -114,34 +114,11 @@ describe('a streamed output on the decrypt screen', () => {
     },
   );
 
-  test('of a file handed over before its check is shown only once the check holds', async () => {
-    let holds = () => {};
-    const checked = new Promise<void>((resolve) => {
-      holds = resolve;
-    });
-    const { state, go, run } = await decryptScreen({ checked });
+  test('of a container handed over before its check is shown without waiting for it', async () => {
+    // A container proves itself; a share misread early decrypts the same.
+    const { state, go, run } = await decryptScreen({ checked: new Promise<void>(() => {}) });
     go();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(state._result).toBeUndefined();
-    expect(state._isBusy).toBe(true);
-    holds();
     await run;
     expect(state._result?.fileName).toBe('notes.txt');
   });
-
-  test.each(['en', 'uk'] as const)(
-    'of a file handed over that turned out not to be the one sent: none, the not-received message (%s), nothing left',
-    async (language) => {
-      const checked = Promise.reject(new Error('the share held other files'));
-      checked.catch(() => {});
-      const { platform, state, l10n, go, run } = await decryptScreen({ checked, language });
-      go();
-      await run;
-      expect(state._result).toBeUndefined();
-      expect(state._error).toBe(l10n.fileNotReceived);
-      await expect.poll(() => streamFiles(platform), { timeout: 500 }).toEqual([]);
-      await expect.poll(() => platform.scratchLocks.held()).toEqual([]);
-      expect(await new FileService(platform).getHistory()).toEqual([]);
-    },
-  );
 });
