@@ -627,7 +627,7 @@ class AppDriver {
         runMs: at.done! - at.tap!,
         peakMiB: measured.peakMiB,
         peakOverSize: measured.peakOverSize,
-        timeline: await AppDriver._timeline(context, page, at),
+        timeline: `${await AppDriver._timeline(context, page, at)}; peak MiB by process: ${measured.grew}`,
         digest,
       };
     } finally {
