@@ -3,6 +3,7 @@
 //
 //   tsx bench/browser.ts [--desktop] [--sizes 64,512] [--runs 3,2] [--slowdowns 1,4] [--tries 1]
 //                        [--probe] [--several 20x25] [--no-whole-buffers]
+//                        [--arrivals 900,2048] [--arrivals-decrypt 900,2048]
 //
 // For each size (MiB of random bytes): encrypt = pick + Encrypt + Save to Downloads until the
 // browser's own download is on disk (not a copy the driver makes of it); decrypt = pick +
@@ -35,6 +36,10 @@
 // disk). Each starts on the home screen of a fresh tab (picked: the tap on "Encrypt file", then
 // the pick). Time = arrival to the file shown + tap to the result (typing the password
 // excluded); peak = all the browser's processes above idle; both as ratios against picked.
+// Each way's moments (the service worker's and the page's User Timing marks, the app page's
+// navigation) follow on one clock, as ms from the arrival.
+// --arrivals-decrypt 900,2048 (MiB): the same for a container of a random file of that size,
+// made by the command, decrypted to the result (its automatic download checked byte for byte).
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -80,6 +85,8 @@ const slowdowns = numbers(option('--slowdowns') ?? '1,4');
 /** Fresh tabs per CPU slowdown in the responsiveness rows, a row each. */
 const tries = Number(option('--tries') ?? '1');
 const arrivals = option('--arrivals') === undefined ? [] : numbers(option('--arrivals') ?? '');
+const decryptArrivals =
+  option('--arrivals-decrypt') === undefined ? [] : numbers(option('--arrivals-decrypt') ?? '');
 /** The largest file the responsiveness rows take. */
 const RESPONSIVENESS_MAX_MIB = 64;
 
@@ -335,6 +342,23 @@ interface Measured {
 }
 
 type Way = 'picked' | 'shared' | 'launched';
+type Direction = 'encrypt' | 'decrypt';
+
+interface Arrival {
+  /** The arrival to the file shown on its screen. */
+  readonly arrivalMs: number;
+  /** The tap to the result on screen. */
+  readonly runMs: number;
+  readonly peakMiB: number;
+  readonly peakOverSize: number;
+  /** Where the time went, as moments since the arrival began. */
+  readonly timeline: string;
+  /** Decrypting: the SHA-256 of what the app saved. */
+  readonly digest?: string;
+}
+
+/** Milliseconds since the epoch, on the clock the browser's time origins use. */
+const epochNow = () => performance.timeOrigin + performance.now();
 
 class AppDriver {
   constructor(
@@ -541,53 +565,144 @@ class AppDriver {
   }
 
   /**
-   * One encrypt of a file that arrives by `way`, to the result on screen: the arrival (to the
-   * file shown on the encrypt screen) plus the run (tap to result), on this process's clock.
+   * One operation on a file that arrives by `way`, to the result on screen: the arrival (to the
+   * file shown on its screen) plus the run (tap to result), on this process's clock. Decrypting,
+   * the automatic download is awaited off the clock and its SHA-256 returned.
    */
   async arrive(
+    direction: Direction,
     way: Way,
-    plainPath: string,
+    path: string,
     fileName: string,
     fileBytes: number,
     senderUrl: string,
-  ) {
+  ): Promise<Arrival> {
     const { context, page, errors, homeIdle } = await this._open();
+    const screen =
+      direction === 'encrypt'
+        ? {
+            home: 'Зашифрувати файл',
+            box: /^Вибрати файл(?!-)/,
+            shown: page.getByRole('button', { name: /^Вибрати файл(?!-)/ }).filter({
+              hasText: fileName,
+            }),
+            go: 'Зашифрувати',
+            done: 'Файл успішно зашифровано',
+          }
+        : {
+            home: 'Розшифрувати файл',
+            box: /^Вибрати зашифрований файл/,
+            // The header card names the file once the container's header is read.
+            shown: page.getByText(fileName).first(),
+            go: 'Розшифрувати',
+            done: 'Файл успішно розшифровано',
+          };
     try {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
         timeout: 60_000,
       });
-      const input = way === 'launched' ? await diskFileInput(page, plainPath) : '';
-      let ms = 0;
+      const input = way === 'launched' ? await diskFileInput(page, path) : '';
+      // When the name first shows, seen by the page itself in every document (a share opens a
+      // new one): the driver's polling restarts late after a navigation.
+      const watch = (text: string) => (window as unknown as PageWindow).__watch(text);
+      await page.addInitScript(watch, fileName);
+      await page.evaluate(watch, fileName);
+      const at: Record<string, number> = {};
+      let digest: string | undefined;
       const measured = await AppDriver._measure(page, fileBytes, homeIdle, async () => {
-        let start = performance.now();
+        at.start = epochNow();
         if (way === 'picked') {
           // From the home screen, as a share or a launch opens the app there.
-          await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
-          await AppDriver._pick(page, /^Вибрати файл(?!-)/, plainPath);
+          await page.getByRole('button', { name: screen.home }).click();
+          await AppDriver._pick(page, screen.box, path);
         } else if (way === 'launched') {
           await launchWith(page, input);
         } else {
           // The sender's page is set up off the clock; the clock starts at the POST.
           await page.goto(senderUrl);
-          const form = await prepareShare(page, new URL('share-target', this._url).href, plainPath);
-          start = performance.now();
+          const form = await prepareShare(page, new URL('share-target', this._url).href, path);
+          at.start = epochNow();
           await form.submit();
         }
-        const box = page.getByRole('button', { name: /^Вибрати файл(?!-)/ });
-        await box.filter({ hasText: fileName }).waitFor({ timeout: TIMEOUT_MS });
-        ms += performance.now() - start;
+        await screen.shown.waitFor({ timeout: TIMEOUT_MS });
+        at.shown = await page.evaluate(
+          (t) => performance.timeOrigin + ((window as unknown as PageWindow).__marks[t] ?? 0),
+          fileName,
+        );
         await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-        await page.getByLabel('Повтор пароля').fill(PASSWORD);
-        start = performance.now();
-        await page.getByRole('button', { name: 'Зашифрувати', exact: true }).click();
-        await page.getByText('Файл успішно зашифровано').waitFor({ timeout: TIMEOUT_MS });
-        ms += performance.now() - start;
+        if (direction === 'encrypt') await page.getByLabel('Повтор пароля').fill(PASSWORD);
+        const download =
+          direction === 'decrypt' ? page.waitForEvent('download', { timeout: TIMEOUT_MS }) : null;
+        at.tap = epochNow();
+        await page.getByRole('button', { name: screen.go, exact: true }).click();
+        await page.getByText(screen.done).waitFor({ timeout: TIMEOUT_MS });
+        at.done = epochNow();
+        if (download) digest = await sha256File(await (await download).path());
       });
       if (errors.some((e) => e.includes('crashed'))) throw new Error(errors.join('; '));
-      return { ms, peakMiB: measured.peakMiB, peakOverSize: measured.peakOverSize };
+      return {
+        arrivalMs: at.shown! - at.start!,
+        runMs: at.done! - at.tap!,
+        peakMiB: measured.peakMiB,
+        peakOverSize: measured.peakOverSize,
+        timeline: `${await AppDriver._timeline(context, page, at)}; peak MiB by process: ${measured.grew}`,
+        digest,
+      };
     } finally {
       await context.close();
     }
+  }
+
+  /**
+   * The moments of one arrival on one clock (ms since the epoch, from each side's User Timing
+   * marks and time origin), as steps from its start: the bench's own, the app page's
+   * navigation and marks, the service worker's marks.
+   */
+  private static async _timeline(
+    context: BrowserContext,
+    page: Page,
+    at: Record<string, number>,
+  ): Promise<string> {
+    const marksOf = () => {
+      const origin = performance.timeOrigin;
+      const moments: [string, number][] = performance
+        .getEntriesByType('mark')
+        .filter((m) => m.name.startsWith('qv-'))
+        .map((m) => [m.name.slice(3), origin + m.startTime]);
+      return moments;
+    };
+    const pageMoments = await page.evaluate(() => {
+      const origin = performance.timeOrigin;
+      const moments: [string, number][] = [['page-start', origin]];
+      const nav = performance.getEntriesByType('navigation')[0] as
+        | PerformanceNavigationTiming
+        | undefined;
+      if (nav) {
+        moments.push(['page-response', origin + nav.responseEnd]);
+        moments.push(['page-loaded', origin + nav.domContentLoadedEventEnd]);
+      }
+      for (const m of performance.getEntriesByType('mark')) {
+        if (m.name.startsWith('qv-')) moments.push([m.name.slice(3), origin + m.startTime]);
+      }
+      // The main thread's tasks over 50 ms, by their length.
+      for (const [t, ms] of (window as unknown as PageWindow).__longTasks) {
+        moments.push([`task-${Math.round(ms)}ms`, origin + t]);
+      }
+      return moments;
+    });
+    const workerMoments: [string, number][] = [];
+    for (const worker of context.serviceWorkers()) {
+      workerMoments.push(...(await worker.evaluate(marksOf).catch(() => [])));
+    }
+    const start = at.start ?? 0;
+    return [
+      ...Object.entries(at).filter(([name]) => name !== 'start'),
+      ...pageMoments,
+      ...workerMoments,
+    ]
+      .sort((a, b) => a[1] - b[1])
+      .map(([name, t]) => `${name} ${f0(t - start)}`)
+      .join(', ');
   }
 
   /** Also resolves with the SHA-256 of what the app saved. */
@@ -832,38 +947,64 @@ async function compareSeveral(count: number, mib: number): Promise<void> {
   for (const path of [...paths, one]) await rm(path, { force: true });
 }
 
-async function runArrivals(): Promise<void> {
+/**
+ * Each size through every way in, in one run, against picked. Decrypting, the container is the
+ * command's, of a random file of the size, and what the app saves must be that file.
+ */
+async function runArrivals(direction: Direction, sizesMib: readonly number[]): Promise<void> {
   const sender = await startSender();
+  const timelines: string[] = [];
   try {
     console.log(
-      'Ways in, one encrypt each (arrival to the file shown, plus tap to result; typing ' +
+      `Ways in, one ${direction} each (arrival to the file shown, plus tap to result; typing ` +
         'excluded), fresh tab each, in this order; ratios against picked in the same run.\n',
     );
-    console.log('| Size | Way | Time ms | Time / picked | Peak MiB above idle | Peak / picked |');
-    console.log('|---:|---|---:|---:|---:|---:|');
-    for (const mib of arrivals) {
+    console.log(
+      '| Size | Way | Time ms | Arrival ms | Run ms | Time / picked | Peak MiB above idle | ' +
+        'Peak / picked |',
+    );
+    console.log('|---:|---|---:|---:|---:|---:|---:|---:|');
+    for (const mib of sizesMib) {
       const name = `bench-${mib}.bin`;
       const plain = join(workDir, name);
       process.stderr.write(`  writing ${mib} MiB of random bytes\n`);
       await writeRandomFile(plain, mib * MiB);
-      let picked: { ms: number; peakMiB: number } | null = null;
+      let path = plain;
+      let digest = '';
+      if (direction === 'decrypt') {
+        digest = await sha256File(plain);
+        path = join(workDir, `bench-${mib}.pdf`);
+        await quorvane(['encrypt', plain, '--out', path, '--force']);
+      }
+      let picked: Arrival | null = null;
       for (const way of ['picked', 'shared', 'launched'] as const) {
-        process.stderr.write(`  ${mib} MiB ${way}\n`);
+        process.stderr.write(`  ${mib} MiB ${direction} ${way}\n`);
         try {
-          const got = await app.arrive(way, plain, name, mib * MiB, sender.url);
+          const got = await app.arrive(direction, way, path, name, mib * MiB, sender.url);
+          if (direction === 'decrypt' && got.digest !== digest) {
+            throw new Error('the app saved other bytes');
+          }
           picked ??= got;
+          const ms = got.arrivalMs + got.runMs;
+          const pickedMs = picked.arrivalMs + picked.runMs;
           console.log(
-            `| ${mib} MiB | ${way} | ${f0(got.ms)} | ${(got.ms / picked.ms).toFixed(2)}× | ` +
-              `${f0(got.peakMiB)} | ${(got.peakMiB / picked.peakMiB).toFixed(2)}× |`,
+            `| ${mib} MiB | ${way} | ${f0(ms)} | ${f0(got.arrivalMs)} | ${f0(got.runMs)} | ` +
+              `${(ms / pickedMs).toFixed(2)}× | ${f0(got.peakMiB)} | ` +
+              `${(got.peakMiB / picked.peakMiB).toFixed(2)}× |`,
           );
+          timelines.push(`${mib} MiB ${way}: ${got.timeline}`);
         } catch (error) {
           console.log(
-            `| ${mib} MiB | ${way} | FAILED: ${(error as Error).message.split('\n')[0]} | | | |`,
+            `| ${mib} MiB | ${way} | FAILED: ${(error as Error).message.split('\n')[0]} | | | | | |`,
           );
         }
       }
       await rm(plain, { force: true });
+      await rm(path, { force: true });
     }
+    console.log('\nWhere the time went, ms from the arrival (one clock; sw- = service worker):\n');
+    for (const line of timelines) console.log(`- ${line}`);
+    console.log('');
   } finally {
     await sender.close();
   }
@@ -897,8 +1038,10 @@ try {
   const files: { mib: number; plain: string; name: string; container: string; digest: string }[] =
     [];
   const floors: { mib: number; runs: Floor[]; encrypted: Measured[]; decrypted: Measured[] }[] = [];
-  if (arrivals.length > 0) await runArrivals();
-  for (const [index, mib] of arrivals.length > 0 ? [] : sizes.entries()) {
+  if (arrivals.length > 0) await runArrivals('encrypt', arrivals);
+  if (decryptArrivals.length > 0) await runArrivals('decrypt', decryptArrivals);
+  const onlyArrivals = arrivals.length > 0 || decryptArrivals.length > 0;
+  for (const [index, mib] of onlyArrivals ? [] : sizes.entries()) {
     const name = `bench-${mib}.bin`;
     const plain = join(workDir, name);
     process.stderr.write(`  writing ${mib} MiB of random bytes\n`);
@@ -1099,7 +1242,7 @@ try {
     }
   }
   const small = files.find((f) => f.mib <= RESPONSIVENESS_MAX_MIB);
-  if (!probe && arrivals.length === 0 && small && slowdowns.length > 0) {
+  if (!probe && !onlyArrivals && small && slowdowns.length > 0) {
     console.log(
       `\nResponsiveness, ${small.mib} MiB: the longest main-thread task of each phase at each CPU ` +
         `slowdown, ${tries === 1 ? 'one run' : `${tries} runs`} each in a fresh tab (a task over ` +

@@ -229,6 +229,12 @@ export interface ReceivedFile {
   readonly head: Uint8Array<ArrayBuffer>;
   /** The file where the browser keeps it (on disk for a share or a launch), never read whole. */
   readonly blob: Blob;
+  /**
+   * Present when the file was handed over before its hand-over was read through (a large
+   * share): resolves once it is known to be the file sent, rejects when it is not. Nothing made
+   * from it may be shown or kept before.
+   */
+  readonly checked?: Promise<void>;
 }
 
 /** One hand-over: every file that came together, in order; never empty. */

@@ -233,7 +233,7 @@ export async function findMultipartFiles(
   body: Blob,
   boundary: string,
   ways = 4,
-): Promise<(MultipartFile & { readonly size: number })[]> {
+): Promise<FoundMultipartFile[]> {
   const delimiter = encoder.encode(`\r\n--${boundary}`);
   // The first delimiter has no line break before it: one is put in front, so all look alike.
   const framed = new Blob([crlf, body]);
@@ -269,4 +269,92 @@ export async function findMultipartFiles(
     }
     cursor = stop + delimiter.length;
   }
+}
+
+/** A file part found in a body held as a Blob: with its size, a slice of the body. */
+export type FoundMultipartFile = MultipartFile & { readonly size: number };
+
+/** How much of a large body's start and end `guessMultipartFiles` reads. */
+const edgeBytes = 64 * 1024;
+
+/**
+ * The files of `body` from its first and last 64 KiB alone, the part still open at the end of
+ * the head taken to run up to the closing delimiter at the end of the body. That holds unless
+ * the unread middle holds another delimiter (several large files), which only
+ * `findMultipartFiles` can tell: its answer must be compared before the guess is relied on.
+ * Null where the edges cannot tell (a small form, a header past the head, a body cut short).
+ */
+export async function guessMultipartFiles(
+  body: Blob,
+  boundary: string,
+): Promise<FoundMultipartFile[] | null> {
+  const delimiter = encoder.encode(`\r\n--${boundary}`);
+  const findDelimiter = searchFor(delimiter);
+  const framed = new Blob([crlf, body]);
+  if (framed.size <= 2 * edgeBytes) return null;
+  const tailStart = framed.size - edgeBytes;
+  const [head, tail] = (await Promise.all(
+    [framed.slice(0, edgeBytes), framed.slice(tailStart)].map(
+      async (edge) => new Uint8Array(await edge.arrayBuffer()),
+    ),
+  )) as [Uint8Array, Uint8Array];
+  const files: FoundMultipartFile[] = [];
+  const first = findDelimiter(head);
+  if (first < 0) return null;
+  let cursor = first + delimiter.length;
+  for (;;) {
+    // The closing delimiter within the head: a small form after all.
+    if (cursor + 2 > head.length || (head[cursor] === 0x2d && head[cursor + 1] === 0x2d)) {
+      return null;
+    }
+    const end = findHeadersEnd(head, cursor);
+    if (end < 0) return null;
+    const headers = parseHeaders(head.subarray(cursor, end));
+    const start = end + headersEnd.length;
+    const add = (stop: number) => {
+      if (headers.name === null) return;
+      files.push({
+        ...headers,
+        name: headers.name,
+        offset: start - crlf.length,
+        size: stop - start,
+      });
+    };
+    const stop = findDelimiter(head, start);
+    if (stop >= 0) {
+      add(stop);
+      cursor = stop + delimiter.length;
+      continue;
+    }
+    // The part runs past the head: to the tail's last delimiter, which must close the form,
+    // with no other delimiter in the tail after the part's start.
+    const inTail: number[] = [];
+    for (let at = findDelimiter(tail); at >= 0; at = findDelimiter(tail, at + 1)) inTail.push(at);
+    const closing = inTail.at(-1);
+    if (closing === undefined || inTail.length > 1) return null;
+    const after = closing + delimiter.length;
+    if (tail[after] !== 0x2d || tail[after + 1] !== 0x2d) return null;
+    add(tailStart + closing);
+    return files;
+  }
+}
+
+/** Whether two answers name the same files at the same places. */
+export function sameMultipartFiles(
+  a: readonly FoundMultipartFile[],
+  b: readonly FoundMultipartFile[],
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((file, i) => {
+      const other = b[i]!;
+      return (
+        file.field === other.field &&
+        file.name === other.name &&
+        file.type === other.type &&
+        file.offset === other.offset &&
+        file.size === other.size
+      );
+    })
+  );
 }

@@ -8,6 +8,7 @@ import { closeInOrder, freshPhonePage, pageErrorsOf } from '../support/app-page.
 import { type AppServer, seedPreferencesScript, startAppServer } from '../support/app-server.ts';
 import { launchChromium, launchPersistentChromium } from '../support/chromium.ts';
 import {
+  type BytesFile,
   launchQueueScript,
   type MadeFile,
   prepareShare,
@@ -23,7 +24,7 @@ let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-const plainPdf: MadeFile = {
+const plainPdf: BytesFile = {
   name: 'scan.pdf',
   bytes: [...new TextEncoder().encode('%PDF-1.7\n% not really a PDF\n')],
   type: 'application/pdf',
@@ -160,6 +161,21 @@ describe('share target', () => {
     expect(await storedShares()).toBe(0);
   });
 
+  it('two large files, first handed over as one: once the body is read, both, in one archive', async () => {
+    await openApp();
+    const MiB = 1024 * 1024;
+    await share([
+      { name: 'a.bin', generated: 12 * MiB },
+      { name: 'b.bin', generated: 12 * MiB },
+    ]);
+    await heading('Encrypt file').waitFor();
+    const box = page.getByRole('button', { name: /^Select file/ });
+    await expect
+      .poll(() => box.last().textContent(), { timeout: 20_000 })
+      .toContain('a and 1 more.zip');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('works with no network: the service worker answers the POST', async () => {
     await openApp();
     await share([{ name: 'report.pdf', bytes: container }], { offline: true });
@@ -244,7 +260,7 @@ describe('share target', () => {
 describe('open with', () => {
   const launchQueue = { content: launchQueueScript };
 
-  async function launch(files: readonly MadeFile[]): Promise<void> {
+  async function launch(files: readonly BytesFile[]): Promise<void> {
     await page.waitForFunction(() => 'qvLaunch' in window);
     await page.evaluate((specs) => {
       const files = specs.map((f) => new File([new Uint8Array(f.bytes)], f.name));
@@ -273,7 +289,7 @@ describe('drag and drop', () => {
    */
   async function drop(
     target: Locator,
-    files: readonly MadeFile[],
+    files: readonly BytesFile[],
     text?: string,
   ): Promise<boolean> {
     const fire = (types: readonly string[]) =>

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { link, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -161,4 +161,36 @@ describe.each<Way>(['share', 'launch', 'drop'])('a large file handed over by %s'
     await rm(outPath, { force: true });
     await rm(containerPath, { force: true });
   }, 900_000);
+});
+
+describe('two large files shared at once', () => {
+  it('reach the encrypt screen as both, packed into one archive, not as one', async () => {
+    // Handed over from the body's edges, the two look like one file until it is read through.
+    const second = join(dir, 'second.mp4');
+    await link(plainPath, second);
+    const context = await launchPersistentChromium(await mkdtemp(join(dir, 'profile-')), {
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript(seedPreferencesScript({ app_language: 'en' }));
+      await page.goto(server.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 20_000,
+      });
+      await page.goto(sender.url);
+      const action = new URL('share-target', server.url).href;
+      await (await prepareShare(page, action, [plainPath, second])).submit();
+      await page.waitForURL((url) => url.href.startsWith(server.url), { timeout: 120_000 });
+      const box = page.getByRole('button', { name: /^Select file/ });
+      await expect
+        .poll(() => box.last().textContent(), { timeout: 60_000 })
+        .toContain('holiday and 1 more.zip');
+    } finally {
+      await context.close();
+      await rm(second, { force: true });
+    }
+  }, 300_000);
 });

@@ -33,10 +33,21 @@ export async function startSender(): Promise<{ url: string; close(): Promise<voi
   };
 }
 
-/** A file made in the page from these bytes, as an app hands over one it holds. */
-export interface MadeFile {
+/**
+ * A file made in the page, as an app hands over one it holds: from these bytes, or for a large
+ * one, as many bytes generated there (sending them from here would be slow).
+ */
+export type MadeFile = BytesFile | GeneratedFile;
+
+export interface BytesFile {
   readonly name: string;
   readonly bytes: readonly number[];
+  readonly type?: string;
+}
+
+export interface GeneratedFile {
+  readonly name: string;
+  readonly generated: number;
   readonly type?: string;
 }
 
@@ -67,9 +78,11 @@ export async function prepareShare(
       if (made.length > 0) {
         const transfer = new DataTransfer();
         for (const file of made) {
-          transfer.items.add(
-            new File([new Uint8Array(file.bytes)], file.name, { type: file.type }),
-          );
+          const bytes =
+            'bytes' in file
+              ? new Uint8Array(file.bytes)
+              : Uint8Array.from({ length: file.generated }, (_, i) => (i * 31 + (i >> 9)) & 255);
+          transfer.items.add(new File([bytes], file.name, { type: file.type }));
         }
         input.files = transfer.files;
       }

@@ -4,6 +4,7 @@ import {
   ReceivedStore,
   receivedParameter,
   receiveFailed,
+  type ShareChecked,
   type SharedFiles,
   shareReading,
   type TakeShare,
@@ -35,6 +36,8 @@ export interface BrowserFileInboxOptions {
   /** The service worker that holds a share until the page takes it; absent outside one. */
   readonly serviceWorker?: Pick<ServiceWorkerContainer, 'controller'>;
   readonly now: () => number;
+  /** Names a moment of a hand-over on the page's timeline (User Timing), for the benchmark. */
+  readonly mark?: (name: string) => void;
 }
 
 /**
@@ -97,26 +100,77 @@ export class BrowserFileInbox implements FileInbox {
     const worker = this._browser.serviceWorker?.controller;
     if (!worker) throw new Error('No service worker holds the share');
     const channel = new MessageChannel();
+    // The check of files handed over early; kept should it come before anyone listens.
+    let checkedAnswer: ShareChecked | undefined;
+    let onChecked = (checked: ShareChecked) => {
+      checkedAnswer = checked;
+    };
     const answer = new Promise<SharedFiles | null>((resolve, reject) => {
       // A worker that was stopped meanwhile has let the share go, and never answers.
       const giveUp = (ms: number) =>
         setTimeout(() => reject(new Error('The service worker did not answer')), ms);
       let timer = giveUp(takeShareWaitMs);
-      channel.port1.onmessage = (event: MessageEvent<SharedFiles | null | typeof shareReading>) => {
+      channel.port1.onmessage = (
+        event: MessageEvent<SharedFiles | ShareChecked | null | typeof shareReading>,
+      ) => {
+        const data = event.data;
+        if (data !== null && typeof data === 'object' && 'type' in data) return onChecked(data);
         clearTimeout(timer);
-        if (event.data === shareReading) timer = giveUp(readShareWaitMs);
-        else resolve(event.data);
+        if (data === shareReading) timer = giveUp(readShareWaitMs);
+        else resolve(data);
       };
     });
     const request: TakeShare = { type: takeShareType, id };
+    const mark = this._browser.mark ?? (() => {});
+    mark('qv-share-asked');
     worker.postMessage(request, [channel.port2]);
+    let checked: Promise<void> | undefined;
     try {
       const shared = await answer;
+      mark('qv-share-answered');
       if (!shared) throw new Error('The shared file is no longer held');
-      return await receivedFiles(shared.files);
+      if (shared.checking) {
+        checked = this._checked(channel.port1, (tell) => {
+          onChecked = tell;
+          if (checkedAnswer !== undefined) tell(checkedAnswer);
+        });
+      }
+      const files = await receivedFiles(shared.files, checked);
+      mark('qv-share-heads-read');
+      return files;
     } finally {
-      channel.port1.close();
+      if (checked === undefined) channel.port1.close();
     }
+  }
+
+  /**
+   * Settles once the worker has read the whole body: the files handed over early are then known
+   * to be the share's, or not, and then the share's own files, if it has any, arrive anew.
+   */
+  private _checked(
+    port: MessagePort,
+    listen: (tell: (checked: ShareChecked) => void) => void,
+  ): Promise<void> {
+    const checked = new Promise<void>((resolve, reject) => {
+      const fail = () => reject(new Error('The share held other files than those handed over'));
+      // A worker that was stopped meanwhile never answers.
+      const giveUp = setTimeout(() => {
+        port.close();
+        fail();
+      }, readShareWaitMs);
+      listen((answer) => {
+        clearTimeout(giveUp);
+        port.close();
+        this._browser.mark?.('qv-share-checked');
+        if (answer.same) return resolve();
+        fail();
+        const files = answer.files;
+        if (files) this._arrive(() => receivedFiles(files));
+      });
+    });
+    // Whoever relies on it awaits it; one nobody awaited is no error of the page's.
+    checked.catch(() => {});
+    return checked;
   }
 
   private _arrive(read: () => Promise<ReceivedFiles | null>): void {

@@ -79,6 +79,7 @@ export async function createBrowserPlatform(options: { window: BrowserWindow }):
       launchQueue: (window as { launchQueue?: LaunchQueueLike }).launchQueue,
       serviceWorker: window.isSecureContext ? navigator.serviceWorker : undefined,
       now: () => Date.now(),
+      mark: (name) => window.performance.mark(name),
     }),
     wakeLock: new BrowserWakeLock({
       wakeLock: (navigator as { wakeLock?: WakeLockLike }).wakeLock,

@@ -31,7 +31,21 @@ export const shareReading = 'qv-share-reading';
 export interface SharedFiles {
   /** In the order they were shared. */
   readonly files: readonly { readonly name: string; readonly blob: Blob }[];
+  /**
+   * Found from the start and the end of a large body, before it is read through: `ShareChecked`
+   * follows on the same port once it is.
+   */
+  readonly checking?: true;
 }
+
+/** Whether the files sent as `checking` are those of the whole body. */
+export interface ShareChecked {
+  readonly type: typeof shareCheckedType;
+  readonly same: boolean;
+  /** When not the same: the files the body holds, or null for a body that is no form. */
+  readonly files: SharedFiles['files'] | null;
+}
+export const shareCheckedType = 'qv-share-checked';
 
 const timeHeader = 'X-Qv-Received';
 

@@ -207,6 +207,8 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
     // The key source of the container this run opens, not of one picked meanwhile.
     const keySource = this.#metadata?.encryptionMethod.label ?? '';
 
+    // No wait for a share handed over before it was read through: a container carries its own
+    // length, and its tag and digest prove what it holds, so one misread early decrypts the same.
     const result = await run.run({
       run: async (pipeline, onProgress) => {
         try {

@@ -273,6 +273,7 @@ export class EncryptScreenState extends ViewModel<EncryptSnapshot> {
         this.#resultKeyfileFingerprint = await fingerprint;
         return result;
       },
+      sources: Array.isArray(file) ? file.map((chosen) => chosen.blob) : [file],
       failureText: (error) => {
         const l10n = this.#parts.deps.l10n();
         if (!(error instanceof CryptoException)) return l10n.encryptionError(failureText(error));

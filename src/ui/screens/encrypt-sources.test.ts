@@ -8,6 +8,7 @@ import { FileService } from '../../services/file-service.ts';
 import type { FileEncryptArgs } from '../../workers/crypto-client.ts';
 import { type DroppedItem, holdsFolder, sourcesOfDrop } from '../widgets/dropped-sources.ts';
 import { EncryptScreenState } from './encrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import type { CryptoPipeline } from './screen-deps.ts';
 
 const file = (name: string, size: number) => new File([new Uint8Array(size)], name);
@@ -207,5 +208,59 @@ describe('a drop', () => {
       [['scans', 'c.pdf'], 4],
       ['loose.txt', 5],
     ]);
+  });
+});
+
+/** The encrypt screen with `names` received, each handed over before `checked` settles. */
+async function received(names: readonly string[], checked: Promise<void>) {
+  const { asked, pipeline } = notingPipeline();
+  const { model, platform } = state(pipeline);
+  const files = names.map((name) => {
+    const blob = file(name, 10);
+    return { name, size: blob.size, head: new Uint8Array(10), blob, checked };
+  });
+  const l10n = lookupAppLocalizations('en');
+  await selectReceived(
+    { files },
+    model.parts.picked,
+    model.onFileBlobPicked,
+    Promise.resolve({ bytes: 1 << 30, inMemory: false }),
+    model.onSourcesChosen,
+  );
+  model.parts.picked.onPasswordEdited('correct horse');
+  model.onConfirmEdited('correct horse');
+  return { asked, model, platform, l10n };
+}
+
+describe('files handed over before their hand-over was checked', () => {
+  it('the container shows only once the check holds', async () => {
+    let holds = () => {};
+    const { model } = await received(
+      ['video.mp4'],
+      new Promise<void>((resolve) => {
+        holds = resolve;
+      }),
+    );
+    const run = model.encrypt();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(model.snapshot.result).toBeUndefined();
+    expect(model.snapshot.busy).toBe(true);
+    holds();
+    await run;
+    expect(model.snapshot.result).toBeDefined();
+  });
+
+  it.each([
+    { case: 'one file', names: ['video.mp4'] },
+    { case: 'several, packed into one archive', names: ['a.jpg', 'b.jpg'] },
+  ])('$case: a check that fails leaves no container and no entry', async ({ names }) => {
+    const checked = Promise.reject(new Error('the share held other files'));
+    checked.catch(() => {});
+    const { asked, model, platform, l10n } = await received(names, checked);
+    await model.encrypt();
+    expect(asked).toHaveLength(1);
+    expect(model.snapshot.result).toBeUndefined();
+    expect(model.snapshot.error).toBe(l10n.fileNotReceived);
+    expect(await new FileService(platform).getHistory()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Settings from '@mui/icons-material/Settings';
 import { Box, Button, ButtonBase, Snackbar, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReceivedFiles } from '../../platform/ports.ts';
 import { receivedFileTarget } from '../../services/received-files.ts';
 import { useL10n, usePlatform } from '../app-context.tsx';
@@ -15,34 +15,25 @@ import { rootNavigatorKey } from '../navigation.tsx';
 import { useDropZone } from '../widgets/drop-zone.ts';
 import { ScreenFrame } from '../widgets/screen-frame.tsx';
 import { SecurityBanner } from '../widgets/security-banner.tsx';
+import { preloadedScreen, ScreenOf } from './preloaded-screen.tsx';
 
 // The screens are not in the first screen's code; once the home screen is idle they are
 // fetched, so that the first visit to each shows at once. The service worker precaches them.
-function preloaded<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load();
-    return loading;
-  };
-}
-
-const loadEncrypt = preloaded(() =>
-  import('./encrypt-screen.tsx').then((m) => ({ default: m.EncryptScreen })),
+const encryptScreen = preloadedScreen(() =>
+  import('./encrypt-screen.tsx').then((m) => m.EncryptScreen),
 );
-const loadDecrypt = preloaded(() =>
-  import('./decrypt-screen.tsx').then((m) => ({ default: m.DecryptScreen })),
+const decryptScreen = preloadedScreen(() =>
+  import('./decrypt-screen.tsx').then((m) => m.DecryptScreen),
 );
-const loadHistory = preloaded(() =>
-  import('./history-screen.tsx').then((m) => ({ default: m.HistoryScreen })),
+const historyScreen = preloadedScreen(() =>
+  import('./history-screen.tsx').then((m) => m.HistoryScreen),
 );
-const loadSettings = preloaded(() =>
-  import('./settings-screen.tsx').then((m) => ({ default: m.SettingsScreen })),
+const settingsScreen = preloadedScreen(() =>
+  import('./settings-screen.tsx').then((m) => m.SettingsScreen),
 );
-const EncryptScreen = lazy(loadEncrypt);
-const DecryptScreen = lazy(loadDecrypt);
-const HistoryScreen = lazy(loadHistory);
-const SettingsScreen = lazy(loadSettings);
-const screenModules = [loadEncrypt, loadDecrypt, loadHistory, loadSettings];
+const screenModules = [encryptScreen, decryptScreen, historyScreen, settingsScreen].map(
+  (screen) => screen.load,
+);
 // Listening from the first screen's load: the browser offers installing once the service
 // worker, registered after the page's load, is in place.
 const offer = installOffer();
@@ -118,9 +109,9 @@ function open(build: () => ReactNode): void {
 /** A container opens the decrypt screen with it selected; any other file the encrypt screen. */
 export function openReceived(received: ReceivedFiles): void {
   if (receivedFileTarget(received.files[0]!) === 'decrypt') {
-    open(() => <DecryptScreen received={received} />);
+    open(() => <ScreenOf of={decryptScreen} props={{ received }} />);
   } else {
-    open(() => <EncryptScreen received={received} />);
+    open(() => <ScreenOf of={encryptScreen} props={{ received }} />);
   }
 }
 
@@ -187,25 +178,25 @@ export function HomeScreen() {
             icon={<LockOutlined />}
             label={l10n.encryptFile}
             color={theme.palette.primary.main}
-            onTap={() => open(() => <EncryptScreen />)}
+            onTap={() => open(() => <ScreenOf of={encryptScreen} props={{}} />)}
           />
           <HomeButton
             icon={<LockOpenOutlined />}
             label={l10n.decryptFile}
             color={theme.palette.secondary.main}
-            onTap={() => open(() => <DecryptScreen />)}
+            onTap={() => open(() => <ScreenOf of={decryptScreen} props={{}} />)}
           />
           <HomeButton
             icon={<History />}
             label={l10n.historyTitle}
             color={theme.m3.tertiary}
-            onTap={() => open(() => <HistoryScreen />)}
+            onTap={() => open(() => <ScreenOf of={historyScreen} props={{}} />)}
           />
           <HomeButton
             icon={<Settings />}
             label={l10n.settingsTitle}
             color={theme.palette.text.secondary}
-            onTap={() => open(() => <SettingsScreen />)}
+            onTap={() => open(() => <ScreenOf of={settingsScreen} props={{}} />)}
           />
         </Stack>
         <InstallEntry />

@@ -25,6 +25,7 @@ export interface RunGate {
   inputReplaced(): void;
   refuse(text: string): void;
   stop(error: string, field?: InvalidField, holds?: () => boolean): void;
+  handedOver(blob: Blob, checked: Promise<void>): void;
 }
 
 export interface PickedInputsParts {
@@ -224,6 +225,8 @@ export class PickedInputs {
   onReadingFile = (name: string): (() => void) => this.onReadingStarted('file', name);
   onReadingKeyfile = (name: string): (() => void) => this.onReadingStarted('keyfile', name);
   onSeveralDropped = (): void => this.#parts.say(this.#parts.l10n().oneFileAtATime);
+  handedOver = (blob: Blob, checked: Promise<void>): void =>
+    this.#parts.run.handedOver(blob, checked);
 
   /** A file the box refused unread for its size; whatever was picked before stays. */
   onFileTooLarge = (_name?: string, _size?: number, limit?: number, inMemory?: boolean): void => {

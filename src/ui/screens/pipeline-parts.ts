@@ -20,6 +20,7 @@ export type PickedIntents = Pick<
   | 'onPasswordEdited'
   | 'togglePasswordObscured'
   | 'onSeveralDropped'
+  | 'handedOver'
 >;
 
 /** What a view uses of a screen's parts, beside the snapshot and the screen's own methods. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -482,7 +482,8 @@ describe.each(screens)('on the $name screen, in a person’s hands', (screenCase
     );
     const status = screen.getByRole('status');
     expect(status.textContent).toContain(screenCase.recorded.filename);
-    expect(focusedHolds(screenCase.done)).toBe(true);
+    // The focus follows the result's drawing, a moment after its text shows.
+    await waitFor(() => expect(focusedHolds(screenCase.done)).toBe(true));
   });
 
   it('Cancel ends the worker, records and saves nothing, and keeps the file for the next run', async () => {

@@ -10,6 +10,8 @@ export interface ReceivingScreen {
   readonly onReadingFile: (name: string) => () => void;
   /** Says that only one file was taken. */
   readonly onSeveralDropped: () => void;
+  /** A file handed over before it was checked: what is made of it waits for `checked`. */
+  handedOver(blob: Blob, checked: Promise<void>): void;
 }
 
 /**
@@ -27,6 +29,9 @@ export async function selectReceived(
 ): Promise<void> {
   const first = received?.files[0];
   if (!received || !first) return;
+  for (const { blob, checked } of received.files) {
+    if (checked !== undefined) screen.handedOver(blob, checked);
+  }
   if (received.files.length > 1 && selectSeveral) {
     await takeSeveralStreamed(
       received.files.map(({ name, blob }) => ({ name, blob })),

@@ -27,6 +27,18 @@ export interface PipelineRun<R> {
   readonly failureText: (error: unknown) => string;
   /** Built from the inputs as they were when the run started, not as they are at its end. */
   readonly historyEntry: (result: R) => HistoryFields;
+  /** The files the run reads: one handed over before it was checked holds its result back. */
+  readonly sources?: readonly (Blob | Uint8Array)[];
+}
+
+/** A file handed over from outside turned out not to be the one sent (a share misread early). */
+export class HandOverChanged extends Error {
+  readonly code = 'hand_over_changed';
+
+  constructor() {
+    super('the file handed over is not the one sent');
+    this.name = 'HandOverChanged';
+  }
 }
 
 /** The field a check's message is about, marked invalid while the message shows. */
@@ -105,6 +117,7 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
   #runClaim: StreamClaim | undefined;
   /** The claims on the streamed outputs of results, by scratch name, until they are let go. */
   readonly #outputClaims = new Map<string, StreamClaim>();
+  readonly #handOvers = new WeakMap<Blob, Promise<void>>();
 
   constructor(parts: ScreenRunParts) {
     this.#parts = parts;
@@ -231,8 +244,20 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
    * completes with the result once it is on screen, or undefined when it failed or the screen
    * has gone (the entry is still recorded then).
    */
+  /**
+   * A file from outside handed over before its hand-over was read through: a run on it shows
+   * its result only once `checked` holds, and none when it fails.
+   */
+  handedOver(blob: Blob, checked: Promise<void>): void {
+    this.#handOvers.set(blob, checked);
+  }
+
   async run(op: PipelineRun<R>): Promise<R | undefined> {
     const { deps, changes, say } = this.#parts;
+    const checks = (op.sources ?? []).flatMap((source) => {
+      const checked = source instanceof Blob ? this.#handOvers.get(source) : undefined;
+      return checked === undefined ? [] : [checked];
+    });
     this.#busy = true;
     this.progress.set(0);
     this.#cancellable = false;
@@ -254,6 +279,10 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
       // A Cancel (or a Stop on leaving) in that gap found no run to end: this one never starts.
       if (this.#cancelledBeforeStart) throw new RunCancelled();
       result = await this.#pipeline.use((pipeline) => op.run(pipeline, this.#onProgress));
+      // Read alongside the run, the hand-over is checked long before a large file is sealed.
+      await Promise.all(checks).catch(() => {
+        throw new HandOverChanged();
+      });
     } catch (error) {
       void wake.then((hold) => hold.release());
       const claim = this.#takeRunClaim();
@@ -271,7 +300,11 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
       // The worker removed what it wrote; the claim goes too.
       void claim?.remove().catch(() => undefined);
       if (!changes.isOpen()) return undefined;
-      this.showError(storageFailureText(deps.l10n(), error) ?? op.failureText(error));
+      this.showError(
+        error instanceof HandOverChanged
+          ? deps.l10n().fileNotReceived
+          : (storageFailureText(deps.l10n(), error) ?? op.failureText(error)),
+      );
       this.#ended('error', true);
       return undefined;
     }

@@ -9,6 +9,7 @@ import { AppState } from '../../services/app-state.ts';
 import { FileService } from '../../services/file-service.ts';
 import { FileReadException } from '../../workers/read-failure.ts';
 import { DecryptScreenState } from './decrypt-screen-state.ts';
+import { selectReceived } from './received-selection.ts';
 import type { CryptoPipeline } from './screen-deps.ts';
 
 // The streamed output of a run as a screen holds it: claimed for this tab from before the
@@ -39,7 +40,9 @@ function streamedPipeline(platform: MemoryPlatform, until: Promise<void>, failur
   return pipeline;
 }
 
-async function decryptScreen(options: { failure?: Error; language?: 'en' | 'uk' } = {}) {
+async function decryptScreen(
+  options: { failure?: Error; language?: 'en' | 'uk'; checked?: Promise<void> } = {},
+) {
   const platform = createMemoryPlatform();
   let go = () => {};
   const until = new Promise<void>((resolve) => {
@@ -54,7 +57,19 @@ async function decryptScreen(options: { failure?: Error; language?: 'en' | 'uk' 
     objectUrls: { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} },
   });
   state.attach();
-  await state.onContainerBlobPicked('box.pdf', new Blob([new Uint8Array(64)]));
+  const blob = new Blob([new Uint8Array(64)]);
+  if (options.checked !== undefined) {
+    // Handed over from outside, as a large share is: before it was read through.
+    const file = { name: 'box.pdf', size: blob.size, head: new Uint8Array(64), blob };
+    await selectReceived(
+      { files: [{ ...file, checked: options.checked }] },
+      state.parts.picked,
+      state.onContainerBlobPicked,
+      Promise.resolve({ bytes: 1 << 30, inMemory: false }),
+    );
+  } else {
+    await state.onContainerBlobPicked('box.pdf', blob);
+  }
   state.parts.picked.onPasswordEdited('correct horse');
   const run = state.decrypt();
   return { platform, state, l10n, go, run };
@@ -97,4 +112,12 @@ describe('a streamed output on the decrypt screen', () => {
       await expect.poll(() => platform.scratchLocks.held()).toEqual([]);
     },
   );
+
+  test('of a container handed over before its check is shown without waiting for it', async () => {
+    // A container proves itself; a share misread early decrypts the same.
+    const { state, go, run } = await decryptScreen({ checked: new Promise<void>(() => {}) });
+    go();
+    await run;
+    expect(state.snapshot.result?.fileName).toBe('notes.txt');
+  });
 });

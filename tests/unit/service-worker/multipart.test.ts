@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   findMultipartFiles,
+  guessMultipartFiles,
   MultipartError,
   type MultipartFile,
   multipartBoundary,
   readMultipartFiles,
+  sameMultipartFiles,
 } from '../../../src/service-worker/multipart.ts';
 
 /** A form as a browser posts it, cut into chunks of `chunk` bytes. */
@@ -173,4 +175,79 @@ describe('a multipart form read as it arrives', () => {
   ])('the boundary of $type', ({ type, boundary }) => {
     expect(multipartBoundary(type)).toBe(boundary);
   });
+});
+
+describe('the files of a large body guessed from its first and last bytes', () => {
+  const large = () => new File([random, random, random], 'video.mp4', { type: 'video/mp4' });
+  const small = (name: string) => new File([tricky], name);
+
+  it.each([
+    { case: 'one large file', parts: [['file', large()]], holds: true },
+    {
+      case: 'a text field, then a large file',
+      parts: [
+        ['title', 'x'],
+        ['file', large()],
+      ],
+      holds: true,
+    },
+    {
+      case: 'small files, then a large one',
+      parts: [
+        ['file', small('a')],
+        ['file', small('b')],
+        ['file', large()],
+      ],
+      holds: true,
+    },
+    // What only reading it all tells: the guess takes both for one file.
+    {
+      case: 'two large files',
+      parts: [
+        ['file', large()],
+        ['file', large()],
+      ],
+      holds: false,
+    },
+  ] as { case: string; parts: [string, File | string][]; holds: boolean }[])(
+    '$case: the guess holds only where the whole body gives the same',
+    async ({ parts, holds }) => {
+      const form = new FormData();
+      for (const [field, value] of parts) form.append(field, value);
+      const { boundary, body } = await posted(form, 1 << 20);
+      const guessed = await guessMultipartFiles(new Blob([body]), boundary);
+      const found = await findMultipartFiles(new Blob([body]), boundary);
+      expect(guessed).not.toBeNull();
+      expect(sameMultipartFiles(guessed!, found)).toBe(holds);
+      if (holds) {
+        const last = guessed!.at(-1)!;
+        expect(body.subarray(last.offset, last.offset + last.size)).toEqual(
+          new Uint8Array(await large().arrayBuffer()),
+        );
+      }
+    },
+  );
+
+  it.each([
+    { case: 'a small form', form: () => [['file', small('a')]], cut: 0 },
+    {
+      case: 'a small file after the large one',
+      form: () => [
+        ['file', large()],
+        ['file', small('a')],
+      ],
+      cut: 0,
+    },
+    { case: 'a body cut before its closing delimiter', form: () => [['file', large()]], cut: 60 },
+    { case: 'a body cut inside it', form: () => [['file', large()]], cut: 3 },
+  ] as { case: string; form: () => [string, File][]; cut: number }[])(
+    '$case: no guess, the whole body must be read',
+    async ({ form: parts, cut }) => {
+      const form = new FormData();
+      for (const [field, value] of parts()) form.append(field, value);
+      const { boundary, body } = await posted(form, 1 << 20);
+      const held = new Blob([body.slice(0, body.length - cut)]);
+      expect(await guessMultipartFiles(held, boundary)).toBeNull();
+    },
+  );
 });
