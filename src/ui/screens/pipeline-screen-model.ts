@@ -147,7 +147,9 @@ export abstract class PipelineScreenModel<
   protected _keptResult(): void {
     if (this._resultKept) return;
     this._resultKept = true;
-    this._rebuild();
+    // Not at once: after a decryption the save follows the run, and a redraw at once would
+    // draw the run's whole result with it, in one task.
+    this._rebuildSoon();
   }
 
   /** The main button shows busy: running, or waiting for a file being read. */
