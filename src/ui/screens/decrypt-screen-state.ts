@@ -92,7 +92,8 @@ export class DecryptScreenState extends PipelineScreenModel<ScreenDecryptionResu
     const entries = await listRestoredArchive(result.fileName, outputOf(result));
     if (entries === null || this._result !== result || !this.isOpen) return;
     this._archiveEntries = entries;
-    this._rebuild();
+    // In slices: it may come before the result itself is drawn, and a long list is long to draw.
+    this._rebuildSoon();
   }
 
   constructor(private readonly _decryptDeps: DecryptScreenDeps) {
