@@ -508,9 +508,11 @@ class AppDriver {
     } finally {
       peak = await memory.stop();
     }
-    const longTasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
-    // The trace holds the shorter tasks too; the browser's own list stays for what it lacks.
-    const tasks = traced ? [...(await traced.stop()), ...longTasks] : longTasks;
+    // The trace holds the shorter tasks too. Never both lists: the two clocks differ by a
+    // fraction of a millisecond, so a task listed twice could fall on both sides of a bound.
+    const tasks = traced
+      ? await traced.stop()
+      : await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
     const [frames, events] = await page.evaluate(() => {
       const w = window as unknown as PageWindow;
       return [w.__frames, w.__events] as const;
