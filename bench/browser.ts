@@ -28,8 +28,10 @@
 // Responsiveness: for the first size up to 64 MiB, one encrypt + save and one decrypt + save at
 // each CPU slowdown of --slowdowns (Chromium's own throttling; 4× stands for a mid-range phone),
 // each run the first in a fresh tab (--tries of them, a row each), with the longest main-thread
-// task of each phase (the pick too: the tap on the box and the picker's change event); then, for each task over 50 ms, the long animation frame that holds it:
-// its scripts (the handler or callback, its length, any layout it forced) and its rendering.
+// task of each phase (the pick too: the tap on the box and the picker's change event), from a
+// trace of the page's main thread, so that a task under 50 ms shows its length too; then, for
+// each task over 50 ms, the long animation frame that holds it: its scripts (the handler or
+// callback, its length, any layout it forced) and its rendering.
 // --arrivals 900,2048 (MiB): instead of all that, one encrypt per way a file arrives, in one
 // run: picked, shared (a real multipart POST from another site to the share target, answered
 // by the service worker) and opened with the app (launchQueue, with the File of a file on the
@@ -46,7 +48,7 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildCli } from '../scripts/build-cli.ts';
 import { KdfParams } from '../src/core/index.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
@@ -360,12 +362,69 @@ interface Arrival {
 /** Milliseconds since the epoch, on the clock the browser's time origins use. */
 const epochNow = () => performance.timeOrigin + performance.now();
 
+/** The pages whose main thread is traced while measured, with their own session. */
+const tracedPages = new WeakMap<Page, CDPSession>();
+
+/** Tasks of the page's main thread at least this long are kept from its trace. */
+const TRACED_TASK_MIN_MS = 5;
+
+/**
+ * Traces the tasks of the page's main thread (the browser lists only those over 50 ms); `stop`
+ * gives each task's start on the page's clock and its length, as the long-task list does.
+ */
+async function startTaskTrace(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ stop(): Promise<[number, number][]> }> {
+  interface TraceEvent {
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    ts: number;
+    dur?: number;
+  }
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
+  });
+  // A mark ties the trace's clock to the page's.
+  const markAt = await page.evaluate(() => performance.mark('qv-bench-clock').startTime);
+  return {
+    async stop() {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      cdp.off('Tracing.dataCollected', collect);
+      const mark = events.find((e) => e.name === 'qv-bench-clock');
+      if (!mark) throw new Error('the trace lacks its clock mark');
+      const offsetMs = mark.ts / 1000 - markAt;
+      // The page's main thread is the one its mark came from.
+      return events
+        .filter(
+          (e) =>
+            e.pid === mark.pid &&
+            e.tid === mark.tid &&
+            e.ph === 'X' &&
+            e.name === 'ThreadControllerImpl::RunTask' &&
+            (e.dur ?? 0) / 1000 >= TRACED_TASK_MIN_MS,
+        )
+        .map((e): [number, number] => [e.ts / 1000 - offsetMs, (e.dur ?? 0) / 1000]);
+    },
+  };
+}
+
 class AppDriver {
   constructor(
     private readonly _url: string,
     private readonly _query = '',
     /** Chromium's CPU throttling rate for the page; 1 runs at full speed. */
     private readonly _cpuSlowdown = 1,
+    /** Traces the page's main thread, so a phase's longest task is known under 50 ms too. */
+    private readonly _traceTasks = false,
   ) {}
 
   private async _open(): Promise<{
@@ -399,9 +458,12 @@ class AppDriver {
     await page.addInitScript(seedPreferencesScript(PREFERENCES));
     await page.addInitScript(INIT_SCRIPT);
     await page.addInitScript(launchQueueScript);
-    if (this._cpuSlowdown !== 1) {
+    if (this._cpuSlowdown !== 1 || this._traceTasks) {
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: this._cpuSlowdown });
+      if (this._traceTasks) tracedPages.set(page, cdp);
+      if (this._cpuSlowdown !== 1) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: this._cpuSlowdown });
+      }
     }
     await page.goto(this._url + this._query);
     await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
@@ -468,6 +530,8 @@ class AppDriver {
     idle: MemoryPeak,
     steps: (mark: (name: string, at?: number) => Promise<void>) => Promise<void>,
   ): Promise<Measured> {
+    const tracing = tracedPages.get(page);
+    const traced = tracing ? await startTaskTrace(page, tracing) : undefined;
     const memory = sampleMemory();
     const bounds: [string, number][] = [];
     let peak: MemoryPeak = { total: 0, kinds: new Map() };
@@ -479,7 +543,11 @@ class AppDriver {
     } finally {
       peak = await memory.stop();
     }
-    const tasks = await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
+    // The trace holds the shorter tasks too. Never both lists: the two clocks differ by a
+    // fraction of a millisecond, so a task listed twice could fall on both sides of a bound.
+    const tasks = traced
+      ? await traced.stop()
+      : await page.evaluate(() => (window as unknown as PageWindow).__longTasks);
     const [frames, events] = await page.evaluate(() => {
       const w = window as unknown as PageWindow;
       return [w.__frames, w.__events] as const;
@@ -1246,7 +1314,7 @@ try {
     console.log(
       `\nResponsiveness, ${small.mib} MiB: the longest main-thread task of each phase at each CPU ` +
         `slowdown, ${tries === 1 ? 'one run' : `${tries} runs`} each in a fresh tab (a task over ` +
-        '50 ms delays a tap).\n',
+        '50 ms delays a tap; traced, so shorter ones show too).\n',
     );
     console.log(
       '| CPU slowdown | Pick (encrypt) | Encrypt | Save (encrypt) | Pick (decrypt) | Decrypt | ' +
@@ -1257,7 +1325,7 @@ try {
     const attribution: string[] = [];
     for (const rate of slowdowns.flatMap((r) => Array<number>(tries).fill(r))) {
       process.stderr.write(`  responsiveness at ${rate}× CPU slowdown\n`);
-      const driver = new AppDriver(server.url, '', rate);
+      const driver = new AppDriver(server.url, '', rate, true);
       const bytes = small.mib * MiB;
       const enc = await driver.encrypt(small.plain, small.name, bytes, small.container);
       const dec = await driver.decrypt(small.container, small.name, bytes);

@@ -125,7 +125,8 @@ export class DecryptScreenState extends ViewModel<DecryptSnapshot> {
     const entries = await listRestoredArchive(result.fileName, outputOf(result));
     if (entries === null || this.#parts.run.result !== result || !this.isOpen) return;
     this.#archive = { result, entries };
-    this._rebuild();
+    // In slices: it may come before the result itself is drawn, and a long list is long to draw.
+    this._rebuildSoon();
   }
 
   /** A container for the streamed path: only its header is read now. */

@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { L10nProvider } from '../app-context.tsx';
 import { MessageQueue } from './screen-deps.ts';
-import { MessageBars } from './screen-parts.tsx';
+import { MessageBars, PasswordField } from './screen-parts.tsx';
 
 afterEach(cleanup);
 
@@ -31,5 +32,30 @@ describe('MessageBars', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('second'));
     expect(screen.queryByText('first')).toBeNull();
+  });
+});
+
+describe('PasswordField', () => {
+  // The field draws its focused look itself, the loss of it a moment later.
+  it.each([
+    { steps: ['focus'], focused: true },
+    { steps: ['focus', 'blur'], focused: false },
+    { steps: ['focus', 'blur', 'focus'], focused: true },
+  ] as const)('after $steps it looks focused: $focused', async ({ steps, focused }) => {
+    render(
+      <L10nProvider languageCode="en">
+        <PasswordField label="Password" value="" obscured onChange={() => {}} onToggle={() => {}} />
+      </L10nProvider>,
+    );
+    const input = screen.getByLabelText('Password');
+    for (const step of steps) {
+      act(() => (step === 'focus' ? input.focus() : input.blur()));
+    }
+    const label = document.querySelector('label') as HTMLElement;
+    await waitFor(() => expect(label.classList.contains('Mui-focused')).toBe(focused));
+    // Still so once every pending redraw is done.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(label.classList.contains('Mui-focused')).toBe(focused);
+    expect(document.activeElement === input).toBe(focused);
   });
 });

@@ -183,6 +183,10 @@ export const PasswordField = memo(function PasswordField(props: {
   const l10n = useL10n();
   const invalid = props.invalidBy !== undefined;
   const input = useRef<HTMLInputElement>(null);
+  // The field's focused look is ours, not the toolkit's: its own blur redraws the whole field
+  // inside the tap that took the focus away (a file box, a button), most of that tap's task
+  // on a slow phone. Gaining the focus shows at once; losing it is drawn as a transition.
+  const [focused, setFocused] = useState(false);
   useEffect(() => {
     if (props.autoFocus) input.current?.focus();
   }, [props.autoFocus]);
@@ -190,6 +194,9 @@ export const PasswordField = memo(function PasswordField(props: {
     <TextField
       label={props.label}
       inputRef={input}
+      focused={focused}
+      onFocus={() => setFocused(true)}
+      onBlur={() => startTransition(() => setFocused(false))}
       value={props.value}
       type={props.obscured ? 'password' : 'text'}
       onChange={(event) => props.onChange(event.target.value)}

@@ -199,7 +199,9 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
   kept(result: R): void {
     if (this.#result !== result || this.#resultKept) return;
     this.#resultKept = true;
-    this.#parts.changes.now();
+    // Not at once: after a decryption the save follows the run, and a redraw at once would
+    // draw the run's whole result with it, in one task.
+    this.#parts.changes.soon();
   }
 
   /** Starts an operation: clears the last outcome; false while one is running. */
