@@ -297,7 +297,7 @@ async function feedDigest(
 ): Promise<void> {
   const source = blobSource(file);
   const chunk = DEFAULT_CHUNK_BYTES;
-  const reads: Promise<Uint8Array>[] = [];
+  const reads: { length: number; bytes: Promise<Uint8Array> }[] = [];
   let index = first;
   try {
     for (;;) {
@@ -306,9 +306,10 @@ async function feedDigest(
         index * chunk < file.size &&
         index < window.taken() + relayAhead
       ) {
-        const read = source.read(index * chunk, Math.min(chunk, file.size - index * chunk));
-        read.catch(() => undefined);
-        reads.push(read);
+        const length = Math.min(chunk, file.size - index * chunk);
+        const bytes = source.read(index * chunk, length);
+        bytes.catch(() => undefined);
+        reads.push({ length, bytes });
         index++;
       }
       const read = reads.shift();
@@ -318,14 +319,15 @@ async function feedDigest(
         if (window.closed()) return;
         continue;
       }
-      const bytes = (await read) as Uint8Array<ArrayBuffer>;
+      const bytes = (await read.bytes) as Uint8Array<ArrayBuffer>;
       if (window.closed()) {
         bytes.fill(0);
         return;
       }
-      port.postMessage({ relay: bytes } satisfies Relayed, [bytes.buffer]);
       // A file that shrank since it was picked: the pass sees the short slice and stops there.
-      if (bytes.length < chunk && index * chunk < file.size) break;
+      const short = bytes.length < read.length;
+      port.postMessage({ relay: bytes } satisfies Relayed, [bytes.buffer]);
+      if (short) break;
     }
     port.postMessage('digest');
   } catch (error) {
@@ -333,7 +335,7 @@ async function feedDigest(
   } finally {
     // Plaintext read and not handed over: wiped once it comes.
     for (const read of reads)
-      void read.then(
+      void read.bytes.then(
         (bytes) => bytes.fill(0),
         () => undefined,
       );
