@@ -25,6 +25,7 @@ import type {
   WireFileEncryptArgs,
   WireOutcome,
 } from './crypto-protocol.ts';
+import type { DigestRelay, Relayed } from './digest.worker.ts';
 import {
   blobSource,
   checkFreeSpace,
@@ -48,9 +49,9 @@ configurePrimitives({ argon2id: threadedArgon2id });
 /** Slices a digest worker may have waiting. */
 const digestBacklog = 3;
 /**
- * Slices a digest worker reading the file may hash ahead of the pass: those it hashes while
- * this thread derives the key (it is one of Argon2id's). 32 MiB: about what it hashes in a
- * derivation here, and bounded so that memory does not grow with the file.
+ * Slices of a picked file read ahead of the pass, and those the digest worker reads itself
+ * while this thread derives the key (it is one of Argon2id's). 32 MiB: about what it hashes in
+ * a derivation here, and bounded so that memory does not grow with the file.
  */
 const relayAhead = 8;
 /** Set once a digest worker failed to start: the next passes do not try again. */
@@ -212,7 +213,7 @@ class RelayedSlices implements ByteSource {
 
   constructor(
     readonly size: number,
-    /** Tells the digest worker how many slices were taken from it. */
+    /** Told how many slices the pass took: the reading ahead waits for that. */
     private readonly _took: (count: number) => void,
   ) {}
 
@@ -278,18 +279,92 @@ class RelayedSlices implements ByteSource {
   }
 }
 
+/** Reads of the picked file in flight at once here: three gave 800 MB/s, one 350. */
+const readsAtOnce = 3;
+
 /**
- * A picked file read by a second worker, which hashes each slice and hands it on to the pass:
- * the file is read once, by transfer, and its first slices are hashed while this thread still
- * derives the key. Null, and the pass reads and hashes itself, where the file cannot be posted
- * or that worker says it could not read the message (a messageerror there), so that nothing
- * waits for an answer that will not come.
+ * Reads the file from slice `first` on and hands each slice to the digest worker, which hashes
+ * it and sends it on to the pass: the hash, the slowest stage, has a thread that does nothing
+ * else. At most `relayAhead` slices are read ahead of those the pass took, so that memory does
+ * not grow with the file. Says "digest" after the last; a read that fails ends the slices.
+ */
+async function feedDigest(
+  port: MessagePort,
+  file: Blob,
+  first: number,
+  window: { taken(): number; room(): Promise<void>; closed(): boolean },
+  fail: (error: unknown) => void,
+): Promise<void> {
+  const source = blobSource(file);
+  const chunk = DEFAULT_CHUNK_BYTES;
+  const reads: { length: number; bytes: Promise<Uint8Array> }[] = [];
+  let index = first;
+  try {
+    for (;;) {
+      while (
+        reads.length < readsAtOnce &&
+        index * chunk < file.size &&
+        index < window.taken() + relayAhead
+      ) {
+        const length = Math.min(chunk, file.size - index * chunk);
+        const bytes = source.read(index * chunk, length);
+        bytes.catch(() => undefined);
+        reads.push({ length, bytes });
+        index++;
+      }
+      const read = reads.shift();
+      if (read === undefined) {
+        if (index * chunk >= file.size) break;
+        await window.room();
+        if (window.closed()) return;
+        continue;
+      }
+      const bytes = (await read.bytes) as Uint8Array<ArrayBuffer>;
+      if (window.closed()) {
+        bytes.fill(0);
+        return;
+      }
+      // A file that shrank since it was picked: the pass sees the short slice and stops there.
+      const short = bytes.length < read.length;
+      port.postMessage({ relay: bytes } satisfies Relayed, [bytes.buffer]);
+      if (short) break;
+    }
+    port.postMessage('digest');
+  } catch (error) {
+    fail(error);
+  } finally {
+    // Plaintext read and not handed over: wiped once it comes.
+    for (const read of reads)
+      void read.bytes.then(
+        (bytes) => bytes.fill(0),
+        () => undefined,
+      );
+  }
+}
+
+/**
+ * A picked file hashed by a second worker, which hands each slice on to the pass: the file is
+ * read once, and the hashed slices are the very ones sealed. That worker reads the first slices
+ * itself, so that they are hashed while this thread still derives the key (it is one of
+ * Argon2id's); this thread reads the rest and relays them through it. Null, and the pass reads
+ * and hashes itself, where the file cannot be posted or that worker says it could not read the
+ * message (a messageerror there), so that nothing waits for an answer that will not come.
  */
 async function digestOfFile(file: Blob): Promise<SourceDigest | null> {
   // The spare, where it runs, is sent the file now, before the key derivation holds this thread.
   const worker = takeReadyDigest() ?? (await digestWorker());
   if (worker === null) return null;
-  const slices = new RelayedSlices(file.size, (took) => worker.port.postMessage({ took }));
+  let taken = 0;
+  let closed = false;
+  let room: (() => void) | null = null;
+  const wake = () => {
+    room?.();
+    room = null;
+  };
+  const slices = new RelayedSlices(file.size, (took) => {
+    taken += took;
+    wake();
+  });
   let reading = () => {};
   const arrived = new Promise<void>((resolve) => (reading = resolve));
   const answer = answerOf(worker, { reading, slice: (bytes) => slices.add(bytes) });
@@ -298,17 +373,34 @@ async function digestOfFile(file: Blob): Promise<SourceDigest | null> {
     (error: unknown) => slices.end(error),
   );
   try {
-    worker.port.postMessage({ file, chunk: DEFAULT_CHUNK_BYTES, ahead: relayAhead });
+    worker.port.postMessage({
+      file,
+      chunk: DEFAULT_CHUNK_BYTES,
+      lead: relayAhead,
+    } satisfies DigestRelay);
     // Said before the key derivation ends, which the pass waits for anyway.
     await Promise.race([arrived, answer]);
   } catch {
     doneWith(worker);
     return null;
   }
+  void feedDigest(
+    worker.port,
+    file,
+    relayAhead,
+    {
+      taken: () => taken,
+      room: () => new Promise<void>((resolve) => (room = resolve)),
+      closed: () => closed,
+    },
+    (error) => slices.end(error),
+  );
   return {
     slices,
     digestHex: () => answer,
     close: () => {
+      closed = true;
+      wake();
       slices.end(new Error('the pass ended'));
       doneWith(worker);
     },

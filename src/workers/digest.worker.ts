@@ -3,59 +3,61 @@ import { onHelperPort } from './helper-port.ts';
 import { isUnreadableFile } from './read-failure.ts';
 
 // One SHA-256 on a thread of its own, so the crypto worker's cipher, MAC and writes do not
-// wait for it. Either slices come in order, handed over, each sent back once hashed (and
-// wiped: they may be plaintext), and "digest" asks for the hex digest, once; or a file comes,
-// which this worker reads and hashes, handing each slice on to the sender, then answers with
-// its digest.
+// wait for it. Slices come in order, handed over: each is hashed and either sent back wiped
+// (they may be plaintext) or, when relayed, handed on to be sealed; "digest" asks for the hex
+// digest, once. A picked file may come first: this worker reads its first slices itself, while
+// the sender still derives its key, and the sender reads the rest and relays them through here.
 
-/** A file to read, hash and hand on in slices of `chunk` bytes, at most `ahead` not yet taken. */
+/** A file whose first `lead` slices of `chunk` bytes this worker reads, hashes and hands on. */
 export interface DigestRelay {
   readonly file: Blob;
   readonly chunk: number;
-  readonly ahead: number;
+  readonly lead: number;
+}
+
+/** A slice the sender read, to hash and hand back on for sealing. */
+export interface Relayed {
+  readonly relay: Uint8Array<ArrayBuffer>;
 }
 
 let queue: Promise<unknown> = Promise.resolve();
 const hasher = createIncrementalSha256();
 
-/** Slices handed on and taken by the sender; the reading waits while too many are not. */
-let handed = 0;
-let taken = 0;
-let room: (() => void) | null = null;
-
 /**
- * Read through one stream, which reads ahead of the hash by itself: never two reads of the
- * file at once. Firefox never settles a second read begun before the first ended on a File
- * made in the page that came over a port: the first resolves, the others neither resolve nor
- * fail, with no messageerror or error anywhere, and the pass waited at 100% for good.
- * Each slice is hashed, then goes to the sender: it seals what was hashed, and the file is
- * read once. The first slices are hashed while the sender still derives its key.
+ * Reads the file's first slices through one stream, which reads ahead of the hash by itself:
+ * never two reads of the file at once here. Firefox never settles a second read begun before
+ * the first ended on a File made in the page that came over a port: the first resolves, the
+ * others neither resolve nor fail, with no messageerror or error anywhere, and the pass waited
+ * at 100% for good. Each slice is hashed, then goes to the sender, which seals what was hashed.
+ * Only the first slices: reading costs this thread about a fifth of its time, and the hash is
+ * the slowest stage of a pass, so the sender reads on once its key is made.
  */
-async function relayFile(port: MessagePort, { file, chunk, ahead }: DigestRelay): Promise<string> {
+async function readLead(port: MessagePort, { file, chunk, lead }: DigestRelay): Promise<void> {
   const h = await hasher;
+  const end = Math.min(file.size, chunk * lead);
+  if (end === 0) return;
   const reader = file.stream().getReader();
   let at = 0;
-  let slice = new Uint8Array(Math.min(chunk, file.size));
+  let slice = new Uint8Array(Math.min(chunk, end));
   let filled = 0;
-  const handOn = async () => {
+  const handOn = () => {
     h.update(slice);
-    port.postMessage({ slice }, [slice.buffer]);
-    handed++;
+    // Counted before it goes: a buffer transferred reads as empty here.
     at += slice.length;
-    slice = new Uint8Array(Math.min(chunk, file.size - at));
+    port.postMessage({ slice }, [slice.buffer]);
+    slice = new Uint8Array(Math.min(chunk, end - at));
     filled = 0;
-    while (handed - taken >= ahead) await new Promise<void>((resolve) => (room = resolve));
   };
   try {
-    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    for (let part = await reader.read(); !part.done && at < end; part = await reader.read()) {
       let rest = part.value;
-      // Past the length it said: the sender reads no more than that.
+      // Past the lead: the sender reads that itself.
       while (rest.length > 0 && slice.length > 0) {
         const take = Math.min(slice.length - filled, rest.length);
         slice.set(rest.subarray(0, take), filled);
         filled += take;
         rest = rest.subarray(take);
-        if (filled === slice.length) await handOn();
+        if (filled === slice.length) handOn();
       }
     }
   } catch (error) {
@@ -63,28 +65,20 @@ async function relayFile(port: MessagePort, { file, chunk, ahead }: DigestRelay)
     await file.slice(at + filled, at + filled + 1).arrayBuffer();
     throw error;
   }
+  void reader.cancel().catch(() => undefined);
   // A file shorter than it says: what came is handed on, and the sender sees it short.
   if (filled > 0) {
     slice = slice.subarray(0, filled).slice();
-    await handOn();
+    handOn();
   }
-  return h.digestHex();
 }
 
 onHelperPort((port) => {
   // A message that cannot be read here is said at once: its sender must not wait for an answer.
   port.onmessageerror = () => port.postMessage({ lost: true });
-  port.onmessage = (
-    event: MessageEvent<Uint8Array | 'digest' | DigestRelay | { took: number }>,
-  ) => {
+  port.onmessage = (event: MessageEvent<Uint8Array | 'digest' | DigestRelay | Relayed>) => {
     const message = event.data;
-    if (typeof message === 'object' && 'took' in message) {
-      taken += message.took;
-      room?.();
-      room = null;
-      return;
-    }
-    // The file came: its reading starts here, and the sender no longer reads it itself.
+    // The file came: its first slices are read here, the rest come relayed.
     if (typeof message === 'object' && 'file' in message) port.postMessage({ reading: true });
     queue = queue.then(async () => {
       const h = await hasher;
@@ -95,7 +89,10 @@ onHelperPort((port) => {
         // Sent back, wiped: a buffer that ended here would wait for this thread's collector,
         // which its few allocations seldom wake, and the file's slices piled up meanwhile.
         port.postMessage({ taken: true, back: message }, [message.buffer]);
-      } else port.postMessage({ hex: await relayFile(port, message) });
+      } else if ('relay' in message) {
+        h.update(message.relay);
+        port.postMessage({ slice: message.relay }, [message.relay.buffer]);
+      } else await readLead(port, message);
     });
     // A file that changed or went since it was picked is told apart: the page says so.
     queue.catch((error: unknown) =>

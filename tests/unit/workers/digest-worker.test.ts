@@ -1,6 +1,7 @@
 // The digest worker's two ways of working. A streamed decryption's slices come by transfer,
 // each is hashed, wiped (it is plaintext) and sent back, and the digest is of what came. A
-// picked file is read here and handed on in slices of the size asked, hashed as they go.
+// picked file's first slices are read here, the rest relayed by the sender, and all are handed
+// on in order in slices of the size asked, hashed as they go.
 import { createHash } from 'node:crypto';
 import { afterEach, expect, test, vi } from 'vitest';
 
@@ -54,7 +55,11 @@ test('each slice handed over comes back wiped, and the digest is of the slices s
   expect(answers[2]).toEqual({ hex: expected.digest('hex') });
 });
 
-test('a relayed file is handed on in slices of the size asked, the last one short', async () => {
+test.each([
+  { lead: 6, note: 'the whole file read here, the last slice short' },
+  { lead: 2, note: 'the first two slices read here, the rest relayed by the sender' },
+  { lead: 9, note: 'a lead past the end of the file' },
+])('a picked file is handed on in order: $note', async ({ lead }) => {
   const { port } = await openDigestWorker();
   const chunk = 64;
   const file = Uint8Array.from({ length: 5 * chunk + 17 }, (_, i) => (i * 7 + 3) & 0xff);
@@ -72,12 +77,17 @@ test('a relayed file is handed on in slices of the size asked, the last one shor
       if (!slice) return;
       got.push(...slice);
       lengths.push(slice.length);
-      port.postMessage({ took: 1 });
     };
   });
   // Stream parts that straddle the slices.
   const parts = [file.subarray(0, 100), file.subarray(100, 101), file.subarray(101)];
-  port.postMessage({ file: new Blob(parts), chunk, ahead: 2 });
+  port.postMessage({ file: new Blob(parts), chunk, lead });
+  // The sender's own reads of the rest, sent at once: they are hashed after the lead.
+  for (let at = lead * chunk; at < file.length; at += chunk) {
+    const relay = file.slice(at, at + chunk);
+    port.postMessage({ relay }, [relay.buffer]);
+  }
+  port.postMessage('digest');
   expect(await done).toBe(createHash('sha256').update(file).digest('hex'));
   expect(got).toEqual([...file]);
   expect(lengths).toEqual([chunk, chunk, chunk, chunk, chunk, 17]);
