@@ -440,15 +440,24 @@ async function downloadInto(
   const partial = /\.(part|wkdownload|download|crdownload)$/;
   // Generous: a loaded machine (the whole suite, other runs beside it) slows WebKit most.
   const deadline = Date.now() + 60_000;
-  let lastSize = -1;
+  let last = '';
   for (;;) {
     const names = (await readdir(folder)).filter((n) => !before.has(n));
     const done = names.filter((n) => !partial.test(n) && !n.startsWith('.'));
     const pending = names.some((n) => partial.test(n) || n.startsWith('.'));
     if (done.length > 0 && !pending) {
       const name = done[0]!;
-      const { size } = await stat(join(folder, name));
-      if (size === lastSize) {
+      // Firefox may still rename a file it has just listed: gone by now is not yet done.
+      const size = await stat(join(folder, name)).then(
+        (file) => file.size,
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return null;
+          throw error;
+        },
+      );
+      // The same file at the same size on two looks in a row.
+      const seen = size === null ? '' : `${name}\0${size}`;
+      if (seen !== '' && seen === last) {
         // Moved out, as a user files it away: MiniBrowser fails a download whose name is
         // already in the folder, where Safari and the others pick a new name.
         const kept = join(folder, '..', `kept-${++keptCount}`);
@@ -457,7 +466,7 @@ async function downloadInto(
         const path = join(kept, name);
         return { name, bytes: await readFile(path), path };
       }
-      lastSize = size;
+      last = seen;
     }
     if (Date.now() > deadline) {
       throw new Error(`${engine}: no download arrived in ${folder} (saw ${names.join(', ')})`);
