@@ -8,6 +8,7 @@ import { KdfParams } from '../../src/core/index.ts';
 import { type Argon2idParams, argon2id } from '../../src/core/primitives/argon2.ts';
 import type {} from '../pages/argon2-threads.ts';
 import type { Derived } from '../pages/argon2-threads.worker.ts';
+import { workerScripts } from '../support/app-page.ts';
 import { startAppServer } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 import {
@@ -249,14 +250,7 @@ describe('the app', () => {
         await page.getByRole('heading', { level: 1, name: 'Quorvane' }).waitFor();
         await page.getByRole('button', { name: screen }).click();
         await expect
-          .poll(
-            () =>
-              page
-                .workers()
-                .map((w) => new URL(w.url()).pathname.split('-')[0])
-                .sort(),
-            { timeout: 10_000 },
-          )
+          .poll(() => workerScripts(page), { timeout: 10_000 })
           .toEqual([
             ...Array(3).fill('/assets/argon2'),
             '/assets/crypto.worker',

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostConfigs } from '../../scripts/host-configs.ts';
 import { previewStatic } from '../../scripts/preview-static.ts';
 import { appHeaders } from '../../src/services/app-headers.ts';
+import { workerScripts } from '../support/app-page.ts';
 import { buildApp } from '../support/app-server.ts';
 import { launchChromium, phoneContext } from '../support/chromium.ts';
 import { describeEngine } from '../support/engine-suite.ts';
@@ -115,16 +116,9 @@ describe('the first visit', () => {
   it('runs the Argon2id on its lane threads', async () => {
     await page.getByRole('button', { name: 'Зашифрувати файл' }).click();
     await expect
-      .poll(
-        () =>
-          page
-            .workers()
-            .map((w) => new URL(w.url()).pathname.split('-')[0])
-            .sort(),
-        {
-          timeout: 10_000,
-        },
-      )
+      .poll(() => workerScripts(page), {
+        timeout: 10_000,
+      })
       // The digest worker is the spare one the screen starts beside the lanes.
       .toEqual([
         ...Array(3).fill(`${base}assets/argon2`),

@@ -62,3 +62,11 @@ export function pageErrorsOf(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
 }
+
+/** The page's running workers by their script's name before the build's hash, sorted. */
+export function workerScripts(page: Page): string[] {
+  return page
+    .workers()
+    .map((w) => new URL(w.url()).pathname.split('-')[0] ?? '')
+    .sort();
+}
