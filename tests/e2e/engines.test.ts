@@ -16,6 +16,7 @@ import {
   launchEngine,
 } from '../support/engines.ts';
 import { type OfflineSwitch, startOfflineSwitch } from '../support/offline-switch.ts';
+import { zipEntries } from '../support/zip-entries.ts';
 
 const PASSWORD = 'correct horse battery';
 const PLAIN_NAME = 'звіт.bin';
@@ -152,6 +153,26 @@ for (const engine of engineNames) {
       await page.waitForText(
         new RegExp(`Збережено в Downloads: \u2068?${PLAIN_NAME.replace('.', '\\.')}\u2069?`),
       );
+    });
+
+    it('seals two picked files into one archive and opens it back entry for entry', async () => {
+      await openApp(page);
+      await openScreen(page, 'Зашифрувати файл');
+      await page.pickFile(fileBox, [plainPath, join(dir, CLI_NAME)]);
+      await page.waitForText('Файли буде запаковано в один ZIP-архів і зашифровано як один файл');
+      await encryptPicked(page);
+      const container = await page.download(() => page.click('Зберегти в Downloads'));
+      expect(container.name).toBe('звіт та ще 1.pdf');
+
+      await page.click('Назад');
+      const archive = await page.download(() => decryptOnScreen(page, container.path, PASSWORD));
+      expect(archive.name).toBe('звіт та ще 1.zip');
+      expect(zipEntries(archive.path)).toEqual({
+        [PLAIN_NAME]: PLAIN.toString('base64'),
+        [CLI_NAME]: Buffer.from(CLI_CONTENT).toString('base64'),
+      });
+      // The decrypt screen lists what the archive holds.
+      await page.waitForText(CLI_NAME);
     });
 
     it('decrypts a container made by the command', async () => {

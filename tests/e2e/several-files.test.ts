@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import {
   prepareShare,
   startSender,
 } from '../support/handover.ts';
+import { zipEntries } from '../support/zip-entries.ts';
 
 // Several files into one container in Chromium, by the picker and by a drop: the archive the
 // worker packs as it reads them, restored byte for byte, opened by Python's zipfile, and
@@ -95,20 +95,6 @@ async function decrypt(containerPath: string): Promise<{ name: string; path: str
   return saved(await download);
 }
 
-const unzipped = `
-import base64, json, sys, zipfile
-with zipfile.ZipFile(sys.argv[1]) as z:
-    assert z.testzip() is None
-    print(json.dumps({i.filename: base64.b64encode(z.read(i)).decode() for i in z.infolist()}))
-`;
-
-/** The archive's entries and their bytes, as Python's zipfile reads them, CRCs checked. */
-function entriesOf(path: string): Record<string, string> {
-  return JSON.parse(
-    execFileSync('python3', ['-c', unzipped, path], { encoding: 'utf8', maxBuffer: 256 * MIB }),
-  );
-}
-
 const base64 = (names: readonly (keyof typeof files)[]) =>
   Object.fromEntries(names.map((name) => [name, files[name].toString('base64')]));
 
@@ -138,7 +124,7 @@ describe('several files in one container', () => {
     expect(container.name).toBe(`${uk.archiveOfFiles('фото 1', 1)}.pdf`);
     const restored = await decrypt(container.path);
     expect(restored.name).toBe(two);
-    expect(entriesOf(restored.path)).toEqual(base64(['фото 1.jpg', 'фото 2.jpg']));
+    expect(zipEntries(restored.path)).toEqual(base64(['фото 1.jpg', 'фото 2.jpg']));
     expect(await listing()).toEqual(
       (['фото 1.jpg', 'фото 2.jpg'] as const).map(
         (name) => `${name}${FileService.formatFileSize(files[name].length)}`,
@@ -163,7 +149,7 @@ describe('several files in one container', () => {
       .toContain(`${uk.archiveOfFiles('memo', 1)}.zip`);
     const container = await encryptAndSave();
     const restored = await decrypt(container.path);
-    expect(entriesOf(restored.path)).toEqual(base64(names));
+    expect(zipEntries(restored.path)).toEqual(base64(names));
     expect((await listing()).length).toBe(2);
   });
 
@@ -206,7 +192,7 @@ describe('several files from outside the app', () => {
       const container = await encryptAndSave();
       const restored = await decrypt(container.path);
       expect(restored.name).toBe(archive);
-      expect(entriesOf(restored.path)).toEqual(base64(names));
+      expect(zipEntries(restored.path)).toEqual(base64(names));
     },
   );
 });

@@ -98,7 +98,7 @@ interface Driver {
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
   /** Chromium's own file chooser; the others have none that a driver reaches. */
-  chooseFile?(selector: string, path: string): Promise<void>;
+  chooseFile?(selector: string, path: string | readonly string[]): Promise<void>;
   /** Sets a file from disk on a file input, as the engine's own picker would. */
   setInputFiles?(selector: string, path: string): Promise<void>;
   /** The file the action downloads, once the engine has written it whole. */
@@ -168,8 +168,8 @@ function markControl(arg: {
 
 /** What the app's next file input gets in place of the engine's picker. */
 type FilePickAnswer =
-  /** Set on the input as the picked file, with the change event the app listens for. */
-  | { readonly file: File }
+  /** Set on the input as the picked files, with the change event the app listens for. */
+  | { readonly files: readonly File[] }
   /** An attribute on the input the app made, so the driver can set a file from disk on it. */
   | { readonly mark: { readonly attribute: string; readonly value: string } };
 
@@ -187,15 +187,17 @@ function answerNextFilePick(answer: FilePickAnswer): void {
       return;
     }
     const transfer = new DataTransfer();
-    transfer.items.add(answer.file);
+    for (const file of answer.files) transfer.items.add(file);
     this.files = transfer.files;
     this.dispatchEvent(new Event('change', { bubbles: true }));
   };
 }
 
-/** Runs in the page: a file of the bytes a driver carried in as base64. */
-function fileFromBase64({ content, name }: { content: string; name: string }): File {
-  return new File([Uint8Array.from(atob(content), (c) => c.charCodeAt(0))], name);
+/** Runs in the page: files of the bytes a driver carried in as base64. */
+function filesFromBase64(files: { content: string; name: string }[]): File[] {
+  return files.map(
+    ({ content, name }) => new File([Uint8Array.from(atob(content), (c) => c.charCodeAt(0))], name),
+  );
 }
 
 let markCount = 0;
@@ -331,15 +333,21 @@ export class EnginePage {
   }
 
   /**
-   * Picks a file through the box named `box`: Chromium's chooser, or elsewhere the same bytes
-   * as a file made in the page (see pickMadeFile).
+   * Picks a file (or several) through the box named `box`: Chromium's chooser, or elsewhere the
+   * same bytes as files made in the page (see pickMadeFile).
    */
-  async pickFile(box: string | RegExp, path: string): Promise<void> {
+  async pickFile(box: string | RegExp, path: string | readonly string[]): Promise<void> {
     if (this._driver.chooseFile) {
       return this._driver.chooseFile(await this._mark('control', box), path);
     }
-    const content = (await readFile(path)).toString('base64');
-    await this.pickMadeFile(box, fileFromBase64, { content, name: basename(path) });
+    const paths = typeof path === 'string' ? [path] : path;
+    const files = await Promise.all(
+      paths.map(async (p) => ({
+        content: (await readFile(p)).toString('base64'),
+        name: basename(p),
+      })),
+    );
+    await this._pickMade(box, `(${filesFromBase64.toString()})(${JSON.stringify(files)})`);
   }
 
   /**
@@ -348,10 +356,13 @@ export class EnginePage {
    * evaluate's function does.
    */
   async pickMadeFile<A>(box: string | RegExp, make: (arg: A) => File, arg: A): Promise<void> {
+    await this._pickMade(box, `[(${make.toString()})(${JSON.stringify(arg)})]`);
+  }
+
+  /** Answers the next pick with the files `files` (an expression run in the page) builds. */
+  private async _pickMade(box: string | RegExp, files: string): Promise<void> {
     const target = await this._mark('control', box);
-    await this._run(
-      `(${answerNextFilePick.toString()})({ file: (${make.toString()})(${JSON.stringify(arg)}) })`,
-    );
+    await this._run(`(${answerNextFilePick.toString()})({ files: ${files} })`);
     await this._driver.click(target);
   }
 
@@ -499,7 +510,7 @@ async function launchChromiumEngine(options: EngineOptions): Promise<EngineBrows
         async chooseFile(selector, path) {
           const chooser = page.waitForEvent('filechooser');
           await page.click(selector);
-          await (await chooser).setFiles(path);
+          await (await chooser).setFiles(typeof path === 'string' ? path : [...path]);
         },
         async download(action) {
           const event = page.waitForEvent('download');
