@@ -11,8 +11,8 @@ const REMOVE_RETRY_MS = 50;
 
 /**
  * A decryption's scratch file, written on this thread until `handOff`: from then on by a
- * writer worker of its own (scratch-writer.worker.ts), which the digest feeds each slice once
- * hashed, so that the cipher here does not wait for the disk. Where no writer starts or it
+ * writer worker of its own (scratch-writer.worker.ts), fed each slice once the digest worker
+ * hashed it, so that the cipher here does not wait for the disk. Where no writer starts or it
  * cannot open the file, this thread goes on writing it. Orders to the writer go in order on
  * one port, so a truncate, close or discard comes after every write sent before it.
  */
