@@ -3,6 +3,7 @@ import { expose, transfer } from 'comlink';
 import { planZip } from '../core/archive/zip-plan.ts';
 import { zipSource } from '../core/archive/zip-writer.ts';
 import {
+  type ByteSink,
   type ByteSource,
   CipherMethod,
   CryptoException,
@@ -10,6 +11,7 @@ import {
   configureArgon2,
   configurePrimitives,
   DEFAULT_CHUNK_BYTES,
+  DEFAULT_ONE_SHOT_BYTES,
   EncryptionMethod,
   KdfMethod,
   localDigest,
@@ -36,6 +38,7 @@ import {
 } from './file-streams.ts';
 import { type HelperLine, openHelper, setHelperSpawner } from './helper-workers.ts';
 import { FileReadException, readFailure } from './read-failure.ts';
+import { ScratchHandOver } from './scratch-handover.ts';
 import {
   checkInMemory,
   type HeldKind,
@@ -48,6 +51,8 @@ configurePrimitives({ argon2id: threadedArgon2id });
 
 /** Slices a digest worker may have waiting. */
 const digestBacklog = 3;
+/** Slices a writer worker may have waiting. */
+const writeBacklog = 3;
 /**
  * Slices of a picked file read ahead of the pass, and those the digest worker reads itself
  * while this thread derives the key (it is one of Argon2id's). 32 MiB: about what it hashes in
@@ -106,6 +111,21 @@ async function digestWorker(): Promise<HelperLine | null> {
   return starting;
 }
 
+/** Set once a writer worker failed to start: the next passes write on this thread. */
+let writerFails = false;
+
+/** A writer worker for one decryption's scratch file, or null where none starts. */
+function startWriter(): Promise<HelperLine | null> {
+  if (writerFails) return Promise.resolve(null);
+  return openHelper('writer', 'writer').then(
+    (line) => line,
+    () => {
+      writerFails = true;
+      return null;
+    },
+  );
+}
+
 /** Ends a pass's digest worker and starts the next pass's. */
 function doneWith(line: HelperLine): void {
   line.end();
@@ -130,7 +150,7 @@ interface DigestHearing {
   readonly taken?: () => void;
   /** The file it was sent came, and it reads it. */
   readonly reading?: () => void;
-  /** A slice of that file, hashed and handed on. */
+  /** A slice of that file, or one relayed, hashed and handed on. */
   readonly slice?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
@@ -157,39 +177,65 @@ function wholeBuffer(bytes: Uint8Array<ArrayBuffer>): boolean {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 }
 
-/** The digest of a streamed pass on a second worker; in this one where none starts. */
-async function digestElsewhere(): Promise<StreamDigest> {
+/**
+ * The digest of a streamed pass on a second worker; in this one where none starts. Made for a
+ * scratch file that a writer worker can take over, it writes each slice there once hashed.
+ */
+async function digestElsewhere(sink?: ByteSink): Promise<StreamDigest> {
   const worker = await digestWorker();
   if (worker === null) return localDigest();
+  const writer = sink instanceof ScratchHandOver && (await sink.handOff()) ? sink : null;
   // Slices sent and not yet hashed. Bounded: a hash slower than the pass would otherwise
   // queue up the file in memory.
   let waiting = 0;
   let room: (() => void) | null = null;
+  let closed = false;
+  /** Where each slice sent goes once hashed, in the order sent: null, nowhere. */
+  const writesAt: (number | null)[] = [];
+  const hashed = () => {
+    waiting--;
+    room?.();
+    room = null;
+    return writesAt.shift();
+  };
   const answer = answerOf(worker, {
-    taken: () => {
-      waiting--;
-      room?.();
-      room = null;
+    taken: hashed,
+    // A slice relayed comes back as it was: written where it goes.
+    slice: (bytes) => {
+      const at = hashed();
+      if (typeof at === 'number' && !closed) writer?.writeTaken(at, bytes);
+      else bytes.fill(0);
     },
   });
   answer.catch(() => undefined);
-  const send = async (bytes: Uint8Array<ArrayBuffer>) => {
-    worker.port.postMessage(bytes, [bytes.buffer]);
+  const send = async (bytes: Uint8Array<ArrayBuffer>, at: number | null) => {
+    writesAt.push(at);
+    if (at === null) worker.port.postMessage(bytes, [bytes.buffer]);
+    else worker.port.postMessage({ relay: bytes } satisfies Relayed, [bytes.buffer]);
     waiting++;
     while (waiting > digestBacklog) {
       await Promise.race([new Promise<void>((resolve) => (room = resolve)), answer]);
     }
   };
+  const ownBytes = (bytes: Uint8Array<ArrayBuffer>) => (wholeBuffer(bytes) ? bytes : bytes.slice());
   return {
     // A copy goes: the caller may wipe or reuse its bytes as soon as this returns.
-    update: (bytes) => send(bytes.slice()),
+    update: (bytes) => send(bytes.slice(), null),
     // Handed over, no copy: the digest worker wipes them once hashed and sends them back.
-    take: (bytes) => send(wholeBuffer(bytes) ? bytes : bytes.slice()),
+    take: (bytes) => send(ownBytes(bytes), null),
+    ...(writer && {
+      // Hashed there, then written by the writer: the file's writes leave this thread too.
+      async takeAndWrite(bytes: Uint8Array<ArrayBuffer>, offset: number) {
+        await send(ownBytes(bytes), offset);
+        await writer.room(writeBacklog);
+      },
+    }),
     digestHex() {
       worker.port.postMessage('digest');
       return answer;
     },
     close() {
+      closed = true;
       doneWith(worker);
     },
   };
@@ -543,8 +589,8 @@ async function encryptFile(args: WireFileEncryptArgs, onProgress: (value: number
 
 async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number) => void) {
   const needed = args.file.size;
-  const sink = await openScratch(needed, args.scratchName);
-  if (sink === null) {
+  const own = await openScratch(needed, args.scratchName);
+  if (own === null) {
     const result = await service.decrypt({
       containerBytes: await wholeFile(args.file, 'container'),
       keyfileData: args.keyfileData,
@@ -555,6 +601,11 @@ async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number
     result.fileBytes.fill(0);
     return { file, scratchName: null, fileName: result.fileName, fileHash: result.fileHash };
   }
+  // Started now, beside the key derivation: the pass hands the writing to it.
+  const sink = new ScratchHandOver(
+    own,
+    args.file.size > DEFAULT_ONE_SHOT_BYTES ? startWriter() : Promise.resolve(null),
+  );
   try {
     const result = await service.decryptStream({
       source: pickedFile(args.file),
@@ -573,6 +624,8 @@ async function decryptFile(args: WireFileDecryptArgs, onProgress: (value: number
     // The engine discarded already; again in case the failure came after it.
     await sink.discard();
     throw storageFailure(error, needed);
+  } finally {
+    sink.end();
   }
 }
 

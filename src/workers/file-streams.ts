@@ -1,4 +1,5 @@
 import type { ByteSink, ByteSource } from '../core/stream/byte-io.ts';
+import { isErrorNamed } from '../core/util/error-name.ts';
 import { ownBuffer } from '../core/util/own-buffer.ts';
 import { STREAM_FOLDER, TEMPORARY_FOLDER } from '../core/util/scratch-folders.ts';
 import { readFailure } from './read-failure.ts';
@@ -36,7 +37,7 @@ interface SyncFileHandle {
 /** The failure of the scratch space itself, as opposed to the work written into it. */
 export class ScratchUnavailableError extends Error {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
     this.name = 'ScratchUnavailableError';
   }
 }
@@ -62,8 +63,15 @@ export class ScratchSink implements ByteSink {
     private readonly _handle: SyncAccessHandle,
   ) {}
 
-  /** A new scratch file; ScratchUnavailableError where the storage cannot give one. */
-  static async create(folder: FileSystemDirectoryHandle, name: string): Promise<ScratchSink> {
+  /**
+   * A new scratch file, or one of this name opened again; ScratchUnavailableError where the
+   * storage cannot give one. The file goes again on failure unless it is `kept`.
+   */
+  static async create(
+    folder: FileSystemDirectoryHandle,
+    name: string,
+    { kept = false } = {},
+  ): Promise<ScratchSink> {
     let file: SyncFileHandle;
     try {
       file = (await folder.getFileHandle(name, { create: true })) as unknown as SyncFileHandle;
@@ -76,7 +84,7 @@ export class ScratchSink implements ByteSink {
       }
       return new ScratchSink(folder, name, file, await file.createSyncAccessHandle());
     } catch (error) {
-      await folder.removeEntry(name).catch(() => undefined);
+      if (!kept) await folder.removeEntry(name).catch(() => undefined);
       throw new ScratchUnavailableError(error);
     }
   }
@@ -106,6 +114,19 @@ export class ScratchSink implements ByteSink {
   close(): void {
     this._handle.close();
     this._open = false;
+  }
+
+  /** The same file through a new handle, once this one is closed. */
+  reopen(): Promise<ScratchSink> {
+    return ScratchSink.create(this._folder, this.name, { kept: true });
+  }
+
+  /** Removes the file, whatever is in it; false where a handle still holds it. */
+  async remove(): Promise<boolean> {
+    return this._folder.removeEntry(this.name).then(
+      () => true,
+      (error: unknown) => isErrorNamed(error, 'NotFoundError'),
+    );
   }
 
   /** The finished file, read from disk by whoever takes it. */

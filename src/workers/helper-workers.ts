@@ -7,7 +7,7 @@
 import { proxy, transfer } from 'comlink';
 import type { HelperPing, HelperReady, HelperStart } from './helper-port.ts';
 
-export type HelperKind = 'digest' | 'argon2-lane';
+export type HelperKind = 'digest' | 'argon2-lane' | 'writer';
 
 /** Whoever makes helper workers for this one: a port to each, and an end to it by its id. */
 export interface HelperSpawner {
@@ -27,9 +27,14 @@ export interface HelperLine {
 
 /** The worker itself, its URL written out where the bundler finds it. */
 export function createHelperWorker(kind: HelperKind, name: string): Worker {
-  return kind === 'digest'
-    ? new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module', name })
-    : new Worker(new URL('./argon2-lane.worker.ts', import.meta.url), { type: 'module', name });
+  if (kind === 'digest')
+    return new Worker(new URL('./digest.worker.ts', import.meta.url), { type: 'module', name });
+  if (kind === 'writer')
+    return new Worker(new URL('./scratch-writer.worker.ts', import.meta.url), {
+      type: 'module',
+      name,
+    });
+  return new Worker(new URL('./argon2-lane.worker.ts', import.meta.url), { type: 'module', name });
 }
 
 /**

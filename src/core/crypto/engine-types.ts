@@ -22,6 +22,12 @@ export interface StreamDigest {
   update(bytes: Uint8Array): void | Promise<void>;
   /** Where offered: `update` without the copy; the bytes are the digest's, the caller's no more. */
   take?(bytes: Uint8Array<ArrayBuffer>): void | Promise<void>;
+  /**
+   * Where offered: `take`, and the bytes written at `offset` into the sink this digest was
+   * made for once they are hashed, so the pass need not write them itself. Every such write
+   * is done before the sink's `close` resolves.
+   */
+  takeAndWrite?(bytes: Uint8Array<ArrayBuffer>, offset: number): void | Promise<void>;
   digestHex(): Promise<string>;
   /** Lets go of whatever it runs on, whether or not the digest was taken. */
   close?(): void;
@@ -42,7 +48,7 @@ export interface StreamOptions {
   /** The largest payload still handled in one piece. */
   readonly oneShotBytes?: number;
   /** Where the digest of a streamed pass runs: another thread can take it off the cipher's. */
-  readonly createDigest?: () => Promise<StreamDigest>;
+  readonly createDigest?: (sink?: ByteSink) => Promise<StreamDigest>;
   /** Salt and nonce; tests fix them. */
   readonly randomBytes?: (length: number) => Uint8Array<ArrayBuffer>;
 }

@@ -5,6 +5,7 @@ import {
   readHeader,
   TAG_LENGTH,
 } from '../format/index.ts';
+import type { ByteSink } from '../stream/byte-io.ts';
 import { checkChunk, crypted, slices } from '../stream/slices.ts';
 import { type ProgressCallback, percentSteps } from '../util/progress.ts';
 import { openStream } from './cipher.ts';
@@ -47,7 +48,7 @@ class Decryption {
     private readonly _deriveKey: DeriveKey,
     private readonly _chunk: number,
     private readonly _report: ProgressCallback,
-    private readonly _createDigest: () => Promise<StreamDigest>,
+    private readonly _createDigest: (sink?: ByteSink) => Promise<StreamDigest>,
   ) {}
 
   get header(): ContainerHeader {
@@ -120,7 +121,7 @@ class Decryption {
     const { sink, source } = this._args;
     const report = within(this._report, from, DONE);
     const stream = await openStream(attempt.cipherMethod, await this.keyFor(attempt), header.nonce);
-    const hasher = await this._createDigest();
+    const hasher = await this._createDigest(sink);
     const mac = stream.createMac();
     let fileHash: string;
     try {
@@ -133,7 +134,10 @@ class Decryption {
       )) {
         const macked = mac.update(bytes);
         let digested: void | Promise<void>;
-        if (hasher.take) {
+        if (hasher.takeAndWrite) {
+          // Hashed, then written, by whoever takes it: neither waits on this thread.
+          digested = hasher.takeAndWrite(plaintext as Uint8Array<ArrayBuffer>, offset);
+        } else if (hasher.take) {
           // Written first, then handed over whole: the digest wipes it once hashed.
           await sink.write(offset, plaintext);
           digested = hasher.take(plaintext as Uint8Array<ArrayBuffer>);
