@@ -188,16 +188,22 @@ export async function readMultipartFiles(
 
 /** How a Blob is read through: the buffer each range reads into, and when a read has stalled. */
 export interface ReadOptions {
-  /**
-   * Larger than what Chromium's blob pipe holds at once: with a smaller buffer its byte stream
-   * was seen to stop answering a read (256 KiB, and 1 MiB on one range).
-   */
   readonly bytes?: number;
-  /** A read into the buffer that gives nothing for this long is given up for plain reads. */
+  /**
+   * A read into the buffer that gives nothing for this long is given up for plain reads:
+   * Chromium's byte stream was seen to stop answering one for good now and then (buffers of
+   * 256 KiB and 1 MiB, in 4 of 10 reads of 1 GiB in a page).
+   */
   readonly stallMs?: number;
+  /** Told when a read has stalled. */
+  readonly onStall?: () => void;
 }
 
-const readDefaults: Required<ReadOptions> = { bytes: 8 * 1024 * 1024, stallMs: 3000 };
+const readDefaults: Required<ReadOptions> = {
+  bytes: 8 * 1024 * 1024,
+  stallMs: 3000,
+  onStall: () => {},
+};
 
 async function* plainChunks(stream: ReadableStream<Uint8Array>) {
   const reader = stream.getReader();
@@ -216,7 +222,7 @@ async function* plainChunks(stream: ReadableStream<Uint8Array>) {
  */
 async function* chunksOf(
   blob: Blob,
-  { bytes, stallMs }: Required<ReadOptions>,
+  { bytes, stallMs, onStall }: Required<ReadOptions>,
 ): AsyncGenerator<Uint8Array<ArrayBuffer>> {
   const stream = blob.stream();
   let byob: ReadableStreamBYOBReader;
@@ -239,6 +245,7 @@ async function* chunksOf(
     clearTimeout(timer);
     if (read === null) {
       // The rest is read plainly: slower to collect, but it ends.
+      onStall();
       byob.cancel().catch(() => {});
       yield* plainChunks(blob.slice(offset).stream());
       return;

@@ -159,7 +159,9 @@ async function receiveShare(request: Request, event: ExtendableEvent): Promise<R
     // while the run reads the same file: two ranges at once, each into one buffer it reuses,
     // end well before an encryption (one alone took 14 s of a 20 s one for 2 GiB on a busy
     // machine); four added 60-85 MiB to the run's peak when each chunk was a buffer of its own.
-    const found = findMultipartFiles(body, boundary, large ? 2 : 4);
+    const found = findMultipartFiles(body, boundary, large ? 2 : 4, {
+      onStall: () => mark('qv-sw-read-stalled'),
+    });
     const guessed = large
       ? guessMultipartFiles(body, boundary).catch(() => null)
       : Promise.resolve(null);

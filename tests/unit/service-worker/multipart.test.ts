@@ -164,21 +164,27 @@ describe('a multipart form read as it arrives', () => {
         `${bytes}-byte reads`,
       ).toEqual(expected);
     }
-    for (const [how, stream] of [
+    for (const [how, stream, stalls] of [
       // A browser whose Blob stream is not a byte stream gives a buffer for each chunk.
-      ['plain streams', plainStream],
+      ['plain streams', plainStream, false],
       // One whose byte stream stops answering a read into the reader's buffer.
-      ['a stalled read', stallingStream],
+      ['a stalled read', stallingStream, true],
     ] as const) {
       const spy = vi.spyOn(Blob.prototype, 'stream').mockImplementation(function (this: Blob) {
         return stream(this);
       });
+      const onStall = vi.fn();
       try {
         expect(
-          await findMultipartFiles(new Blob([body]), boundary, 3, { bytes: 5, stallMs: 20 }),
+          await findMultipartFiles(new Blob([body]), boundary, 3, {
+            bytes: 5,
+            stallMs: 20,
+            onStall,
+          }),
           how,
         ).toEqual(expected);
         expect(spy).toHaveBeenCalled();
+        expect(onStall.mock.calls.length > 0, how).toBe(stalls);
       } finally {
         spy.mockRestore();
       }
