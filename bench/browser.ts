@@ -39,7 +39,9 @@
 // the pick). Time = arrival to the file shown + tap to the result (typing the password
 // excluded); peak = all the browser's processes above idle; both as ratios against picked.
 // Each way's moments (the service worker's and the page's User Timing marks, the app page's
-// navigation) follow on one clock, as ms from the arrival.
+// navigation) follow on one clock, as ms from the arrival, then each renderer at the peak above
+// its idle: the app's (its pages and the service worker share it), the sender's page, one idle
+// before (the browser's spare), one started since.
 // --arrivals-decrypt 900,2048 (MiB): the same for a container of a random file of that size,
 // made by the command, decrypted to the result (its automatic download checked byte for byte).
 import { spawn } from 'node:child_process';
@@ -219,38 +221,103 @@ async function processKind(pid: number): Promise<string> {
   }
 }
 
-/** RSS per kind of process. */
-async function rssByKind(pids: readonly number[]): Promise<Map<string, number>> {
-  const kinds = new Map<string, number>();
+/** The CPU time of each process so far, in clock ticks. */
+async function cpuTicks(pids: readonly number[]): Promise<Map<number, number>> {
+  const ticks = new Map<number, number>();
   for (const pid of pids) {
     try {
-      const bytes = Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]) * PAGE;
-      const kind = await processKind(pid);
-      kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, the 14th and 15th fields of the whole line.
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
     } catch {
       // ended
     }
   }
+  return ticks;
+}
+
+/**
+ * The renderer that runs `page`'s document: the one that spends the CPU of a busy loop run
+ * there (the browser names no process by what it renders).
+ */
+async function rendererOf(page: Page): Promise<number | undefined> {
+  const pids = await browserPids();
+  const before = await cpuTicks(pids);
+  await page.evaluate(() => {
+    const end = performance.now() + 400;
+    while (performance.now() < end) {
+      // busy
+    }
+  });
+  const after = await cpuTicks(pids);
+  let best: [number, number] | undefined;
+  for (const [pid, ticks] of after) {
+    if ((await processKind(pid)) !== 'renderer') continue;
+    const spent = ticks - (before.get(pid) ?? ticks);
+    if (!best || spent > best[1]) best = [pid, spent];
+  }
+  return best?.[0];
+}
+
+/** RSS of each process, by pid. */
+async function rssByPid(pids: readonly number[]): Promise<Map<number, number>> {
+  const rss = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      rss.set(pid, Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]) * PAGE);
+    } catch {
+      // ended
+    }
+  }
+  return rss;
+}
+
+/** RSS per kind of process. */
+async function byKind(rss: Map<number, number>): Promise<Map<string, number>> {
+  const kinds = new Map<string, number>();
+  for (const [pid, bytes] of rss) {
+    const kind = await processKind(pid);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
+  }
   return kinds;
 }
 
-const total = (kinds: Map<string, number>) => [...kinds.values()].reduce((a, b) => a + b, 0);
+const total = (kinds: Map<unknown, number>) => [...kinds.values()].reduce((a, b) => a + b, 0);
 
 interface MemoryPeak {
   readonly total: number;
   /** Each kind's own RSS at the moment of the total's peak. */
   readonly kinds: Map<string, number>;
+  /** Each process's own RSS at that moment. */
+  readonly pids: Map<number, number>;
+  /** Which of them are renderers. */
+  readonly renderers: ReadonlySet<number>;
+}
+
+const noPeak = (): MemoryPeak => ({
+  total: 0,
+  kinds: new Map(),
+  pids: new Map(),
+  renderers: new Set(),
+});
+
+/** A sample's figures, by kind and by process. */
+async function memoryOf(rss: Map<number, number>): Promise<MemoryPeak> {
+  const renderers = new Set<number>();
+  for (const pid of rss.keys()) if ((await processKind(pid)) === 'renderer') renderers.add(pid);
+  return { total: total(rss), kinds: await byKind(rss), pids: rss, renderers };
 }
 
 /** Samples every ~20 ms until stopped; the process list is refreshed every tenth sample. */
 function sampleMemory(): { stop(): Promise<MemoryPeak> } {
-  let peak: MemoryPeak = { total: 0, kinds: new Map() };
+  let peak = noPeak();
   let running = true;
   const loop = (async () => {
     let pids = await browserPids();
     for (let i = 1; running; i++) {
-      const kinds = await rssByKind(pids);
-      if (total(kinds) > peak.total) peak = { total: total(kinds), kinds };
+      const rss = await rssByPid(pids);
+      if (total(rss) > peak.total) peak = await memoryOf(rss);
       await new Promise((resolve) => setTimeout(resolve, 20));
       if (i % 10 === 0) pids = await browserPids();
     }
@@ -267,14 +334,13 @@ function sampleMemory(): { stop(): Promise<MemoryPeak> } {
 /** The median sample of the idle browser, with its RSS per kind of process. */
 async function idleRss(): Promise<MemoryPeak> {
   const pids = await browserPids();
-  const samples: Map<string, number>[] = [];
+  const samples: Map<number, number>[] = [];
   for (let i = 0; i < 10; i++) {
-    samples.push(await rssByKind(pids));
+    samples.push(await rssByPid(pids));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   samples.sort((a, b) => total(a) - total(b));
-  const kinds = samples[Math.floor(samples.length / 2)] ?? new Map<string, number>();
-  return { total: total(kinds), kinds };
+  return memoryOf(samples[Math.floor(samples.length / 2)] ?? new Map<number, number>());
 }
 
 /** What each kind of process held at the peak above its idle, largest first, in MiB. */
@@ -283,6 +349,24 @@ function growthText(peak: MemoryPeak, idle: MemoryPeak): string {
     .map(([kind, bytes]) => [kind, (bytes - (idle.kinds.get(kind) ?? 0)) / MiB] as const)
     .sort((a, b) => b[1] - a[1])
     .map(([kind, mib]) => `${kind} ${mib >= 0 ? '+' : ''}${mib.toFixed(0)}`)
+    .join(', ');
+}
+
+/**
+ * Each renderer at the peak above its own idle (0 for one started since), named by `role`, in
+ * MiB.
+ */
+function renderersText(peak: MemoryPeak, idle: MemoryPeak, role: (pid: number) => string): string {
+  const rows = [...peak.pids]
+    .filter(([pid]) => peak.renderers.has(pid))
+    .map(([pid, bytes]) => [role(pid), (bytes - (idle.pids.get(pid) ?? 0)) / MiB] as const);
+  // One of the idle that ended by then, as what it no longer holds.
+  const ended = [...idle.pids]
+    .filter(([pid]) => idle.renderers.has(pid) && !peak.pids.has(pid))
+    .map(([pid, bytes]) => [`${role(pid)} (ended)`, -bytes / MiB] as const);
+  return [...rows, ...ended]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, mib]) => `${name} ${mib >= 0 ? '+' : ''}${mib.toFixed(0)}`)
     .join(', ');
 }
 
@@ -341,6 +425,8 @@ interface Measured {
   readonly peakMiB: number;
   /** Which processes held the peak: each kind's RSS above its idle. */
   readonly grew: string;
+  /** Each renderer's RSS at the peak above its idle. */
+  readonly renderers: string;
 }
 
 type Way = 'picked' | 'shared' | 'launched';
@@ -529,12 +615,14 @@ class AppDriver {
     fileBytes: number,
     idle: MemoryPeak,
     steps: (mark: (name: string, at?: number) => Promise<void>) => Promise<void>,
+    /** What a renderer is, for the per-renderer figures. */
+    role: (pid: number) => string = () => 'renderer',
   ): Promise<Measured> {
     const tracing = tracedPages.get(page);
     const traced = tracing ? await startTaskTrace(page, tracing) : undefined;
     const memory = sampleMemory();
     const bounds: [string, number][] = [];
-    let peak: MemoryPeak = { total: 0, kinds: new Map() };
+    let peak = noPeak();
     const mark = async (name: string, at?: number) => {
       bounds.push([name, at ?? (await AppDriver._now(page))]);
     };
@@ -581,6 +669,7 @@ class AppDriver {
       peakOverSize: (peak.total - idle.total) / fileBytes,
       peakMiB: (peak.total - idle.total) / MiB,
       grew: growthText(peak, idle),
+      renderers: renderersText(peak, idle, role),
     };
   }
 
@@ -677,43 +766,56 @@ class AppDriver {
       await page.evaluate(watch, fileName);
       const at: Record<string, number> = {};
       let digest: string | undefined;
-      const measured = await AppDriver._measure(page, fileBytes, homeIdle, async () => {
-        at.start = epochNow();
-        if (way === 'picked') {
-          // From the home screen, as a share or a launch opens the app there.
-          await page.getByRole('button', { name: screen.home }).click();
-          await AppDriver._pick(page, screen.box, path);
-        } else if (way === 'launched') {
-          await launchWith(page, input);
-        } else {
-          // The sender's page is set up off the clock; the clock starts at the POST.
-          await page.goto(senderUrl);
-          const form = await prepareShare(page, new URL('share-target', this._url).href, path);
+      const home = await rendererOf(page);
+      let sender: number | undefined;
+      const role = (pid: number) =>
+        pid === home ? 'app' : pid === sender ? 'sender' : homeIdle.pids.has(pid) ? 'idle' : 'new';
+      const measured = await AppDriver._measure(
+        page,
+        fileBytes,
+        homeIdle,
+        async () => {
           at.start = epochNow();
-          await form.submit();
-        }
-        await screen.shown.waitFor({ timeout: TIMEOUT_MS });
-        at.shown = await page.evaluate(
-          (t) => performance.timeOrigin + ((window as unknown as PageWindow).__marks[t] ?? 0),
-          fileName,
-        );
-        await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-        if (direction === 'encrypt') await page.getByLabel('Повтор пароля').fill(PASSWORD);
-        const download =
-          direction === 'decrypt' ? page.waitForEvent('download', { timeout: TIMEOUT_MS }) : null;
-        at.tap = epochNow();
-        await page.getByRole('button', { name: screen.go, exact: true }).click();
-        await page.getByText(screen.done).waitFor({ timeout: TIMEOUT_MS });
-        at.done = epochNow();
-        if (download) digest = await sha256File(await (await download).path());
-      });
+          if (way === 'picked') {
+            // From the home screen, as a share or a launch opens the app there.
+            await page.getByRole('button', { name: screen.home }).click();
+            await AppDriver._pick(page, screen.box, path);
+          } else if (way === 'launched') {
+            await launchWith(page, input);
+          } else {
+            // The sender's page is set up off the clock; the clock starts at the POST.
+            await page.goto(senderUrl);
+            const form = await prepareShare(page, new URL('share-target', this._url).href, path);
+            sender = await rendererOf(page);
+            at.start = epochNow();
+            await form.submit();
+          }
+          await screen.shown.waitFor({ timeout: TIMEOUT_MS });
+          at.shown = await page.evaluate(
+            (t) => performance.timeOrigin + ((window as unknown as PageWindow).__marks[t] ?? 0),
+            fileName,
+          );
+          await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+          if (direction === 'encrypt') await page.getByLabel('Повтор пароля').fill(PASSWORD);
+          const download =
+            direction === 'decrypt' ? page.waitForEvent('download', { timeout: TIMEOUT_MS }) : null;
+          at.tap = epochNow();
+          await page.getByRole('button', { name: screen.go, exact: true }).click();
+          await page.getByText(screen.done).waitFor({ timeout: TIMEOUT_MS });
+          at.done = epochNow();
+          if (download) digest = await sha256File(await (await download).path());
+        },
+        role,
+      );
       if (errors.some((e) => e.includes('crashed'))) throw new Error(errors.join('; '));
       return {
         arrivalMs: at.shown! - at.start!,
         runMs: at.done! - at.tap!,
         peakMiB: measured.peakMiB,
         peakOverSize: measured.peakOverSize,
-        timeline: `${await AppDriver._timeline(context, page, at)}; peak MiB by process: ${measured.grew}`,
+        timeline:
+          `${await AppDriver._timeline(context, page, at)}; peak MiB by process: ` +
+          `${measured.grew}; renderers: ${measured.renderers}`,
         digest,
       };
     } finally {

@@ -186,8 +186,84 @@ export async function readMultipartFiles(
   }
 }
 
+/** How a Blob is read through: the buffer each range reads into, and when a read has stalled. */
+export interface ReadOptions {
+  readonly bytes?: number;
+  /**
+   * A read into the buffer that gives nothing for this long is given up for plain reads:
+   * Chromium's byte stream was seen to stop answering one for good now and then (buffers of
+   * 256 KiB and 1 MiB, in 4 of 10 reads of 1 GiB in a page).
+   */
+  readonly stallMs?: number;
+  /** Told when a read has stalled. */
+  readonly onStall?: () => void;
+}
+
+const readDefaults: Required<ReadOptions> = {
+  bytes: 8 * 1024 * 1024,
+  stallMs: 3000,
+  onStall: () => {},
+};
+
+async function* plainChunks(stream: ReadableStream<Uint8Array>) {
+  const reader = stream.getReader();
+  for (;;) {
+    const read = await reader.read();
+    if (read.done) return;
+    yield read.value as Uint8Array<ArrayBuffer>;
+  }
+}
+
+/**
+ * `blob` read through in order. Where its stream is a byte stream (Chromium's), every read
+ * fills the same buffer, so a read of any length holds one buffer and leaves no garbage: read
+ * in the chunks a plain stream gives, 2 GiB left 100-300 MiB of them for the collector in a
+ * Chromium page. Each chunk given is overwritten by the next and must be done with before.
+ */
+async function* chunksOf(
+  blob: Blob,
+  { bytes, stallMs, onStall }: Required<ReadOptions>,
+): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  const stream = blob.stream();
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: each chunk is a buffer of its own.
+    yield* plainChunks(stream);
+    return;
+  }
+  // No larger than what there is to read: a short range needs no buffer of the full size.
+  let buffer = new ArrayBuffer(Math.max(1, Math.min(bytes, blob.size)));
+  let offset = 0;
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), stallMs);
+    });
+    const read = await Promise.race([byob.read(new Uint8Array(buffer)), stalled]);
+    clearTimeout(timer);
+    if (read === null) {
+      // The rest is read plainly: slower to collect, but it ends.
+      onStall();
+      byob.cancel().catch(() => {});
+      yield* plainChunks(blob.slice(offset).stream());
+      return;
+    }
+    if (read.done || !read.value) return;
+    offset += read.value.length;
+    yield read.value;
+    buffer = read.value.buffer;
+  }
+}
+
 /** Where `needle` starts in `blob`, each place once, in order; `ways` ranges are read at once. */
-async function positionsOf(blob: Blob, needle: Uint8Array, ways: number): Promise<number[]> {
+async function positionsOf(
+  blob: Blob,
+  needle: Uint8Array,
+  ways: number,
+  read: Required<ReadOptions>,
+): Promise<number[]> {
   const find = searchFor(needle);
   const overlap = needle.length - 1;
   const range = Math.ceil(blob.size / ways);
@@ -197,21 +273,18 @@ async function positionsOf(blob: Blob, needle: Uint8Array, ways: number): Promis
       const end = Math.min(blob.size, start + range);
       const at: number[] = [];
       if (start >= end) return at;
-      // A needle that starts in this range may end in the next: its first bytes are read too.
-      const reader = blob
-        .slice(start, Math.min(blob.size, end + overlap))
-        .stream()
-        .getReader();
-      // The last bytes read, where a needle cut at a chunk's end starts.
+      // The last bytes read, where a needle cut at a chunk's end starts: a copy, as the chunk's
+      // buffer is read into again.
       let tail = new Uint8Array(0);
       let base = start;
       const add = (position: number) => {
         if (position < end && (at.length === 0 || position > at[at.length - 1]!)) at.push(position);
       };
-      for (;;) {
-        const read = await reader.read();
-        if (read.done) return at;
-        const chunk = read.value;
+      // A needle that starts in this range may end in the next: its first bytes are read too.
+      for await (const chunk of chunksOf(
+        blob.slice(start, Math.min(blob.size, end + overlap)),
+        read,
+      )) {
         const joint = concat(tail, chunk.subarray(0, overlap));
         for (let i = find(joint); i >= 0 && i < tail.length; i = find(joint, i + 1)) add(base + i);
         for (let i = find(chunk); i >= 0; i = find(chunk, i + 1)) add(base + tail.length + i);
@@ -219,6 +292,7 @@ async function positionsOf(blob: Blob, needle: Uint8Array, ways: number): Promis
         base += tail.length + chunk.length - Math.min(seen.length, overlap);
         tail = seen.slice(Math.max(0, seen.length - overlap));
       }
+      return at;
     }),
   );
   return found.flat();
@@ -233,11 +307,12 @@ export async function findMultipartFiles(
   body: Blob,
   boundary: string,
   ways = 4,
+  read: ReadOptions = {},
 ): Promise<FoundMultipartFile[]> {
   const delimiter = encoder.encode(`\r\n--${boundary}`);
   // The first delimiter has no line break before it: one is put in front, so all look alike.
   const framed = new Blob([crlf, body]);
-  const positions = await positionsOf(framed, delimiter, ways);
+  const positions = await positionsOf(framed, delimiter, ways, { ...readDefaults, ...read });
   const ended = () => new MultipartError('The form ended before its last delimiter');
   const files: (MultipartFile & { size: number })[] = [];
   let next = 0;

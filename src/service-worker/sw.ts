@@ -156,10 +156,12 @@ async function receiveShare(request: Request, event: ExtendableEvent): Promise<R
     const id = `${Date.now()}-${self.crypto.randomUUID()}`;
     const large = body.size >= guessFromBytes;
     // Once a large body's files are handed over from its edges, the full read only checks them
-    // while the run reads the same file: two ranges at once keep its buffers out of the run's
-    // peak memory (four added 60-85 MiB to it at 900 MiB and 2 GiB) and still end well before
-    // an encryption (one alone took 14 s of a 20 s one for 2 GiB on a busy machine).
-    const found = findMultipartFiles(body, boundary, large ? 2 : 4);
+    // while the run reads the same file: two ranges at once, each into one buffer it reuses,
+    // end well before an encryption (one alone took 14 s of a 20 s one for 2 GiB on a busy
+    // machine); four added 60-85 MiB to the run's peak when each chunk was a buffer of its own.
+    const found = findMultipartFiles(body, boundary, large ? 2 : 4, {
+      onStall: () => mark('qv-sw-read-stalled'),
+    });
     const guessed = large
       ? guessMultipartFiles(body, boundary).catch(() => null)
       : Promise.resolve(null);

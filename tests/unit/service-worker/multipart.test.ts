@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   findMultipartFiles,
   guessMultipartFiles,
@@ -45,6 +45,38 @@ async function readFiles(stream: ReadableStream<Uint8Array>, boundary: string) {
 // Bytes that look like the start of a delimiter, to trip a search that is cut at a chunk's end.
 const tricky = Uint8Array.from([...'\r\n--\r\n-', ...'x'.repeat(300)].map((c) => c.charCodeAt(0)));
 const random = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7919 + (i >> 3)) % 256);
+
+const byteStream = Blob.prototype.stream;
+
+/** The blob's bytes as a stream that is not a byte stream. */
+function plainStream(blob: Blob): ReadableStream<Uint8Array<ArrayBuffer>> {
+  const reader = byteStream.call(blob).getReader();
+  return new ReadableStream({
+    async pull(controller) {
+      const read = await reader.read();
+      if (read.done) controller.close();
+      else controller.enqueue(read.value);
+    },
+  });
+}
+
+/** A byte stream that gives its first bytes into the reader's buffer, then never again. */
+function stallingStream(blob: Blob): ReadableStream<Uint8Array<ArrayBuffer>> {
+  let at = 0;
+  return new ReadableStream({
+    type: 'bytes',
+    async pull(controller) {
+      const request = controller.byobRequest;
+      if (request?.view && at > 0) return;
+      const bytes = new Uint8Array(await blob.slice(at, at + 3).arrayBuffer());
+      if (bytes.length === 0) return controller.close();
+      at += bytes.length;
+      if (!request?.view) return controller.enqueue(bytes);
+      new Uint8Array(request.view.buffer, request.view.byteOffset).set(bytes);
+      request.respond(bytes.length);
+    },
+  });
+}
 
 describe('a multipart form read as it arrives', () => {
   it.each([1, 7, 64, 4096, 1 << 20])(
@@ -119,11 +151,43 @@ describe('a multipart form read as it arrives', () => {
       ...file,
       size: bytes.length,
     }));
-    // Ranges cut anywhere, through the delimiters too.
+    // Ranges cut anywhere, through the delimiters too, and each read into a buffer that is
+    // filled again before the delimiter cut at its end is searched for.
     for (const ways of [1, 2, 3, 7, 64, 997, body.length]) {
       expect(await findMultipartFiles(new Blob([body]), boundary, ways), `${ways} ways`).toEqual(
         expected,
       );
+    }
+    for (const bytes of [1, 5, 37, 4096]) {
+      expect(
+        await findMultipartFiles(new Blob([body]), boundary, 3, { bytes }),
+        `${bytes}-byte reads`,
+      ).toEqual(expected);
+    }
+    for (const [how, stream, stalls] of [
+      // A browser whose Blob stream is not a byte stream gives a buffer for each chunk.
+      ['plain streams', plainStream, false],
+      // One whose byte stream stops answering a read into the reader's buffer.
+      ['a stalled read', stallingStream, true],
+    ] as const) {
+      const spy = vi.spyOn(Blob.prototype, 'stream').mockImplementation(function (this: Blob) {
+        return stream(this);
+      });
+      const onStall = vi.fn();
+      try {
+        expect(
+          await findMultipartFiles(new Blob([body]), boundary, 3, {
+            bytes: 5,
+            stallMs: 20,
+            onStall,
+          }),
+          how,
+        ).toEqual(expected);
+        expect(spy).toHaveBeenCalled();
+        expect(onStall.mock.calls.length > 0, how).toBe(stalls);
+      } finally {
+        spy.mockRestore();
+      }
     }
     for (const cut of [
       body.slice(0, -60),
