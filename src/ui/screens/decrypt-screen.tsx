@@ -74,6 +74,13 @@ export function DecryptScreen(props: {
   useLeaveQuestion(state, unkeptDecrypted);
   const errorId = useId();
   const run = useCallback(() => void state.decrypt(), [state]);
+  const saveAction = (onPressed: () => void) => (
+    <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onPressed} />
+  );
+  const resultAhead = {
+    box: <DecryptedBox fileName="" entries={aheadEntries} />,
+    actions: saveAction(noAction),
+  };
 
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
@@ -122,39 +129,49 @@ export function DecryptScreen(props: {
           result={
             view.result && {
               box: (
-                <Box
-                  role="status"
-                  sx={{
-                    p: 1.5,
-                    borderRadius: '10px',
-                    bgcolor: alpha(primary, 0.08),
-                    border: `1px solid ${alpha(primary, 0.3)}`,
-                  }}
-                >
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                    <CheckCircleOutline sx={{ color: primary }} aria-hidden />
-                    <Typography variant="body2">{l10n.fileDecrypted}</Typography>
-                  </Box>
-                  <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-                    <ShownName name={view.resultEntry?.filename ?? view.result.fileName} />
-                  </Typography>
-                  {view.archiveEntries && <ArchiveEntries entries={view.archiveEntries} />}
-                </Box>
-              ),
-              actions: (
-                <ActionButton
-                  label={l10n.saveToDownloads}
-                  icon={<Download />}
-                  onPressed={state.saveAgain}
+                <DecryptedBox
+                  fileName={view.resultEntry?.filename ?? view.result.fileName}
+                  entries={view.archiveEntries}
                 />
               ),
+              actions: saveAction(state.saveAgain),
             }
           }
+          resultAhead={resultAhead}
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
       <MessageBars queue={state.parts.messageQueue} />
     </ScreenFrame>
+  );
+}
+
+const noAction = () => undefined;
+const aheadEntries: readonly ListedEntry[] = [{ name: '', size: 0 }];
+
+/** The success box: the message, the name of the file restored, and an archive's entries. */
+function DecryptedBox(props: { fileName: string; entries: readonly ListedEntry[] | undefined }) {
+  const l10n = useL10n();
+  const primary = useTheme().palette.primary.main;
+  return (
+    <Box
+      role="status"
+      sx={{
+        p: 1.5,
+        borderRadius: '10px',
+        bgcolor: alpha(primary, 0.08),
+        border: `1px solid ${alpha(primary, 0.3)}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CheckCircleOutline sx={{ color: primary }} aria-hidden />
+        <Typography variant="body2">{l10n.fileDecrypted}</Typography>
+      </Box>
+      <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
+        <ShownName name={props.fileName} />
+      </Typography>
+      {props.entries && <ArchiveEntries entries={props.entries} />}
+    </Box>
   );
 }
 

@@ -65,6 +65,8 @@ const lockIcon = <LockOutlined />;
 const passwordIcon = <Password fontSize="small" />;
 const keyIcon = <KeyOutlined fontSize="small" />;
 
+const noAction = () => undefined;
+
 function logFailure(operation: string) {
   return (error: unknown) => console.error(`${operation} threw an error: `, error);
 }
@@ -104,6 +106,25 @@ export function EncryptScreen(props: {
     () => void state.takeGeneratedPassword().catch(logFailure('setText')),
     [state],
   );
+  const resultParts = (
+    fileName: string | undefined,
+    detail: string | undefined,
+    onSave: () => void,
+    onShare: () => void,
+  ) => ({
+    box: <SuccessBox message={l10n.fileEncrypted} fileName={fileName} detail={detail} />,
+    actions: (
+      <>
+        <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onSave} />
+        <ActionButton
+          label={l10n.shareFile}
+          icon={<Share />}
+          color={theme.palette.secondary.main}
+          onPressed={onShare}
+        />
+      </>
+    ),
+  });
   const modes = useMemo(
     () => [
       { value: EncryptionMethod.password.name, label: l10n.modePassword, icon: passwordIcon },
@@ -186,35 +207,17 @@ export function EncryptScreen(props: {
           onRun={run}
           errorId={errorId}
           result={
-            view.result && {
-              box: (
-                <SuccessBox
-                  message={l10n.fileEncrypted}
-                  fileName={view.resultEntry?.filename}
-                  detail={
-                    view.resultKeyfileFingerprint === undefined
-                      ? undefined
-                      : l10n.keyfileFingerprintLine(view.resultKeyfileFingerprint)
-                  }
-                />
-              ),
-              actions: (
-                <>
-                  <ActionButton
-                    label={l10n.saveToDownloads}
-                    icon={<Download />}
-                    onPressed={() => void state.downloadOrSave()}
-                  />
-                  <ActionButton
-                    label={l10n.shareFile}
-                    icon={<Share />}
-                    color={theme.palette.secondary.main}
-                    onPressed={() => void state.share()}
-                  />
-                </>
-              ),
-            }
+            view.result &&
+            resultParts(
+              view.resultEntry?.filename,
+              view.resultKeyfileFingerprint === undefined
+                ? undefined
+                : l10n.keyfileFingerprintLine(view.resultKeyfileFingerprint),
+              () => void state.downloadOrSave(),
+              () => void state.share(),
+            )
           }
+          resultAhead={resultParts('', '', noAction, noAction)}
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
