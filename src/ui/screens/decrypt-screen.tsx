@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useId } from 'react';
+import { memo, useCallback, useId, useMemo } from 'react';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
@@ -74,13 +74,13 @@ export function DecryptScreen(props: {
   useLeaveQuestion(state, unkeptDecrypted);
   const errorId = useId();
   const run = useCallback(() => void state.decrypt(), [state]);
-  const saveAction = (onPressed: () => void) => (
-    <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onPressed} />
+  const resultAhead = useMemo(
+    () => ({
+      box: <DecryptedBox fileName="" entries={aheadEntries} />,
+      actions: saveAction(l10n, noAction),
+    }),
+    [l10n],
   );
-  const resultAhead = {
-    box: <DecryptedBox fileName="" entries={aheadEntries} />,
-    actions: saveAction(noAction),
-  };
 
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
@@ -134,7 +134,7 @@ export function DecryptScreen(props: {
                   entries={view.archiveEntries}
                 />
               ),
-              actions: saveAction(state.saveAgain),
+              actions: saveAction(l10n, state.saveAgain),
             }
           }
           resultAhead={resultAhead}
@@ -147,6 +147,10 @@ export function DecryptScreen(props: {
 }
 
 const noAction = () => undefined;
+
+function saveAction(l10n: AppLocalizations, onPressed: () => void) {
+  return <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onPressed} />;
+}
 const aheadEntries: readonly ListedEntry[] = [{ name: '', size: 0 }];
 
 /** The success box: the message, the name of the file restored, and an archive's entries. */

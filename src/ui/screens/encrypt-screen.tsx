@@ -18,7 +18,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useCallback, useId, useMemo } from 'react';
 import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
@@ -67,6 +67,31 @@ const keyIcon = <KeyOutlined fontSize="small" />;
 
 const noAction = () => undefined;
 
+/** The success box and the result's actions. */
+function resultParts(
+  l10n: AppLocalizations,
+  theme: Theme,
+  fileName: string | undefined,
+  detail: string | undefined,
+  onSave: () => void,
+  onShare: () => void,
+) {
+  return {
+    box: <SuccessBox message={l10n.fileEncrypted} fileName={fileName} detail={detail} />,
+    actions: (
+      <>
+        <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onSave} />
+        <ActionButton
+          label={l10n.shareFile}
+          icon={<Share />}
+          color={theme.palette.secondary.main}
+          onPressed={onShare}
+        />
+      </>
+    ),
+  };
+}
+
 function logFailure(operation: string) {
   return (error: unknown) => console.error(`${operation} threw an error: `, error);
 }
@@ -106,25 +131,10 @@ export function EncryptScreen(props: {
     () => void state.takeGeneratedPassword().catch(logFailure('setText')),
     [state],
   );
-  const resultParts = (
-    fileName: string | undefined,
-    detail: string | undefined,
-    onSave: () => void,
-    onShare: () => void,
-  ) => ({
-    box: <SuccessBox message={l10n.fileEncrypted} fileName={fileName} detail={detail} />,
-    actions: (
-      <>
-        <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onSave} />
-        <ActionButton
-          label={l10n.shareFile}
-          icon={<Share />}
-          color={theme.palette.secondary.main}
-          onPressed={onShare}
-        />
-      </>
-    ),
-  });
+  const resultAhead = useMemo(
+    () => resultParts(l10n, theme, '', '', noAction, noAction),
+    [l10n, theme],
+  );
   const modes = useMemo(
     () => [
       { value: EncryptionMethod.password.name, label: l10n.modePassword, icon: passwordIcon },
@@ -209,6 +219,8 @@ export function EncryptScreen(props: {
           result={
             view.result &&
             resultParts(
+              l10n,
+              theme,
               view.resultEntry?.filename,
               view.resultKeyfileFingerprint === undefined
                 ? undefined
@@ -217,7 +229,7 @@ export function EncryptScreen(props: {
               () => void state.share(),
             )
           }
-          resultAhead={resultParts('', '', noAction, noAction)}
+          resultAhead={resultAhead}
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>

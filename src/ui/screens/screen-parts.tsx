@@ -257,7 +257,10 @@ export function RunControls(props: {
   errorId?: string;
   /** The result of the last run, shown under the button while it stands. */
   result?: { readonly box: ReactNode; readonly actions?: ReactNode };
-  /** A result of the screen's kind, with any values: drawn off the page for its styles alone. */
+  /**
+   * A result of the screen's kind, with any values, drawn off the page for its styles alone;
+   * made once per theme and language, as it is drawn again whenever it changes.
+   */
   resultAhead?: { readonly box: ReactNode; readonly actions?: ReactNode };
 }) {
   const l10n = useL10n();
@@ -326,7 +329,7 @@ export function RunControls(props: {
  * styles then. Written in the middle of a run, each new rule made the browser restyle the whole
  * screen in that frame, the longest task of a press or a save on a slow phone.
  */
-function RunStylesAhead(props: {
+const RunStylesAhead = memo(function RunStylesAhead(props: {
   label: string;
   result: { readonly box: ReactNode; readonly actions?: ReactNode };
 }) {
@@ -369,7 +372,7 @@ function RunStylesAhead(props: {
     </>,
     target,
   );
-}
+});
 
 /**
  * The bar under the main button while an operation runs, with its whole percentage; it alone
