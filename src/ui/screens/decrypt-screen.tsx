@@ -85,7 +85,13 @@ export function DecryptScreen(props: {
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
       {/* Scrollable even when everything fits. */}
-      <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch', minHeight: 'calc(100dvh - 55px)' }}>
+      <Stack
+        spacing={2}
+        // A gap, not margins by sibling selector: with those, each piece a run adds (progress,
+        // Cancel, result) made the browser restyle the whole screen.
+        useFlexGap
+        sx={{ p: 2, alignItems: 'stretch', minHeight: 'calc(100dvh - 55px)' }}
+      >
         <FilePickerBox
           label={l10n.selectEncryptedFile}
           takes="container"

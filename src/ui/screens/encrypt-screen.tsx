@@ -145,7 +145,13 @@ export function EncryptScreen(props: {
 
   return (
     <ScreenFrame title={l10n.encryptFile} canGoBack>
-      <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch' }}>
+      <Stack
+        spacing={2}
+        // A gap, not margins by sibling selector: with those, each piece a run adds (progress,
+        // Cancel, result) made the browser restyle the whole screen.
+        useFlexGap
+        sx={{ p: 2, alignItems: 'stretch' }}
+      >
         <FilePickerBox
           label={l10n.selectFile}
           icon={fileIcon}
