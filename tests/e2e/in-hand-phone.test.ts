@@ -158,6 +158,43 @@ describe('the focus', () => {
   });
 });
 
+describe('a run on a slow phone', () => {
+  // A style rule the toolkit writes mid-run makes the browser restyle the whole screen in that
+  // frame: what a run shows has its rules written as the screen opens.
+  it('the run, its result and the saved bar write no style rules, encrypting and decrypting', async () => {
+    const t = lookupAppLocalizations('en');
+    const page = await openApp({ kdf: 1 });
+    const rules = () =>
+      page.evaluate(async () => {
+        // What was drawn a frame ago has written its rules by now.
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+        return [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0);
+      });
+    const savedBar = page.getByRole('alert').filter({ hasText: t.savedToDownloadsPrefix });
+
+    await openScreen(page, t.encryptFile);
+    await pick(page, /^Select file(?!-)/, join(dir, 'figures.txt'));
+    await page.getByLabel(t.passwordLabel, { exact: true }).fill(PASSWORD);
+    await page.getByLabel(t.confirmPasswordLabel).fill(PASSWORD);
+    const beforeEncrypting = await rules();
+    const download = encryptAndSave(page, t);
+    await savedBar.waitFor();
+    expect(await rules()).toBe(beforeEncrypting);
+    const container = join(dir, (await download).suggestedFilename());
+    await (await download).saveAs(container);
+
+    await page.goBack();
+    await openScreen(page, t.decryptFile);
+    await pick(page, /^Select encrypted file/, container);
+    await page.getByLabel(t.passwordLabel, { exact: true }).fill(PASSWORD);
+    const beforeDecrypting = await rules();
+    await page.getByRole('button', { name: t.decryptButton, exact: true }).click();
+    await page.getByText(t.fileDecrypted).waitFor({ timeout: 60_000 });
+    await savedBar.waitFor();
+    expect(await rules()).toBe(beforeDecrypting);
+  });
+});
+
 describe('the saved dialog at 320 px', () => {
   it.each(languages)(
     '%s: a long name wraps inside it, nothing scrolls out of reach, Escape gives the focus back',

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useId } from 'react';
+import { memo, useCallback, useId, useMemo } from 'react';
 import type { EncryptionMetadata } from '../../core/models/encryption-metadata.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
 import type { AppLocalizations } from '../../localization/app-localizations.ts';
@@ -74,11 +74,24 @@ export function DecryptScreen(props: {
   useLeaveQuestion(state, unkeptDecrypted);
   const errorId = useId();
   const run = useCallback(() => void state.decrypt(), [state]);
+  const resultAhead = useMemo(
+    () => ({
+      box: <DecryptedBox fileName="" entries={aheadEntries} />,
+      actions: saveAction(l10n, noAction),
+    }),
+    [l10n],
+  );
 
   return (
     <ScreenFrame title={l10n.decryptFile} canGoBack>
       {/* Scrollable even when everything fits. */}
-      <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch', minHeight: 'calc(100dvh - 55px)' }}>
+      <Stack
+        spacing={2}
+        // A gap, not margins by sibling selector: with those, each piece a run adds (progress,
+        // Cancel, result) made the browser restyle the whole screen.
+        useFlexGap
+        sx={{ p: 2, alignItems: 'stretch', minHeight: 'calc(100dvh - 55px)' }}
+      >
         <FilePickerBox
           label={l10n.selectEncryptedFile}
           takes="container"
@@ -122,39 +135,53 @@ export function DecryptScreen(props: {
           result={
             view.result && {
               box: (
-                <Box
-                  role="status"
-                  sx={{
-                    p: 1.5,
-                    borderRadius: '10px',
-                    bgcolor: alpha(primary, 0.08),
-                    border: `1px solid ${alpha(primary, 0.3)}`,
-                  }}
-                >
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                    <CheckCircleOutline sx={{ color: primary }} aria-hidden />
-                    <Typography variant="body2">{l10n.fileDecrypted}</Typography>
-                  </Box>
-                  <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
-                    <ShownName name={view.resultEntry?.filename ?? view.result.fileName} />
-                  </Typography>
-                  {view.archiveEntries && <ArchiveEntries entries={view.archiveEntries} />}
-                </Box>
-              ),
-              actions: (
-                <ActionButton
-                  label={l10n.saveToDownloads}
-                  icon={<Download />}
-                  onPressed={state.saveAgain}
+                <DecryptedBox
+                  fileName={view.resultEntry?.filename ?? view.result.fileName}
+                  entries={view.archiveEntries}
                 />
               ),
+              actions: saveAction(l10n, state.saveAgain),
             }
           }
+          resultAhead={resultAhead}
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>
       <MessageBars queue={state.parts.messageQueue} />
     </ScreenFrame>
+  );
+}
+
+const noAction = () => undefined;
+
+function saveAction(l10n: AppLocalizations, onPressed: () => void) {
+  return <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onPressed} />;
+}
+const aheadEntries: readonly ListedEntry[] = [{ name: '', size: 0 }];
+
+/** The success box: the message, the name of the file restored, and an archive's entries. */
+function DecryptedBox(props: { fileName: string; entries: readonly ListedEntry[] | undefined }) {
+  const l10n = useL10n();
+  const primary = useTheme().palette.primary.main;
+  return (
+    <Box
+      role="status"
+      sx={{
+        p: 1.5,
+        borderRadius: '10px',
+        bgcolor: alpha(primary, 0.08),
+        border: `1px solid ${alpha(primary, 0.3)}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CheckCircleOutline sx={{ color: primary }} aria-hidden />
+        <Typography variant="body2">{l10n.fileDecrypted}</Typography>
+      </Box>
+      <Typography variant="caption" component="p" sx={{ mt: 0.5, display: 'flex' }}>
+        <ShownName name={props.fileName} />
+      </Typography>
+      {props.entries && <ArchiveEntries entries={props.entries} />}
+    </Box>
   );
 }
 

@@ -18,7 +18,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useCallback, useId, useMemo } from 'react';
 import { isolatedName } from '../../core/format/file-names.ts';
 import { EncryptionMethod } from '../../core/models/encryption-method.ts';
@@ -65,6 +65,33 @@ const lockIcon = <LockOutlined />;
 const passwordIcon = <Password fontSize="small" />;
 const keyIcon = <KeyOutlined fontSize="small" />;
 
+const noAction = () => undefined;
+
+/** The success box and the result's actions. */
+function resultParts(
+  l10n: AppLocalizations,
+  theme: Theme,
+  fileName: string | undefined,
+  detail: string | undefined,
+  onSave: () => void,
+  onShare: () => void,
+) {
+  return {
+    box: <SuccessBox message={l10n.fileEncrypted} fileName={fileName} detail={detail} />,
+    actions: (
+      <>
+        <ActionButton label={l10n.saveToDownloads} icon={<Download />} onPressed={onSave} />
+        <ActionButton
+          label={l10n.shareFile}
+          icon={<Share />}
+          color={theme.palette.secondary.main}
+          onPressed={onShare}
+        />
+      </>
+    ),
+  };
+}
+
 function logFailure(operation: string) {
   return (error: unknown) => console.error(`${operation} threw an error: `, error);
 }
@@ -104,6 +131,10 @@ export function EncryptScreen(props: {
     () => void state.takeGeneratedPassword().catch(logFailure('setText')),
     [state],
   );
+  const resultAhead = useMemo(
+    () => resultParts(l10n, theme, '', '', noAction, noAction),
+    [l10n, theme],
+  );
   const modes = useMemo(
     () => [
       { value: EncryptionMethod.password.name, label: l10n.modePassword, icon: passwordIcon },
@@ -114,7 +145,13 @@ export function EncryptScreen(props: {
 
   return (
     <ScreenFrame title={l10n.encryptFile} canGoBack>
-      <Stack spacing={2} sx={{ p: 2, alignItems: 'stretch' }}>
+      <Stack
+        spacing={2}
+        // A gap, not margins by sibling selector: with those, each piece a run adds (progress,
+        // Cancel, result) made the browser restyle the whole screen.
+        useFlexGap
+        sx={{ p: 2, alignItems: 'stretch' }}
+      >
         <FilePickerBox
           label={l10n.selectFile}
           icon={fileIcon}
@@ -186,35 +223,19 @@ export function EncryptScreen(props: {
           onRun={run}
           errorId={errorId}
           result={
-            view.result && {
-              box: (
-                <SuccessBox
-                  message={l10n.fileEncrypted}
-                  fileName={view.resultEntry?.filename}
-                  detail={
-                    view.resultKeyfileFingerprint === undefined
-                      ? undefined
-                      : l10n.keyfileFingerprintLine(view.resultKeyfileFingerprint)
-                  }
-                />
-              ),
-              actions: (
-                <>
-                  <ActionButton
-                    label={l10n.saveToDownloads}
-                    icon={<Download />}
-                    onPressed={() => void state.downloadOrSave()}
-                  />
-                  <ActionButton
-                    label={l10n.shareFile}
-                    icon={<Share />}
-                    color={theme.palette.secondary.main}
-                    onPressed={() => void state.share()}
-                  />
-                </>
-              ),
-            }
+            view.result &&
+            resultParts(
+              l10n,
+              theme,
+              view.resultEntry?.filename,
+              view.resultKeyfileFingerprint === undefined
+                ? undefined
+                : l10n.keyfileFingerprintLine(view.resultKeyfileFingerprint),
+              () => void state.downloadOrSave(),
+              () => void state.share(),
+            )
           }
+          resultAhead={resultAhead}
         />
         <SecurityBanner message={l10n.securityWarning} />
       </Stack>

@@ -28,15 +28,16 @@ import {
   useRef,
   useState,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { useAppStateOnce, useL10n, usePlatform } from '../app-context.tsx';
 import { type LeaveQuestion, useLeaveGuard } from '../navigation.tsx';
-import { type ProgressValue, useFollowed, useViewModel, type ViewModel } from '../view-model.ts';
+import { ProgressValue, useFollowed, useViewModel, type ViewModel } from '../view-model.ts';
 import { ActionButton } from '../widgets/action-button.tsx';
 import { FilePickerBox } from '../widgets/file-picker-box.tsx';
 import { KeyfileNotesLines } from '../widgets/keyfile-notes.tsx';
 import type { PickedView } from './picked-inputs.ts';
 import type { PickedIntents } from './pipeline-parts.ts';
-import { type MessageQueue, type ScreenDeps, wholePercent } from './screen-deps.ts';
+import { MessageQueue, type ScreenDeps, wholePercent } from './screen-deps.ts';
 import type { LeaveRisk, RunView } from './screen-run.ts';
 
 /**
@@ -256,6 +257,11 @@ export function RunControls(props: {
   errorId?: string;
   /** The result of the last run, shown under the button while it stands. */
   result?: { readonly box: ReactNode; readonly actions?: ReactNode };
+  /**
+   * A result of the screen's kind, with any values, drawn off the page for its styles alone;
+   * made once per theme and language, as it is drawn again whenever it changes.
+   */
+  resultAhead?: { readonly box: ReactNode; readonly actions?: ReactNode };
 }) {
   const l10n = useL10n();
   const { model } = props;
@@ -312,9 +318,61 @@ export function RunControls(props: {
           {props.result.actions}
         </Box>
       )}
+      {props.resultAhead && <RunStylesAhead label={props.label} result={props.resultAhead} />}
     </>
   );
 }
+
+/**
+ * What a run shows later (the busy button, the progress, Cancel, the error box, the result and
+ * a message bar), drawn once off the page a moment after the screen is: the toolkit writes their
+ * styles then. Written in the middle of a run, each new rule made the browser restyle the whole
+ * screen in that frame, the longest task of a press or a save on a slow phone.
+ */
+const RunStylesAhead = memo(function RunStylesAhead(props: {
+  label: string;
+  result: { readonly box: ReactNode; readonly actions?: ReactNode };
+}) {
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  const [parts] = useState(() => {
+    const messageQueue = new MessageQueue();
+    messageQueue.add(' ', { label: ' ', run: () => undefined });
+    return {
+      model: {
+        snapshot: { working: true, busy: true, cancellable: true, error: ' ', outcome: undefined },
+        parts: { progress: new ProgressValue(), cancel: () => undefined },
+      },
+      messageQueue,
+    };
+  });
+  useEffect(() => {
+    // After the screen's own first frame, whose styles come first.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setTarget(document.createElement('div'))));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  if (!target) return null;
+  // A node never put in the document: nothing of it is seen, laid out or read out.
+  return createPortal(
+    <>
+      <RunControls
+        model={parts.model}
+        label={props.label}
+        icon={null}
+        onRun={() => undefined}
+        errorDetails={[' ']}
+        result={props.result}
+      />
+      <MessageBars queue={parts.messageQueue} />
+    </>,
+    target,
+  );
+});
 
 /**
  * The bar under the main button while an operation runs, with its whole percentage; it alone
