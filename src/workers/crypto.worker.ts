@@ -487,13 +487,8 @@ function scratchName(): string {
 /** A new scratch file, or null where the storage cannot stream at all. */
 async function openScratch(needed: number, name?: string): Promise<ScratchSink | null> {
   const storage = self.navigator.storage;
-  if (!storage || typeof storage.getDirectory !== 'function') return null;
-  let folder: FileSystemDirectoryHandle;
-  try {
-    folder = await streamFolder(storage);
-  } catch {
-    return null;
-  }
+  const folder = await streamFolder(storage);
+  if (folder === null) return null;
   await checkFreeSpace(storage, needed);
   try {
     return await ScratchSink.create(folder, name ?? scratchName());

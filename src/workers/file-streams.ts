@@ -42,10 +42,18 @@ export class ScratchUnavailableError extends Error {
   }
 }
 
-export async function streamFolder(storage: StorageManager): Promise<FileSystemDirectoryHandle> {
-  const root = await storage.getDirectory();
-  const temporary = await root.getDirectoryHandle(TEMPORARY_FOLDER, { create: true });
-  return temporary.getDirectoryHandle(STREAM_FOLDER, { create: true });
+export async function streamFolder(
+  storage: StorageManager | undefined,
+): Promise<FileSystemDirectoryHandle | null> {
+  // Missing in some engines' workers, or refused (WebKit under automation).
+  if (!storage || typeof storage.getDirectory !== 'function') return null;
+  try {
+    const root = await storage.getDirectory();
+    const temporary = await root.getDirectoryHandle(TEMPORARY_FOLDER, { create: true });
+    return await temporary.getDirectoryHandle(STREAM_FOLDER, { create: true });
+  } catch {
+    return null;
+  }
 }
 
 function storageFull(): DOMException {

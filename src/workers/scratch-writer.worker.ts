@@ -35,14 +35,8 @@ function errorOf(error: unknown): { name: string; message: string } {
 }
 
 async function openSink(name: string): Promise<ScratchSink | null> {
-  const storage = self.navigator.storage;
-  if (!storage || typeof storage.getDirectory !== 'function') return null;
-  let folder: FileSystemDirectoryHandle;
-  try {
-    folder = await streamFolder(storage);
-  } catch {
-    return null;
-  }
+  const folder = await streamFolder(self.navigator.storage);
+  if (folder === null) return null;
   for (let attempt = 1; ; attempt++) {
     try {
       return await ScratchSink.create(folder, name, { kept: true });

@@ -213,6 +213,7 @@ const platformPage = {
   async streamLeftoversAfterStartUp(): Promise<{ before: string[]; after: string[] }> {
     await clearAll();
     const folder = await streamFolder(navigator.storage);
+    if (folder === null) throw new Error('no private file system here');
     const names = async () => {
       const found: string[] = [];
       for await (const name of folder.keys()) found.push(name);
