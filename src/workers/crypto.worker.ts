@@ -59,8 +59,6 @@ const writeBacklog = 3;
  * a derivation here, and bounded so that memory does not grow with the file.
  */
 const relayAhead = 8;
-/** Set once a digest worker failed to start: the next passes do not try again. */
-let digestWorkerFails = false;
 /**
  * One digest worker started ahead, so that a pass finds it running: each serves one pass, and
  * the next is started when that pass is done. The line once it runs, for a pass to take at once.
@@ -68,16 +66,25 @@ let digestWorkerFails = false;
 let spareDigest: Promise<HelperLine | null> | null = null;
 let readyDigest: HelperLine | null = null;
 
-function startDigestWorker(): Promise<HelperLine | null> {
-  if (digestWorkerFails) return Promise.resolve(null);
-  return openHelper('digest', 'digest').then(
-    (line) => line,
-    () => {
-      digestWorkerFails = true;
-      return null;
-    },
-  );
+/**
+ * Starts a helper worker of this kind, or gives null where none starts; once one failed to
+ * start, the next passes do without it and do not try again.
+ */
+function helperStarter(kind: 'digest' | 'writer'): () => Promise<HelperLine | null> {
+  let fails = false;
+  return () => {
+    if (fails) return Promise.resolve(null);
+    return openHelper(kind, kind).then(
+      (line) => line,
+      () => {
+        fails = true;
+        return null;
+      },
+    );
+  };
 }
+
+const startDigestWorker = helperStarter('digest');
 
 /** Starts the spare digest worker, where none is running or starting. */
 function prewarmDigest(): Promise<unknown> {
@@ -111,20 +118,8 @@ async function digestWorker(): Promise<HelperLine | null> {
   return starting;
 }
 
-/** Set once a writer worker failed to start: the next passes write on this thread. */
-let writerFails = false;
-
-/** A writer worker for one decryption's scratch file, or null where none starts. */
-function startWriter(): Promise<HelperLine | null> {
-  if (writerFails) return Promise.resolve(null);
-  return openHelper('writer', 'writer').then(
-    (line) => line,
-    () => {
-      writerFails = true;
-      return null;
-    },
-  );
-}
+/** A writer worker for one decryption's scratch file; without one, this thread writes. */
+const startWriter = helperStarter('writer');
 
 /** Ends a pass's digest worker and starts the next pass's. */
 function doneWith(line: HelperLine): void {
