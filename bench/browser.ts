@@ -50,7 +50,7 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { buildCli } from '../scripts/build-cli.ts';
 import { KdfParams } from '../src/core/index.ts';
 import { seedPreferencesScript, startAppServer } from '../tests/support/app-server.ts';
@@ -450,6 +450,10 @@ const epochNow = () => performance.timeOrigin + performance.now();
 
 /** The pages whose main thread is traced while measured, with their own session. */
 const tracedPages = new WeakMap<Page, CDPSession>();
+const inputSessions = new WeakMap<Page, CDPSession>();
+/** How long a finger rests on the screen in a tap. */
+const TAP_HOLD_MS = 80;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Tasks of the page's main thread at least this long are kept from its trace. */
 const TRACED_TASK_MIN_MS = 5;
@@ -457,6 +461,12 @@ const TRACED_TASK_MIN_MS = 5;
 /**
  * Traces the tasks of the page's main thread (the browser lists only those over 50 ms); `stop`
  * gives each task's start on the page's clock and its length, as the long-task list does.
+ *
+ * A task that carries the driver's own command (a DevTools message: an evaluate, a query, a
+ * box) is the driver's, not the app's, and is left out, unless the command made the page run
+ * its events (a fill, files set on an input): then all of it counts. What a left-out command
+ * forced of the app's style and layout counts as a task of its own, as it would have run in
+ * the next frame anyway.
  */
 async function startTaskTrace(
   page: Page,
@@ -469,13 +479,14 @@ async function startTaskTrace(
     tid: number;
     ts: number;
     dur?: number;
+    args?: { chrome_mojo_event_info?: { mojo_interface_tag?: string } };
   }
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink.user_timing'] },
   });
   // A mark ties the trace's clock to the page's.
   const markAt = await page.evaluate(() => performance.mark('qv-bench-clock').startTime);
@@ -489,16 +500,23 @@ async function startTaskTrace(
       if (!mark) throw new Error('the trace lacks its clock mark');
       const offsetMs = mark.ts / 1000 - markAt;
       // The page's main thread is the one its mark came from.
-      return events
-        .filter(
-          (e) =>
-            e.pid === mark.pid &&
-            e.tid === mark.tid &&
-            e.ph === 'X' &&
-            e.name === 'ThreadControllerImpl::RunTask' &&
-            (e.dur ?? 0) / 1000 >= TRACED_TASK_MIN_MS,
-        )
-        .map((e): [number, number] => [e.ts / 1000 - offsetMs, (e.dur ?? 0) / 1000]);
+      const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X');
+      const within = (task: TraceEvent, name: string) =>
+        main.filter((e) => e.name === name && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0));
+      const length = (e: TraceEvent) => (e.dur ?? 0) / 1000;
+      return main
+        .filter((e) => e.name === 'ThreadControllerImpl::RunTask')
+        .map((task): [number, number] => {
+          const start = task.ts / 1000 - offsetMs;
+          const driver = within(task, 'Receive mojo message').some(
+            (m) =>
+              m.args?.chrome_mojo_event_info?.mojo_interface_tag === 'blink.mojom.DevToolsSession',
+          );
+          if (!driver || within(task, 'EventDispatch').length > 0) return [start, length(task)];
+          const forced = [...within(task, 'UpdateLayoutTree'), ...within(task, 'Layout')];
+          return [start, forced.reduce((sum, e) => sum + length(e), 0)];
+        })
+        .filter(([, ms]) => ms >= TRACED_TASK_MIN_MS);
     },
   };
 }
@@ -605,8 +623,36 @@ class AppDriver {
 
   private static async _pick(page: Page, box: RegExp, path: string | string[]): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: box }).click();
+    await AppDriver._tap(page, page.getByRole('button', { name: box }));
     await (await chooser).setFiles(path);
+  }
+
+  /**
+   * A press as a person makes it: on a phone a finger's touch, held for a moment; on a desktop
+   * a mouse button, pressed and let go in place. The driver's own click would first move a
+   * mouse onto the element and watch the hit target from a listener in the page, and that
+   * work would land in the page's input task as if it were the app's.
+   */
+  private static async _tap(page: Page, target: Locator): Promise<void> {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (box === null) throw new Error('nothing to press: the element has no box');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    if (desktop) {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await sleep(TAP_HOLD_MS);
+      await page.mouse.up();
+      return;
+    }
+    let input = inputSessions.get(page);
+    if (input === undefined) {
+      input = await page.context().newCDPSession(page);
+      inputSessions.set(page, input);
+    }
+    await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await sleep(TAP_HOLD_MS);
+    await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Runs the steps while sampling memory, then attributes the page's long tasks to phases. */
@@ -696,7 +742,7 @@ class AppDriver {
           (t) => (window as unknown as PageWindow).__watch(t),
           'Файл успішно зашифровано',
         );
-        await page.getByRole('button', { name: 'Зашифрувати', exact: true }).click();
+        await AppDriver._tap(page, page.getByRole('button', { name: 'Зашифрувати', exact: true }));
         // From the tap as the page saw it: the driver's own round trips are not the app's.
         await mark('encrypt', await AppDriver._lastTap(page, picked));
         const done = await AppDriver._until(page, 'Файл успішно зашифровано', errors);
@@ -704,7 +750,7 @@ class AppDriver {
         // click are not the app's.
         await mark('(reaction)', done);
         const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
-        await page.getByRole('button', { name: 'Зберегти в Downloads' }).click();
+        await AppDriver._tap(page, page.getByRole('button', { name: 'Зберегти в Downloads' }));
         await mark('save', await AppDriver._firstTap(page, done));
         // The browser's own download, finished: the copy for the next steps is made after.
         saved = await (await download).path();
@@ -895,7 +941,7 @@ class AppDriver {
           'Файл успішно розшифровано',
         );
         const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
-        await page.getByRole('button', { name: 'Розшифрувати', exact: true }).click();
+        await AppDriver._tap(page, page.getByRole('button', { name: 'Розшифрувати', exact: true }));
         await mark('decrypt', await AppDriver._lastTap(page, picked));
         const done = await AppDriver._until(page, 'Файл успішно розшифровано', errors);
         await mark('save', done);
