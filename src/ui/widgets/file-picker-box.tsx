@@ -1,6 +1,6 @@
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, useRef } from 'react';
 import { FileTooLargeError } from '../../platform/ports.ts';
@@ -197,11 +197,15 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
   const { ripple, handlers } = useDeferredRipple();
 
   return (
-    <ButtonBase
+    // A plain button, not the toolkit's: its first blur would mount a ripple this box never
+    // shows, a render in the task of the next press (the main button's, on a slow phone). The
+    // page's own focus ring marks keyboard focus.
+    <Box
+      component="button"
+      type="button"
       onClick={() => void _pickFile()}
       aria-busy={props.reading !== undefined}
       aria-describedby={props.describedBy}
-      disableTouchRipple
       {...handlers}
       {...drop.handlers}
       onDragLeave={(event) => {
@@ -210,6 +214,7 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
       }}
       data-drop-active={drop.active ? 'true' : undefined}
       sx={{
+        ...buttonReset,
         width: '100%',
         minHeight: 52,
         justifyContent: 'flex-start',
@@ -221,15 +226,30 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
         bgcolor: drop.active ? alpha(primary, 0.12) : theme.m3.surfaceContainerHighest,
         border: `1px solid ${alpha(theme.m3.outline, 0.5)}`,
         // Drawn over the border, so the box keeps its size while a file is held over it.
-        outline: drop.active ? `2px dashed ${primary}` : 'none',
-        outlineOffset: -1,
+        ...(drop.active && { outline: `2px dashed ${primary}`, outlineOffset: -1 }),
       }}
     >
       {_buildContent(props, primary)}
       <TouchRipple ref={ripple} />
-    </ButtonBase>
+    </Box>
   );
 });
+
+/** What a button of the browser's own draws, taken away: the box draws itself. */
+const buttonReset = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+  userSelect: 'none',
+  appearance: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  '&::-moz-focus-inner': { borderStyle: 'none' },
+} as const;
 
 function _buildContent(props: FilePickerBoxProps, primary: string) {
   if (props.reading !== undefined)

@@ -3,7 +3,7 @@
 import { argbFromHex, Contrast, Hct } from '@material/material-color-utilities';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileStorage, PickedBlob, PickedFile, Platform } from '../../platform/ports.ts';
 import { openStoragePreferenceStore } from '../../platform/storage-preference-store.ts';
@@ -174,6 +174,24 @@ describe('FilePickerBox', () => {
   ])('shows the lines for $name', ({ props, text }) => {
     renderIn('en', box(props));
     expect(screen.getByRole('button').textContent).toBe(text);
+  });
+
+  // A draw in a blur lands in the task of the press that moved the focus on.
+  it('draws nothing when the focus comes and goes', () => {
+    const drawn = vi.fn();
+    renderIn(
+      'en',
+      <Profiler id="box" onRender={drawn}>
+        {box({})}
+      </Profiler>,
+    );
+    drawn.mockClear();
+    const button = screen.getByRole('button');
+    for (let i = 0; i < 2; i++) {
+      act(() => button.focus());
+      act(() => button.blur());
+    }
+    expect(drawn).not.toHaveBeenCalled();
   });
 
   it('hands a pick that ends after a rebuild to the newest onPicked, name first', async () => {
