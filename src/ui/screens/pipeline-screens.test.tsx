@@ -363,11 +363,18 @@ describe.each([
   });
 
   it.each([
-    { end: 'fails', pipeline: () => failingPipeline(new Error('disk')), stop: () => {} },
+    { end: 'fails', pipeline: () => failingPipeline(new Error('disk')), stop: async () => {} },
     {
       end: 'is cancelled',
       pipeline: () => pipelineReporting(() => new Promise(() => {})),
-      stop: (state: EncryptScreenState | DecryptScreenState) => state.parts.cancel(),
+      stop: async (
+        state: EncryptScreenState | DecryptScreenState,
+        platform: ReturnType<typeof createMemoryPlatform>,
+      ) => {
+        // Once it runs: cancelled before its task begins, a run takes no wake lock at all.
+        await expect.poll(() => platform.wakeLock.held).toBe(1);
+        state.parts.cancel();
+      },
     },
   ])(
     'a run that $end leaves nothing to lose and lets the wake lock go',
@@ -375,7 +382,7 @@ describe.each([
       const platform = createMemoryPlatform({ preferences: { kdf_method: 0 } });
       const { state, run } = screenCase.ready(deps(platform, pipeline()));
       const running = run();
-      stop(state);
+      await stop(state, platform);
       await running;
       expect(state.snapshot.leaveRisk).toBeUndefined();
       await expect.poll(() => platform.wakeLock.changes).toEqual([true, false]);

@@ -268,8 +268,7 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
       changes.soon();
     }, cancelOfferDelayMs);
     changes.soon();
-    // The screen stays on while the run goes: a phone that dims throttles or stops the page.
-    const wake = deps.platform.wakeLock.hold();
+    let wake: ReturnType<typeof deps.platform.wakeLock.hold> | undefined;
 
     let result: R;
     try {
@@ -280,13 +279,15 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
       await new Promise((resolve) => setTimeout(resolve));
       // A Cancel (or a Stop on leaving) in that gap found no run to end: this one never starts.
       if (this.#cancelledBeforeStart) throw new RunCancelled();
+      // The screen stays on while the run goes: a phone that dims throttles or stops the page.
+      wake = deps.platform.wakeLock.hold();
       result = await this.#pipeline.use((pipeline) => op.run(pipeline, this.#onProgress));
       // Read alongside the run, the hand-over is checked long before a large file is sealed.
       await Promise.all(checks).catch(() => {
         throw new HandOverChanged();
       });
     } catch (error) {
-      void wake.then((hold) => hold.release());
+      void wake?.then((hold) => hold.release());
       const claim = this.#takeRunClaim();
       this.#endBusy();
       if (error instanceof RunCancelled) {
@@ -312,7 +313,7 @@ export class ScreenRun<R extends ScreenEncryptionResult | ScreenDecryptionResult
     }
     this.#cancellable = false;
     clearTimeout(this.#cancelTimer);
-    void wake.then((hold) => hold.release());
+    void wake?.then((hold) => hold.release());
     const claim = this.#takeRunClaim();
     if (claim && 'scratchName' in result && result.scratchName === claim.scratchName) {
       this.#outputClaims.set(claim.scratchName, claim);

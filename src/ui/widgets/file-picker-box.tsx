@@ -95,6 +95,15 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
     });
   };
 
+  /**
+   * The free storage, asked a task after the tap: the storage's first answer takes the tap's
+   * task a few milliseconds on a slow phone, and the picker is open by then.
+   */
+  const limitAfterTap = () =>
+    new Promise((resolve) => setTimeout(resolve)).then(() =>
+      streamedFileLimit(platform.fileStorage, latest.current.takes),
+    );
+
   const _pickFile = async () => {
     let endReading: (() => void) | undefined;
     const limit = { bytes: maxBytesFor(latest.current.takes ?? 'file'), inMemory: false };
@@ -103,8 +112,9 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
       try {
         const service = new FileService(platform);
         if (latest.current.onPickedSeveral) {
-          const limitAhead = streamedFileLimit(platform.fileStorage, latest.current.takes);
-          const picked = await service.pickBlobs();
+          const picking = service.pickBlobs();
+          const limitAhead = limitAfterTap();
+          const picked = await picking;
           await _takeSeveral(
             picked.map((p) => ({ name: p.name, blob: p.blob })),
             limitAhead,
@@ -114,8 +124,9 @@ export const FilePickerBox = memo(function FilePickerBox(props: FilePickerBoxPro
         if (latest.current.onPickedBlob) {
           // The picker opens at once, while the tap still counts as the user's: the free
           // storage is learnt meanwhile. Streamed, so nothing is read now.
-          const limitAhead = streamedFileLimit(platform.fileStorage, latest.current.takes);
-          const blob = await service.pickBlob();
+          const picking = service.pickBlob();
+          const limitAhead = limitAfterTap();
+          const blob = await picking;
           if (blob) await _takeBlob(blob.name, blob.blob, limitAhead);
           return;
         }

@@ -217,8 +217,9 @@ describe('FilePickerBox', () => {
       'opens the picker at once, shows it reading, and takes it once it $name',
       async ({ free, picked, rejected }) => {
         let learnt: (bytes: number) => void = () => {};
+        const available = vi.fn(async () => true);
         const fileStorage: FileStorage = {
-          available: async () => true,
+          available,
           freeBytes: () => new Promise((resolve) => (learnt = resolve)),
         };
         const pickBlob = vi.fn(async () => ({ name: 'big.mov', blob: new Blob(['abc']) }));
@@ -241,11 +242,15 @@ describe('FilePickerBox', () => {
           { pickBlob, fileStorage },
         );
         // A browser opens a picker only while the tap still counts: nothing may be awaited first.
+        // The storage is asked a task later, outside the tap's task.
         fireEvent.click(screen.getByRole('button'));
         expect(pickBlob).toHaveBeenCalledOnce();
+        expect(available).not.toHaveBeenCalled();
         await act(async () => {});
         expect(reading).toEqual(['big.mov']);
         expect(onPickedBlob).not.toHaveBeenCalled();
+        await act(() => new Promise((resolve) => setTimeout(resolve)));
+        expect(available).toHaveBeenCalledOnce();
         await act(async () => learnt(free));
         expect(onPickedBlob.mock.calls.map(([name]) => name)).toEqual(picked);
         expect(onRejected.mock.calls[0] ?? []).toEqual(rejected);
