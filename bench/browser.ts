@@ -419,6 +419,23 @@ interface Phase {
   readonly frames: LongFrame[];
 }
 
+/**
+ * Takes out a phase of the user's time (reading a result), whose length is not the app's; its
+ * tasks are (the result taking the focus, its history entry), and count as the phase before it's.
+ */
+function foldInto(phases: Phase[], gap: string, into: string): void {
+  const at = phases.findIndex((p) => p.name === gap);
+  const target = phases.findIndex((p) => p.name === into);
+  const [taken] = phases.splice(at, 1);
+  const before = phases[target];
+  if (taken === undefined || before === undefined) throw new Error(`no phase ${gap} or ${into}`);
+  phases[target] = {
+    ...before,
+    longestTaskMs: Math.max(before.longestTaskMs, taken.longestTaskMs),
+    frames: [...before.frames, ...taken.frames],
+  };
+}
+
 interface Measured {
   readonly phases: Phase[];
   readonly peakOverSize: number;
@@ -756,10 +773,7 @@ class AppDriver {
         saved = await (await download).path();
         await mark('end');
       });
-      measured.phases.splice(
-        measured.phases.findIndex((p) => p.name === '(reaction)'),
-        1,
-      );
+      foldInto(measured.phases, '(reaction)', 'encrypt');
       await copyFile(saved, containerPath);
       return measured;
     } finally {
@@ -948,6 +962,8 @@ class AppDriver {
         saved = await (await download).path();
         await mark('end');
       });
+      // The driver's fill focuses the field and types the whole password in one task: no
+      // person's keystroke does that, so the typing is left out.
       measured.phases.splice(
         measured.phases.findIndex((p) => p.name === '(typing)'),
         1,

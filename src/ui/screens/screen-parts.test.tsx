@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Profiler, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L10nProvider } from '../app-context.tsx';
 import { MessageQueue } from './screen-deps.ts';
 import { MessageBars, PasswordField } from './screen-parts.tsx';
@@ -57,5 +57,31 @@ describe('PasswordField', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(label.classList.contains('Mui-focused')).toBe(focused);
     expect(document.activeElement === input).toBe(focused);
+  });
+
+  // A draw in the blur's own task would land in the task of the tap that moved the focus on.
+  it('draws nothing in the task of its blur', async () => {
+    const drawn = vi.fn();
+    render(
+      <Profiler id="field" onRender={drawn}>
+        <L10nProvider languageCode="en">
+          <PasswordField
+            label="Password"
+            value=""
+            obscured
+            onChange={() => {}}
+            onToggle={() => {}}
+          />
+        </L10nProvider>
+      </Profiler>,
+    );
+    const input = screen.getByLabelText('Password');
+    act(() => input.focus());
+    drawn.mockClear();
+    input.blur();
+    // The task's microtasks, where a draw of the blur's own would run.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(drawn).not.toHaveBeenCalled();
+    await waitFor(() => expect(drawn).toHaveBeenCalled());
   });
 });

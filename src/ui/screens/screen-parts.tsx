@@ -184,20 +184,30 @@ export const PasswordField = memo(function PasswordField(props: {
   const l10n = useL10n();
   const invalid = props.invalidBy !== undefined;
   const input = useRef<HTMLInputElement>(null);
-  // The field's focused look is ours, not the toolkit's: its own blur redraws the whole field
-  // inside the tap that took the focus away (a file box, a button), most of that tap's task
-  // on a slow phone. Gaining the focus shows at once; losing it is drawn as a transition.
+  // The field's focused look is ours, not the toolkit's: its own blur redraws the field inside
+  // the tap that took the focus away (a file box, a button), a good part of that tap's task on
+  // a slow phone. Gaining the focus shows at once; losing it is drawn as a transition, and the
+  // blur goes no further than the field, so the toolkit never hears of it.
   const [focused, setFocused] = useState(false);
   useEffect(() => {
     if (props.autoFocus) input.current?.focus();
   }, [props.autoFocus]);
+  useEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    const blurred = (event: FocusEvent) => {
+      event.stopPropagation();
+      startTransition(() => setFocused(false));
+    };
+    field.addEventListener('focusout', blurred);
+    return () => field.removeEventListener('focusout', blurred);
+  }, []);
   return (
     <TextField
       label={props.label}
       inputRef={input}
       focused={focused}
       onFocus={() => setFocused(true)}
-      onBlur={() => startTransition(() => setFocused(false))}
       value={props.value}
       type={props.obscured ? 'password' : 'text'}
       onChange={(event) => props.onChange(event.target.value)}
