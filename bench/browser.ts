@@ -50,6 +50,7 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { buildCli } from '../scripts/build-cli.ts';
 import { KdfParams } from '../src/core/index.ts';
@@ -470,7 +471,6 @@ const tracedPages = new WeakMap<Page, CDPSession>();
 const inputSessions = new WeakMap<Page, CDPSession>();
 /** How long a finger rests on the screen in a tap. */
 const TAP_HOLD_MS = 80;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Tasks of the page's main thread at least this long are kept from its trace. */
 const TRACED_TASK_MIN_MS = 5;
@@ -763,8 +763,8 @@ class AppDriver {
         // From the tap as the page saw it: the driver's own round trips are not the app's.
         await mark('encrypt', await AppDriver._lastTap(page, picked));
         const done = await AppDriver._until(page, 'Файл успішно зашифровано', errors);
-        // Until the tap on Save, the user's time: the driver's polling for the result and its
-        // click are not the app's.
+        // Until the tap on Save, the user's time: its length is not the app's, but the tasks
+        // in it are, and count as the encryption's.
         await mark('(reaction)', done);
         const download = page.waitForEvent('download', { timeout: TIMEOUT_MS });
         await AppDriver._tap(page, page.getByRole('button', { name: 'Зберегти в Downloads' }));
